@@ -1,0 +1,212 @@
+// The services the app needs from the device. Each has a browser implementation
+// (platform/browser/*) and a recording fake for tests (platform/fake.ts); a native
+// shell can implement the same interfaces later.
+
+export type Query = Record<string, string>
+
+/** One open screen on the navigation stack. */
+export interface PageEntry {
+  /** Unique id of this opened instance. */
+  id: number
+  /** Page path without leading "/" and without query, e.g. "pages/user/login". */
+  path: string
+  /** Decoded query parameters (always texts). */
+  query: Query
+  /** True for the four tab roots. */
+  isTab: boolean
+  /** Time (ms, clock of the platform) at which the screen was opened. */
+  openedAt: number
+  /** Last call of ApiClient.navigateTo from this screen (starts at openedAt). */
+  navigateStamp: number
+  /** Title shown in the title bar; a screen may change it at run time. */
+  title: string
+}
+
+export type PageHook = 'onLoad' | 'onShow' | 'onHide' | 'onUnload' | 'onReady' | 'onPullDownRefresh' | 'onReachBottom'
+
+export interface PageHooks {
+  onLoad?: (query: Query) => void
+  onShow?: () => void
+  onHide?: () => void
+  onUnload?: () => void
+  onReady?: () => void
+  onPullDownRefresh?: () => void
+  onReachBottom?: () => void
+}
+
+/**
+ * The navigation stack. urls are page paths with an optional leading "/" and an
+ * optional "?a=b&c=d" query (values URI-encoded by `buildUrl`).
+ */
+export interface Navigation {
+  push(url: string): void
+  back(delta?: number): void
+  replace(url: string): void
+  switchTab(url: string): void
+  /** The screen in front, or undefined before launch. */
+  current(): PageEntry | undefined
+  /** All open screens, bottom first (the active tab root is first). */
+  stack(): readonly PageEntry[]
+  setTitle(title: string): void
+  startPullDownRefresh(): void
+  stopPullDownRefresh(): void
+  /** Whether the screen in front is running its pull-down animation. */
+  isRefreshing(): boolean
+}
+
+export interface ToastOptions {
+  title: string
+  /** "none" (default) shows text only; "success" adds the tick. */
+  icon?: 'none' | 'success'
+  /** ms; the service default is 1500 when omitted. */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  confirmColor?: string
+  cancelText?: string
+}
+
+export interface ModalResult { confirm: boolean; cancel: boolean }
+
+export interface Ui {
+  toast(options: ToastOptions): void
+  hideToast(): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  /** Resolves with the picked index, or -1 when cancelled. */
+  actionSheet(items: string[]): Promise<number>
+  showLoading(title?: string): void
+  hideLoading(): void
+}
+
+export interface KeyValueStorage {
+  /** A missing key reads as the empty text. */
+  get<T = unknown>(key: string): T | ''
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  clear(): void
+}
+
+export type EventHandler = (payload: unknown) => void
+
+export interface EventBus {
+  emit(name: string, payload?: unknown): void
+  on(name: string, handler: EventHandler): void
+  once(name: string, handler: EventHandler): void
+  /** Without a handler: removes every listener of that name. */
+  off(name: string, handler?: EventHandler): void
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'POST' | 'GET'
+  data?: unknown
+  header?: Record<string, string>
+  /** ms */
+  timeout?: number
+}
+
+export interface HttpReply {
+  statusCode: number
+  /** Parsed JSON when the body is JSON, else the raw text. */
+  data: unknown
+  /** Header names in lower case. */
+  header: Record<string, string>
+}
+
+/** What a failed transport (no HTTP reply) reports, e.g. { errMsg: "request:fail timeout" }. */
+export interface TransportError { errMsg: string }
+
+export interface UploadRequest {
+  url: string
+  file: PickedFile
+  /** Name of the file part. */
+  name: string
+  formData: Record<string, string>
+  timeout?: number
+}
+
+export interface UploadReply { statusCode: number; data: string }
+
+export interface Http {
+  /** Resolves with any HTTP reply (whatever the status); rejects with TransportError. */
+  request(req: HttpRequest): Promise<HttpReply>
+  upload(req: UploadRequest): Promise<UploadReply>
+  /** Downloads to a temporary local file; resolves with its path (object URL in a browser). */
+  download(url: string, timeout?: number): Promise<string>
+}
+
+export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none'
+
+export interface Network { getType(): Promise<NetworkType> }
+
+export interface PickedFile {
+  /** Local path or object URL, usable as an <img> src. */
+  path: string
+  name: string
+  size: number
+  /** The file itself where the platform has one (browser). */
+  blob?: Blob
+}
+
+export interface ChooseImageOptions {
+  count: number
+  sourceType: Array<'album' | 'camera'>
+  sizeType: Array<'original' | 'compressed'>
+}
+
+export interface Media {
+  /** Resolves with the picked files, an empty list when the user picked nothing. */
+  chooseImage(options: ChooseImageOptions): Promise<PickedFile[]>
+  /** Saves a downloaded file to the photo album; rejects when refused. */
+  saveImageToAlbum(path: string): Promise<void>
+}
+
+export interface SystemInfo {
+  windowWidth: number
+  windowHeight: number
+  screenWidth: number
+  screenHeight: number
+  statusBarHeight: number
+  pixelRatio: number
+}
+
+export interface Rect { left: number; top: number; width: number; height: number }
+
+export interface System {
+  info(): SystemInfo
+  /** Measures a rendered element; undefined when none matches. */
+  measure(selector: string): Rect | undefined
+  /** Layout units (750 across the window) to pixels. */
+  upx(units: number): number
+}
+
+export interface Phone {
+  call(number: string): void
+}
+
+export interface Clock {
+  now(): number
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+  setInterval(fn: () => void, ms: number): unknown
+  clearInterval(handle: unknown): void
+}
+
+/** Everything a screen module may use from the device. */
+export interface Platform {
+  nav: Navigation
+  ui: Ui
+  storage: KeyValueStorage
+  events: EventBus
+  http: Http
+  network: Network
+  media: Media
+  system: System
+  phone: Phone
+  clock: Clock
+}
