@@ -1,0 +1,41 @@
+import { reactive, readonly } from 'vue'
+
+/** A pair shown in a chooser: `label` is what the user sees, `value` the code sent. */
+export interface DictItem { label: string; value: string }
+
+/** What the city picker commits: the caller's field name and the chosen record. */
+export interface CityChoice { category?: string; data?: Record<string, any> }
+
+export interface DevicePosition { latitude?: number; longitude?: number; [field: string]: unknown }
+
+export interface AppState {
+  serviceType: DictItem[]
+  driverCarType: DictItem[]
+  city: CityChoice
+  currentLocation: DevicePosition
+}
+
+export interface ServiceTypeRecord { serviceTypeName: string; serviceTypeCode: string }
+export interface CarTypeRecord { carTypeName: string; carTypeCode: string }
+
+/** The one store shared by every screen; fields change only through the mutations, each replacing its field whole. */
+export function createAppStore() {
+  const state = reactive<AppState>({ serviceType: [], driverCarType: [], city: {}, currentLocation: {} })
+  return {
+    state: readonly(state) as Readonly<AppState>,
+    setServiceType(list: ServiceTypeRecord[]) {
+      state.serviceType = (list ?? []).map((r) => ({ label: r.serviceTypeName, value: r.serviceTypeCode }))
+    },
+    setDriverCarType(list: CarTypeRecord[]) {
+      state.driverCarType = (list ?? []).map((r) => ({ label: r.carTypeName, value: r.carTypeCode }))
+    },
+    setCity(choice: CityChoice) {
+      state.city = choice
+    },
+    setCurrentLocation(position: DevicePosition) {
+      state.currentLocation = position
+    },
+  }
+}
+
+export type AppStore = ReturnType<typeof createAppStore>
