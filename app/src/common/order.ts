@@ -1,0 +1,230 @@
+// The rescue order and the records hanging off it, as the server sends them, plus the
+// small rules every order screen shares: stage numbers, arrival, step photo paths.
+
+import { AppConstants, lookupCode } from './constants'
+import { orderStatusSpecialTrack, orderStatusTrack } from './labels'
+
+export const ORDER_STATUS = Object.freeze({
+  CONFIRM: 'CONFIRM',
+  IMPLEMENT: 'IMPLEMENT',
+  FINISHED: 'FINISHED',
+  COLLECTION: 'COLLECTION',
+  COMPLETE: 'COMPLETE',
+  CANCEL: 'CANCEL',
+  SPECIAL_CANCEL: 'SPECIAL_CANCEL',
+} as const)
+
+export type OrderStatusCode = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS]
+
+/** Codes the client knows, while still accepting one the server adds later. */
+export type OrderStatusText = OrderStatusCode | (string & {})
+
+export type OrderStage = 0 | 1 | 2 | 3 | 4 | 9
+
+export type PriceTypeCode = 'DETERMINE' | 'CONSULT'
+
+/** The service type without a place of arrival. */
+export const NO_ARRIVAL_SERVICE = '20000'
+
+/** A photo of the order, of an execution step or of a vehicle. */
+export interface ImageEntry {
+  fileCode: string
+  /** For step photos the step name ("implement" or "finished"). */
+  fileName: string
+  fileSaveName: string
+  imageUrl: string
+  smallImageUrl: string
+  /** Slot number, on registration photos. */
+  fileType?: number
+}
+
+type Amount = number | string | null
+
+/** The order record; list rows carry the same names but only the fields their list needs. */
+export interface OrderInfo {
+  orderCode: string
+  orderBaseCode?: string
+  orderRequireTypeCode?: string
+  orderRequireTypeName?: string
+  orderRequireRemark?: string
+  orderRequireTime?: string
+  orderPriceType?: PriceTypeCode | (string & {})
+  orderPriceTypeName?: string
+  /** Empty for "CONSULT" orders. */
+  orderPrice?: Amount
+  orderDealPrice?: Amount
+  orderDeparture?: string
+  orderDepartureLon?: number | string
+  orderDepartureLat?: number | string
+  orderDepartureNickName?: string
+  orderDepartureName?: string
+  orderDeparturePhone?: string
+  orderArrival?: string
+  orderArrivalLon?: number | string | null
+  orderArrivalLat?: number | string | null
+  orderArrivalNickName?: string
+  orderArrivalName?: string
+  orderArrivalPhone?: string
+  orderEstimatedDistance?: Amount
+  orderGoodsValuation?: Amount
+  orderGoodsRemark?: string
+  images?: ImageEntry[]
+  /** What the publisher's screens read. */
+  orderStatus?: OrderStatusText
+  /** What the taker's screens read; may differ from `orderStatus` for the same order. */
+  orderDriverStatus?: OrderStatusText
+  createTime?: string | null
+  confirmTime?: string | null
+  implementTime?: string | null
+  finishedTime?: string | null
+  collectionTime?: string | null
+  completeTime?: string | null
+  cancelTime?: string | null
+  /** Kept and sent back unchanged when an order is edited; never shown. */
+  orderRevenue?: unknown
+  orderCustomerName?: unknown
+  orderCustomerPhone?: unknown
+  orderCustomerCode?: unknown
+  orderSource?: number
+  /** km from the user's position, on task board rows. */
+  curDistance?: Amount
+  /** How many takers applied, on to-be-confirmed rows. */
+  receiveAmount?: number
+  /** Set by the client after each load (`withStage`); never sent. */
+  orderStatusNum?: OrderStage | undefined
+}
+
+/** One taker's application for an order (also the record behind an invitation). */
+export interface OrderJoin {
+  joinCode: string
+  driverCode: string
+  driverOffer?: Amount
+  joinTime?: string
+  driverPhone?: string
+  driverScore?: number
+  driverCarNumber?: string
+  driverCarTypeName?: string
+  carImageDetail?: ImageEntry[]
+  /** "INVITATION" when the application came from an invitation. */
+  orderCarType?: string
+  /** 0 marks the application still shown after the order left stage 1. */
+  showStatus?: number
+  receiveCount?: number
+}
+
+export interface StepPhotos { images: ImageEntry[] }
+
+/** null from the server until the publisher has evaluated. */
+export interface OrderEvaluation { driverScore: number; driverRemark: string }
+
+export interface DriverLocation {
+  currentLocationLon: number | string
+  currentLocationLat: number | string
+  driverPhone?: string
+  driverCarNumber?: string
+  driverCarTypeName?: string
+}
+
+export interface HistoryFigures {
+  orderTotalDistance: Amount
+  orderCount: Amount
+  orderTotalPrice: Amount
+}
+
+export interface StatusCountEntry {
+  /** A status code, or "COMPLETE,CANCEL" for the history tab. */
+  orderStatus: string
+  statusCount: number
+}
+
+/** The stage number of a status code, undefined for codes without one ("SPECIAL_CANCEL", unknown codes). */
+export function stageOf(code: string | null | undefined): OrderStage | undefined {
+  return lookupCode(AppConstants.orderStatusNum, code)
+}
+
+/** Which status field a screen reads: the publisher's or the taker's. */
+export type OrderSide = 'publisher' | 'taker'
+
+/** Stores the stage of the side's status code in `orderStatusNum` and returns the same record. */
+export function withStage<T extends Pick<OrderInfo, 'orderStatus' | 'orderDriverStatus'>>(
+  record: T,
+  side: OrderSide,
+): T & Pick<OrderInfo, 'orderStatusNum'> {
+  const staged = record as T & Pick<OrderInfo, 'orderStatusNum'>
+  staged.orderStatusNum = stageOf(side === 'taker' ? record.orderDriverStatus : record.orderStatus)
+  return staged
+}
+
+type Staged = Pick<OrderInfo, 'orderStatusNum'> | null | undefined
+
+function stageNumber(order: Staged): number | undefined {
+  const stage = order?.orderStatusNum
+  return typeof stage === 'number' ? stage : undefined
+}
+
+// A record without a stage fails every comparison, so neither "above" nor "not above"
+// shows a stage section for it: use these instead of negating one of them.
+export function isStageAbove(order: Staged, stage: number): boolean {
+  const current = stageNumber(order)
+  return current !== undefined && current > stage
+}
+
+export function isStageAtLeast(order: Staged, stage: number): boolean {
+  const current = stageNumber(order)
+  return current !== undefined && current >= stage
+}
+
+export function isStageBelow(order: Staged, stage: number): boolean {
+  const current = stageNumber(order)
+  return current !== undefined && current < stage
+}
+
+export function isStageAtMost(order: Staged, stage: number): boolean {
+  const current = stageNumber(order)
+  return current !== undefined && current <= stage
+}
+
+export function isStage(order: Staged, stage: number): boolean {
+  return stageNumber(order) === stage
+}
+
+/** False for the service without a place of arrival: no arrival line, distance or marker. */
+export function hasArrival(order: { orderRequireTypeCode?: string | number | null | undefined } | null | undefined): boolean {
+  return String(order?.orderRequireTypeCode ?? '') !== NO_ARRIVAL_SERVICE
+}
+
+export type OrderStep = 'implement' | 'finished'
+
+/** "/order/implement/detail", "/order/finished/save", ... */
+export function stepPath(step: OrderStep, action: 'detail' | 'save'): string {
+  return `/order/${step}/${action}`
+}
+
+/** The paging query appended to a list path. */
+export function pagingQuery(page: number, size: number): string {
+  return `?pageNum=${page}&pageSize=${size}`
+}
+
+/** The two application lists are always read whole, as one page of 100. */
+export const APPLICATION_PAGE_QUERY = pagingQuery(1, 100)
+
+export interface TrackEntry { time: string; con: string }
+
+type TimeField = 'cancelTime' | 'completeTime' | 'collectionTime' | 'finishedTime' | 'implementTime' | 'confirmTime' | 'createTime'
+
+// Newest step first.
+const TRACK_FIELDS: readonly TimeField[] = ['cancelTime', 'completeTime', 'collectionTime', 'finishedTime', 'implementTime', 'confirmTime', 'createTime']
+const SPECIAL_TRACK_FIELDS: readonly TimeField[] = ['confirmTime', 'createTime']
+
+/**
+ * The order's track, newest step first, one entry per time stamp the order carries.
+ * `special` is for a taker whose application was not chosen: two lines at most, with their own texts.
+ */
+export function buildTrack(order: Pick<OrderInfo, TimeField>, special = false): TrackEntry[] {
+  const fields = special ? SPECIAL_TRACK_FIELDS : TRACK_FIELDS
+  const label = special ? orderStatusSpecialTrack : orderStatusTrack
+  return fields.flatMap((field) => {
+    const time = order[field]
+    return time ? [{ time, con: label(field) }] : []
+  })
+}
