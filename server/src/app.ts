@@ -1,0 +1,104 @@
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { systemClock, type Clock } from './clock.js'
+import { repoRoot } from './config.js'
+import type { AppContext } from './context.js'
+import { openDatabase, type Db } from './db/database.js'
+import { seedDemoData } from './db/demo.js'
+import { migrateToLatest } from './db/migrate.js'
+import { housekeeping } from './domain/uploads.js'
+import { installErrorHandling, pathOf } from './http/errors.js'
+import { authRoutes } from './routes/auth.js'
+import { clientRoutes } from './routes/client.js'
+import { driverRoutes } from './routes/drivers.js'
+import { fileRoutes } from './routes/files.js'
+import { listRoutes } from './routes/lists.js'
+import { OutboxSmsSender, type SmsSender } from './sms/sender.js'
+
+export interface AppOptions {
+  /** A Kysely database, or the path of an SQLite file (":memory:" for a throwaway one). */
+  db?: Db | string
+  clock?: Clock
+  sms?: SmsSender
+  smsPepper?: string
+  /** Where uploads and thumbnails are stored. */
+  filesDir?: string
+  /** The built client served at "/". */
+  appDir?: string
+  seedDemo?: boolean
+  logger?: boolean
+  pause?: (ms: number) => Promise<void>
+}
+
+const housekeepingEveryMs = 3600_000
+
+export function buildApp(options: AppOptions = {}): FastifyInstance {
+  const dataDir = join(repoRoot, 'data')
+  const ownsDb = typeof options.db !== 'object'
+  const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? join(dataDir, 'ruvano.db'))
+  const clock = options.clock ?? systemClock
+  const filesDir = options.filesDir ?? join(dataDir, 'files')
+  mkdirSync(filesDir, { recursive: true })
+  const ctx: AppContext = {
+    db,
+    clock,
+    filesDir,
+    sms: options.sms ?? new OutboxSmsSender(join(dataDir, 'sms-outbox.jsonl'), clock),
+    smsPepper: options.smsPepper ?? randomBytes(32).toString('hex'),
+    pause: options.pause ?? ((ms) => sleep(ms).then(() => undefined)),
+  }
+
+  const app = Fastify({
+    logger: options.logger ? { level: 'info' } : false,
+    // Bodies hold passwords and SMS codes: the log gets method, path and status only (see onResponse).
+    logController: new LogController({ disableRequestLogging: true }),
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  app.decorate('ctx', ctx)
+  app.decorate('housekeeping', () => housekeeping(ctx))
+  installErrorHandling(app)
+
+  // An empty body is an empty record: the dictionaries and the refresh carry nothing.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, {})
+    return parseJson(request, text, done)
+  })
+  app.addHook('preValidation', async (request) => {
+    if (request.body == null) request.body = {}
+  })
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ method: request.method, path: pathOf(request), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+  })
+
+  let timer: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    await migrateToLatest(db)
+    if (options.seedDemo) await seedDemoData(ctx)
+    await housekeeping(ctx)
+    timer = setInterval(() => {
+      housekeeping(ctx).catch((error: unknown) => app.log.error({ err: error }, 'housekeeping failed'))
+    }, housekeepingEveryMs)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer)
+    if (ownsDb) await db.destroy()
+  })
+
+  app.register(async (api) => {
+    await api.register(listRoutes)
+    await api.register(authRoutes)
+    await api.register(driverRoutes)
+    await api.register(fileRoutes)
+  }, { prefix: '/api' })
+  app.register(clientRoutes, { appDir: options.appDir ?? join(repoRoot, 'app', 'dist'), filesDir })
+
+  return app
+}

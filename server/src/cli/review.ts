@@ -1,0 +1,31 @@
+// Operator command: approve or refuse the registration of a phone.
+//   npm run review -- <phone> SUCCESS|FAIL      (the database of RUVANO_DB)
+import { settingsFromEnv } from '../config.js'
+import { openDatabase } from '../db/database.js'
+import { migrateToLatest } from '../db/migrate.js'
+import { reviewRegistration, type ReviewVerdict } from '../domain/registration.js'
+import { ApiError } from '../http/envelope.js'
+
+const labels: Record<string, string> = { APPROVE: '认证中', SUCCESS: '认证通过', FAIL: '认证被拒' }
+
+async function main(args: string[]): Promise<number> {
+  const [phone, verdict] = args
+  if (!phone || (verdict !== 'SUCCESS' && verdict !== 'FAIL')) {
+    console.error('usage: npm run review -- <phone> SUCCESS|FAIL')
+    return 2
+  }
+  const db = openDatabase(settingsFromEnv().dbPath)
+  try {
+    await migrateToLatest(db)
+    const result = await reviewRegistration(db, phone.trim(), verdict as ReviewVerdict, Date.now())
+    console.log(`${phone} ${result.driverName}: ${result.before} (${labels[result.before]}) -> ${result.after} (${labels[result.after]})`)
+    return 0
+  } catch (error) {
+    console.error(error instanceof ApiError ? error.message : error)
+    return 1
+  } finally {
+    await db.destroy()
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2))

@@ -1,0 +1,37 @@
+import { randomBytes } from 'node:crypto'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The repository root: this file sits in server/src or server/dist. */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+export interface Settings {
+  port: number
+  host: string
+  dbPath: string
+  filesDir: string
+  smsOutbox: string
+  smsPepper: string
+  seedDemo: boolean
+  appDir: string
+}
+
+/** Settings of a local run, from the environment. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dbPath = resolve(env.RUVANO_DB || join(repoRoot, 'data', 'ruvano.db'))
+  const dataDir = dirname(dbPath)
+  const port = Number(env.PORT || 8080)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`)
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dbPath,
+    filesDir: resolve(env.RUVANO_FILES || join(dataDir, 'files')),
+    smsOutbox: resolve(env.RUVANO_SMS_OUTBOX || join(dataDir, 'sms-outbox.jsonl')),
+    // Without a configured pepper a fresh one is drawn at each start: codes only live five minutes,
+    // so the cost is that codes sent just before a restart stop working.
+    smsPepper: env.RUVANO_SMS_PEPPER || randomBytes(32).toString('hex'),
+    seedDemo: env.RUVANO_DEMO !== '0',
+    appDir: resolve(env.RUVANO_APP_DIR || join(repoRoot, 'app', 'dist')),
+  }
+}

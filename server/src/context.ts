@@ -1,0 +1,23 @@
+import type { Clock } from './clock.js'
+import type { Db } from './db/database.js'
+import type { SmsSender } from './sms/sender.js'
+
+/** What request handlers and domain flows work with; built once by buildApp. */
+export interface AppContext {
+  db: Db
+  clock: Clock
+  sms: SmsSender
+  /** Server secret mixed into stored SMS code hashes. */
+  smsPepper: string
+  filesDir: string
+  /** Waits before answering a phone with recent failed logins; tests pass one that records instead. */
+  pause(ms: number): Promise<void>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext
+    /** Deletes abandoned anonymous uploads and expired login tokens and codes; answers how many files went. */
+    housekeeping(): Promise<number>
+  }
+}

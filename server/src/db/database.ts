@@ -1,0 +1,135 @@
+import BetterSqlite3 from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { Kysely, SqliteDialect, sql, type Generated } from 'kysely'
+
+// Times are epoch milliseconds; truth values are 0/1 because SQLite cannot bind booleans.
+
+export interface MetaTable { key: string; value: string }
+
+export interface ServiceTypeTable { code: string; name: string; sort: number; needs_arrival: number }
+
+export interface CarTypeTable { code: string; name: string; sort: number }
+
+export interface AccountTable {
+  account_code: string
+  /** The login phone number. */
+  account_name: string
+  password_hash: string
+  created_at: number
+  password_changed_at: number
+}
+
+export interface LoginTokenTable { token_hash: string; account_code: string; created_at: number; expires_at: number }
+
+export interface SmsCodeTable {
+  id: Generated<number>
+  phone: string
+  code_hash: string
+  created_at: number
+  expires_at: number
+  failed_tries: number
+  used_at: number | null
+}
+
+export interface LoginThrottleTable { phone: string; failures: number; window_start: number; locked_until: number | null }
+
+export interface UploadTable {
+  file_code: string
+  /** Null until a registration claims the file: a new driver uploads his papers before he has an account. */
+  owner_account_code: string | null
+  address: string
+  file_name: string
+  thumb_name: string
+  mime: string
+  byte_size: number
+  created_at: number
+}
+
+export type ApproveStatus = 'APPROVE' | 'SUCCESS' | 'FAIL'
+
+export interface DriverTable {
+  driver_code: string
+  account_code: string
+  approve_status: ApproveStatus
+  driver_name: string
+  dispatch_name: string
+  dispatch_phone: string
+  car_number: string
+  car_type_code: string
+  car_type_name: string
+  permanent_address: string
+  permanent_address_code: string
+  company: string
+  remark: string
+  avatar_file_code: string | null
+  avatar_file_name: string
+  created_at: number
+  updated_at: number
+  reviewed_at: number | null
+}
+
+export interface DriverServiceTable { driver_code: string; service_type_code: string; sort: number }
+
+export type ImageKind = 'CERTIFICATE' | 'CAR'
+
+export interface DriverImageTable {
+  id: Generated<number>
+  driver_code: string
+  kind: ImageKind
+  file_type: number
+  file_code: string
+  file_name: string
+  sort: number
+}
+
+export interface DriverPositionTable { driver_code: string; lon: number; lat: number; address: string; updated_at: number }
+
+export interface Database {
+  meta: MetaTable
+  service_types: ServiceTypeTable
+  car_types: CarTypeTable
+  accounts: AccountTable
+  login_tokens: LoginTokenTable
+  sms_codes: SmsCodeTable
+  login_throttle: LoginThrottleTable
+  uploads: UploadTable
+  drivers: DriverTable
+  driver_services: DriverServiceTable
+  driver_images: DriverImageTable
+  driver_positions: DriverPositionTable
+}
+
+/** The database or a transaction: repository functions take either. */
+export type Db = Kysely<Database>
+
+/** Opens (and creates, with its folder) an SQLite file, or ":memory:". */
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+  const sqlite = new BetterSqlite3(path)
+  if (path !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('foreign_keys = ON')
+  // The review command may write while the server runs; wait for its lock instead of failing.
+  sqlite.pragma('busy_timeout = 5000')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+/**
+ * Runs `work` in a write transaction opened with BEGIN IMMEDIATE, so a transaction that
+ * reads before it writes holds the write lock from its first read and cannot be overtaken.
+ * `work` must use the handle it is given: the database's one connection is reserved for it.
+ */
+export async function writeTx<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn)
+    try {
+      const result = await work(conn)
+      await sql`commit`.execute(conn)
+      return result
+    } catch (error) {
+      await sql`rollback`.execute(conn).catch(() => undefined)
+      throw error
+    }
+  })
+}

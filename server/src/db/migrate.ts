@@ -1,0 +1,12 @@
+import { Migrator, sql } from 'kysely'
+import type { Db } from './database.js'
+import { migrations } from './migrations/index.js'
+
+/** Brings the schema up to date; throws when a migration fails, leaving the failed one unapplied. */
+export async function migrateToLatest(db: Db): Promise<void> {
+  // An injected database may not have been opened by openDatabase.
+  await sql`pragma foreign_keys = ON`.execute(db)
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  const { error } = await migrator.migrateToLatest()
+  if (error) throw error instanceof Error ? error : new Error(String(error))
+}

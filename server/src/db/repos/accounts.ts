@@ -1,0 +1,26 @@
+import type { Db } from '../database.js'
+
+export function findAccountByName(db: Db, accountName: string) {
+  return db.selectFrom('accounts').selectAll().where('account_name', '=', accountName).executeTakeFirst()
+}
+
+export function findAccount(db: Db, accountCode: string) {
+  return db.selectFrom('accounts').selectAll().where('account_code', '=', accountCode).executeTakeFirst()
+}
+
+export async function insertAccount(db: Db, account: { accountCode: string; accountName: string; passwordHash: string; now: number }) {
+  await db.insertInto('accounts').values({
+    account_code: account.accountCode,
+    account_name: account.accountName,
+    password_hash: account.passwordHash,
+    created_at: account.now,
+    password_changed_at: account.now,
+  }).execute()
+}
+
+export async function setPassword(db: Db, accountCode: string, passwordHash: string, now: number) {
+  await db.updateTable('accounts')
+    .set({ password_hash: passwordHash, password_changed_at: now })
+    .where('account_code', '=', accountCode)
+    .execute()
+}

@@ -1,0 +1,96 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
+const dataDir = mkdtempSync(join(tmpdir(), 'ruvano-run-'))
+const env = {
+  ...process.env,
+  PORT: '0',
+  HOST: '127.0.0.1',
+  RUVANO_DB: join(dataDir, 'nested', 'ruvano.db'),
+  RUVANO_SMS_PEPPER: 'pepper-for-this-test',
+}
+
+function run(script: string, args: string[] = []): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', script), ...args], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] })
+}
+
+function finish(child: ChildProcess): Promise<{ code: number | null; out: string }> {
+  let out = ''
+  child.stdout?.on('data', (b) => { out += String(b) })
+  child.stderr?.on('data', (b) => { out += String(b) })
+  return new Promise((ok) => child.on('exit', (code) => ok({ code, out })))
+}
+
+let server: ChildProcess
+let log = ''
+let base = ''
+
+beforeAll(async () => {
+  server = run('server.ts')
+  server.stdout?.on('data', (b) => { log += String(b) })
+  server.stderr?.on('data', (b) => { log += String(b) })
+  base = await new Promise<string>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`server did not start:\n${log}`)), 30_000)
+    server.stdout?.on('data', () => {
+      const port = log.match(/Ruvano is running at http:\/\/localhost:(\d+)/)?.[1]
+      if (port) { clearTimeout(timer); ok(`http://127.0.0.1:${port}`) }
+    })
+    server.on('exit', () => fail(new Error(`server exited:\n${log}`)))
+  })
+}, 40_000)
+
+afterAll(async () => {
+  if (server?.pid && server.exitCode === null) {
+    const exited = new Promise((r) => server.once('exit', r))
+    process.kill(server.pid, 'SIGTERM')
+    await exited
+  }
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+interface Envelope { code: number; errMsg: string; data: Record<string, unknown> | null }
+
+const post = (path: string, body: object) =>
+  fetch(`${base}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+const envelope = async (response: Response) => (await response.json()) as Envelope
+
+describe('a local run', () => {
+  it('creates its database with the folder, seeds the demo data and writes SMS to the outbox', async () => {
+    expect(existsSync(env.RUVANO_DB)).toBe(true)
+    const phone = '13800000001'
+    expect(await envelope(await post('/login/message', { accountName: phone }))).toMatchObject({ code: 1 })
+    const outbox = readFileSync(join(dataDir, 'nested', 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+    expect(outbox.at(-1)).toMatchObject({ phone })
+    expect(Number.isNaN(Date.parse(outbox.at(-1).time))).toBe(false)
+    const code = outbox.at(-1).text.match(/\d{6}/)[0]
+    const login = await post('/loginUserAuth', { accountName: phone, authCode: code, loginSource: 'DRIVER' })
+    expect(login.headers.get('x-auth-token')).toBeTruthy()
+    expect((await envelope(login)).data?.accountNickName).toBe('王建国')
+    // The log tells method, path and status, never a body; its lines arrive a moment later.
+    for (let i = 0; i < 50 && !log.includes('/api/loginUserAuth'); i++) await new Promise((r) => setTimeout(r, 100))
+    expect(log).toContain('/api/loginUserAuth')
+    expect(log).not.toContain(code)
+  })
+
+  it('reviews a registration from the command line against the same database', async () => {
+    const approved = await finish(run('cli/review.ts', ['13800000005', 'SUCCESS']))
+    expect(approved.code).toBe(0)
+    expect(approved.out).toContain('APPROVE (认证中) -> SUCCESS (认证通过)')
+    const login = await envelope(await post('/loginUser', { accountName: '13800000005', accountPassword: '13800000005', loginSource: 'DRIVER' }))
+    expect(login.data?.approveStatus).toBe('SUCCESS')
+  })
+
+  it.each([
+    { args: ['13700000000', 'SUCCESS'], code: 1, says: '没有注册信息' },
+    { args: ['13800000005', 'MAYBE'], code: 2, says: 'usage' },
+  ])('refuses a review with $args', async ({ args, code, says }) => {
+    const result = await finish(run('cli/review.ts', args))
+    expect(result.code).toBe(code)
+    expect(result.out).toContain(says)
+  })
+})

@@ -1,0 +1,35 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { demoDrivers } from '../src/db/demo.js'
+import { testApp } from './helpers.js'
+
+describe('demo data', () => {
+  it('seeds approved drivers and one under review, each logging in with his phone, once per database', async () => {
+    const t = await testApp({ seedDemo: true })
+    onTestFinished(() => t.close())
+    expect(demoDrivers.filter((d) => d.status === 'SUCCESS').length).toBeGreaterThanOrEqual(3)
+    expect(demoDrivers.filter((d) => d.status === 'APPROVE')).toHaveLength(1)
+    for (const demo of demoDrivers) {
+      const reply = await t.post('/loginUser', { accountName: demo.phone, accountPassword: demo.phone, loginSource: 'DRIVER' })
+      expect(reply.body.data, demo.phone).toMatchObject({ accountNickName: demo.name, driverCarNumber: demo.carNumber, approveStatus: demo.status })
+      const detail = (await t.post('/driver/detail', {}, reply.token)).body.data
+      expect(detail.certificateImageDetail).toHaveLength(4)
+      expect(detail.carImageDetail).toHaveLength(2)
+      for (const url of [detail.smallImageUrl, detail.imageUrl, ...detail.carImageDetail.map((i: { imageUrl: string }) => i.imageUrl)]) {
+        expect(existsSync(join(t.filesDir, url.replace('/files/', ''))), url).toBe(true)
+      }
+    }
+    const positions = await t.app.ctx.db.selectFrom('driver_positions').selectAll().execute()
+    expect(positions).toHaveLength(demoDrivers.length)
+    for (const p of positions) {
+      expect(p.lon).toBeGreaterThan(115.5)
+      expect(p.lon).toBeLessThan(118.5)
+      expect(p.lat).toBeGreaterThan(38.5)
+      expect(p.lat).toBeLessThan(41)
+    }
+    // Demo photos are owned, so the purge never takes them.
+    t.clock.advance(7 * 86_400_000)
+    expect(await t.app.housekeeping()).toBe(0)
+  })
+})
