@@ -1,0 +1,161 @@
+import { reactive, shallowRef } from 'vue'
+import type { Services } from '@/app/services'
+import type { CityChoice } from '@/app/store'
+import type { PageHooks, Query } from '@/platform/types'
+import { getCitys, getCityHots, getCounty, getMapSearchCity, getProvinces, getSearch, type CityRecord } from './cityData'
+
+/** Window height taken by the search bar and the popular block above the columns. */
+const COLUMNS_OFFSET = 195
+/** Window height taken by the search bar above the results. */
+const RESULTS_OFFSET = 55
+/** Below this the window was measured before it had its final size. */
+const MIN_COLUMN_HEIGHT = 100
+const REMEASURE_DELAY = 200
+
+export interface CitysState {
+  category: string
+  showCounty: boolean
+  categoryActive: number
+  /** Name of the city whose counties are open. */
+  checkCity: string
+  /** Name of the province last tapped. */
+  proCity: string
+  searchText: string
+  isSearch: boolean
+  showPopup: boolean
+  /** Height of the two columns, in pixels. */
+  height1: number
+  /** Height of the search results, in pixels. */
+  height2: number
+  /** Bumped on every province tap; the view scrolls the city column back to its top. */
+  cityScrollReset: number
+}
+
+/**
+ * Turns a record from the columns or the popup into what the caller receives. The
+ * shared lists are never changed: the next opening must see them as they were.
+ */
+export function completeRecord(record: CityRecord, checkCity: string, proCity: string): CityRecord {
+  if (record.whole) return record
+  return { ...record, proCity: record.proCity || proCity, city: checkCity, whole: checkCity + '-' + record.name }
+}
+
+export function createCitysScreen({ platform, store }: Services) {
+  const { nav, system, clock } = platform
+
+  const state = reactive<CitysState>({
+    category: '',
+    showCounty: true,
+    categoryActive: 0,
+    checkCity: '',
+    proCity: '',
+    searchText: '',
+    isSearch: false,
+    showPopup: false,
+    height1: 0,
+    height2: 0,
+    cityScrollReset: 0,
+  })
+  // Large, never edited in place: no deep reactivity needed.
+  const provinces = shallowRef<CityRecord[]>([])
+  const citys = shallowRef<CityRecord[]>([])
+  const cityHots = shallowRef<CityRecord[]>([])
+  const countys = shallowRef<CityRecord[]>([])
+  const searchList = shallowRef<CityRecord[]>([])
+
+  let remeasure: unknown = null
+  // One choice per opening: a second tap before the screen has closed would go back twice.
+  let chosen = false
+
+  function measure(retry: boolean) {
+    const { windowHeight } = system.info()
+    state.height1 = windowHeight - COLUMNS_OFFSET
+    state.height2 = windowHeight - RESULTS_OFFSET
+    if (retry && state.height1 < MIN_COLUMN_HEIGHT) {
+      remeasure = clock.setTimeout(() => {
+        remeasure = null
+        measure(false)
+      }, REMEASURE_DELAY)
+    }
+  }
+
+  function onLoad(query: Query) {
+    state.category = query.category ?? ''
+    state.showCounty = !query.showCounty
+    provinces.value = getProvinces()
+    citys.value = getCitys(0)
+    cityHots.value = getCityHots()
+    measure(true)
+  }
+
+  function tapProvince(index: number) {
+    const province = provinces.value[index]
+    if (!province) return
+    state.proCity = province.name
+    state.categoryActive = index
+    citys.value = getCitys(index)
+    state.cityScrollReset += 1
+  }
+
+  function openCounties(city: CityRecord, counties: CityRecord[]) {
+    state.checkCity = city.name
+    countys.value = counties
+    state.showPopup = true
+  }
+
+  function tapCity(index: number) {
+    const city = citys.value[index]
+    if (!city) return
+    if (state.showCounty) openCounties(city, getCounty(state.categoryActive, index))
+    else chooseCity(city)
+  }
+
+  function tapHotCity(city: CityRecord) {
+    if (state.showCounty) openCounties(city, getMapSearchCity(city))
+    else chooseCity(city)
+  }
+
+  function closeCounty() {
+    state.showPopup = false
+  }
+
+  function onSearch(text: string) {
+    state.searchText = text
+    state.isSearch = text.trim() !== ''
+    searchList.value = state.isSearch ? getSearch(text, state.showCounty) : []
+  }
+
+  function chooseCity(record: CityRecord) {
+    if (chosen) return
+    chosen = true
+    const choice: CityChoice = { category: state.category, data: completeRecord(record, state.checkCity, state.proCity) }
+    store.setCity(choice)
+    state.showPopup = false
+    nav.back()
+  }
+
+  function onUnload() {
+    if (remeasure !== null) clock.clearTimeout(remeasure)
+    remeasure = null
+  }
+
+  const hooks: PageHooks = { onLoad, onUnload }
+
+  return {
+    state,
+    provinces,
+    citys,
+    cityHots,
+    countys,
+    searchList,
+    hooks,
+    tapProvince,
+    tapCity,
+    tapHotCity,
+    closeCounty,
+    onSearch,
+    chooseCity,
+  }
+}
+
+export type CitysScreen = ReturnType<typeof createCitysScreen>

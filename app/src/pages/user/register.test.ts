@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { mount } from '@vue/test-utils'
+import { provideServices } from '@/app/services'
+import { pageContextKey } from '@/platform/page'
+import { createFakeServices } from '@/platform/fake'
+import RegisterView from './register.vue'
+
+function mountRegister() {
+  const services = createFakeServices()
+  services.store.setCity({ category: 'driverPermanentAddress', data: { proCity: '北京市', name: '北京', code: '110100' } })
+  const entry = services.platform.open('/pages/user/register')
+  const wrapper = mount(RegisterView, {
+    global: {
+      provide: { [pageContextKey as symbol]: { entry, stack: services.platform.nav } },
+      plugins: [{ install: (app) => provideServices(app, services) }],
+    },
+  })
+  const address = () => (wrapper.findAll('input')[6].element as HTMLInputElement).value
+  return { services, wrapper, address }
+}
+
+describe('register screen', () => {
+  it('starts empty, with the default button, ignoring a city chosen before it opened', () => {
+    const { wrapper, address } = mountRegister()
+    expect(wrapper.find('.basic-info-save').text()).toBe('提交')
+    expect(address()).toBe('')
+  })
+
+  it('takes the home city the picker commits for its field, and only that', async () => {
+    const { services, address } = mountRegister()
+    services.store.setCity({ category: 'driverPermanentAddress', data: { proCity: '广东省', name: '广州', code: '440100', city: '', whole: '-广州' } })
+    await nextTick()
+    expect(address()).toBe('广东省-广州')
+    services.store.setCity({ category: 'publishCity', data: { proCity: '广东省', name: '天河区', code: '440106', city: '广州', whole: '广州-天河区' } })
+    await nextTick()
+    expect(address()).toBe('广东省-广州')
+  })
+
+  it('opens the city picker from the home city row', async () => {
+    const { services, wrapper } = mountRegister()
+    await wrapper.findAll('.van-field')[6].trigger('click')
+    expect(services.platform.pushes).toEqual(['/pages/sub/citys/citys?category=driverPermanentAddress&showCounty=false'])
+  })
+})
