@@ -18,8 +18,10 @@ export interface Settings {
 
 /** Settings of a local run, from the environment. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  const dbPath = resolve(env.RUVANO_DB || join(repoRoot, 'data', 'ruvano.db'))
-  const dataDir = dirname(dbPath)
+  // ":memory:" is SQLite's throw-away database, not a file name; its data folder is the default one.
+  const inMemory = env.RUVANO_DB === ':memory:'
+  const dbPath = inMemory ? ':memory:' : resolve(env.RUVANO_DB || join(repoRoot, 'data', 'ruvano.db'))
+  const dataDir = inMemory ? join(repoRoot, 'data') : dirname(dbPath)
   const port = Number(env.PORT || 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`)
   return {
