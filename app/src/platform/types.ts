@@ -22,7 +22,15 @@ export interface PageEntry {
   title: string
 }
 
-export type PageHook = 'onLoad' | 'onShow' | 'onHide' | 'onUnload' | 'onReady' | 'onPullDownRefresh' | 'onReachBottom'
+export type PageHook =
+  | 'onLoad'
+  | 'onShow'
+  | 'onHide'
+  | 'onUnload'
+  | 'onReady'
+  | 'onPullDownRefresh'
+  | 'onReachBottom'
+  | 'onNavigationBarButtonTap'
 
 export interface PageHooks {
   onLoad?: (query: Query) => void
@@ -32,6 +40,8 @@ export interface PageHooks {
   onReady?: () => void
   onPullDownRefresh?: () => void
   onReachBottom?: () => void
+  /** A title-bar button was tapped; index counts the buttons of the screen's registry entry from 0. */
+  onNavigationBarButtonTap?: (index: number) => void
 }
 
 /**
@@ -185,6 +195,19 @@ export interface System {
   upx(units: number): number
 }
 
+/** A device position in degrees. */
+export interface GeoPosition {
+  latitude: number
+  longitude: number
+  /** Metres, where the device tells. */
+  accuracy?: number
+}
+
+export interface Position {
+  /** Rejects with a TransportError-like record ({ errMsg: "getLocation:fail ..." }) when refused or unavailable. */
+  getLocation(options?: { timeout?: number; highAccuracy?: boolean }): Promise<GeoPosition>
+}
+
 export interface Phone {
   call(number: string): void
 }
@@ -207,6 +230,7 @@ export interface Platform {
   network: Network
   media: Media
   system: System
+  position: Position
   phone: Phone
   clock: Clock
 }

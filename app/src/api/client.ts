@@ -1,0 +1,164 @@
+import type { HttpReply, Platform, TransportError } from '@/platform/types'
+import type { ApiClient, ApiEnvelope, AppConfig, UploadReply, UserRecord } from './types'
+
+/** Replies to these paths carry a fresh login token in their header. */
+const TOKEN_PATHS = new Set(['/loginUser', '/loginUserAuth', '/driver/register'])
+const TOKEN_HEADER = 'x-auth-token'
+const REQUEST_TIMEOUT = 10000
+const NAVIGATE_GAP = 1000
+const FALLBACK_ERROR = '请求失败'
+const TIMEOUT_MESSAGE = 'request:fail timeout'
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The reply body as an envelope, or null when it is not one (an HTML error page, a bare text). */
+function asEnvelope(body: unknown): ApiEnvelope | null {
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body)
+    } catch {
+      return null
+    }
+  }
+  return isRecord(body) ? (body as unknown as ApiEnvelope) : null
+}
+
+function messageOf(envelope: ApiEnvelope | null): string {
+  const text = envelope?.errMsg
+  return typeof text === 'string' && text.trim() ? text : FALLBACK_ERROR
+}
+
+/** An upload reply worth handing to a screen: JSON with an image record and no failure code. */
+function asUploadReply(body: string): UploadReply | null {
+  const parsed = asEnvelope(body)
+  if (!parsed) return null
+  if (parsed.code !== undefined && parsed.code !== 1) return null
+  return isRecord(parsed.data) ? (parsed as unknown as UploadReply) : null
+}
+
+export function createApiClient(platform: Platform, config: AppConfig): ApiClient {
+  const { http, storage, ui, nav, network, events, media, clock } = platform
+
+  function loadToken(): string {
+    const token = storage.get('token')
+    return typeof token === 'string' ? token : ''
+  }
+
+  function finish(result: HttpReply | TransportError, complete?: (result: HttpReply | TransportError) => void) {
+    // Whichever screen sent the request, the one in front stops its pull-down spinner.
+    if (nav.isRefreshing()) nav.stopPullDownRefresh()
+    complete?.(result)
+  }
+
+  function tellTransportFailure(error: TransportError) {
+    network.getType().then(
+      (type) => {
+        if (type === 'none') ui.toast({ title: '网络连接失败，请检查', icon: 'none' })
+        else if (error.errMsg === TIMEOUT_MESSAGE) ui.toast({ title: '加载失败，请检查网络', icon: 'none' })
+      },
+      () => {},
+    )
+  }
+
+  const client: ApiClient = {
+    serviceTel: config.serviceTel,
+    loadToken,
+
+    send(path, body, method, success, fail, complete) {
+      if (!path) return
+      http
+        .request({
+          url: config.apiUrl + path,
+          method,
+          data: body,
+          header: { [TOKEN_HEADER]: loadToken() },
+          timeout: REQUEST_TIMEOUT,
+        })
+        .then(
+          (reply) => {
+            if (TOKEN_PATHS.has(path)) {
+              const token = reply.header[TOKEN_HEADER]
+              if (token) storage.set('token', token)
+            }
+            const envelope = asEnvelope(reply.data)
+            try {
+              if (envelope && envelope.code === 1) success(envelope)
+              else ui.toast({ title: messageOf(envelope), icon: 'none', duration: 2000 })
+            } finally {
+              finish(reply, complete)
+            }
+          },
+          (reason: unknown) => {
+            const error: TransportError = isRecord(reason) && typeof reason.errMsg === 'string'
+              ? { errMsg: reason.errMsg }
+              : { errMsg: 'request:fail ' + String(reason) }
+            try {
+              fail?.(error)
+            } finally {
+              tellTransportFailure(error)
+              finish(error, complete)
+            }
+          },
+        )
+    },
+
+    sendImg(count, uploaded) {
+      const token = loadToken()
+      media
+        .chooseImage({ count, sourceType: ['album', 'camera'], sizeType: ['original', 'compressed'] })
+        .then(
+          (files) => {
+            for (const file of files.slice(0, Math.max(0, count))) {
+              http
+                .upload({ url: config.imageUrl, file, name: 'file', formData: { user: 'test', Authorization: token } })
+                .then(
+                  (reply) => {
+                    const parsed = asUploadReply(reply.data)
+                    if (parsed) uploaded(parsed)
+                  },
+                  () => {},
+                )
+            }
+          },
+          () => {},
+        )
+    },
+
+    isLogin() {
+      if (loadToken()) return true
+      nav.push('/pages/user/login')
+      return false
+    },
+
+    loadMineInfo(callback) {
+      client.send<UserRecord>('/loginRefresh', {}, 'POST', (envelope) => {
+        try {
+          callback?.(envelope.data)
+        } finally {
+          storage.set('user', envelope.data)
+        }
+      })
+    },
+
+    on(name, handler) {
+      events.off(name)
+      events.on(name, (payload) => {
+        // Removed before the handler runs, so a handler that subscribes again keeps its new listener.
+        events.off(name)
+        handler(payload)
+      })
+    },
+
+    navigateTo({ url }) {
+      const entry = nav.current()
+      const now = clock.now()
+      if (!entry) return nav.push(url)
+      const previous = entry.navigateStamp
+      entry.navigateStamp = now
+      if (now - previous > NAVIGATE_GAP) nav.push(url)
+    },
+  }
+  return client
+}

@@ -1,0 +1,134 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createFakeServices, type FakeServices } from '@/platform/fake'
+import type { NavStack } from '@/platform/stack'
+import type { PageHooks } from '@/platform/types'
+import AppShell from './AppShell.vue'
+import { provideServices } from './services'
+
+let wrapper: VueWrapper | undefined
+afterEach(() => wrapper?.unmount())
+
+async function mountShell(services: FakeServices) {
+  wrapper = mount(AppShell, {
+    props: { stack: services.platform.nav },
+    global: { plugins: [{ install: (app) => provideServices(app, services) }] },
+    attachTo: document.body,
+  })
+  await vi.waitFor(async () => {
+    await flushPromises()
+    if (!wrapper!.find('.order, .page-view.is-front').exists()) throw new Error('not drawn yet')
+  }, { timeout: 10_000 })
+  return wrapper
+}
+
+const front = (w: VueWrapper) => w.find('.page-view.is-front')
+
+describe('app shell', () => {
+  it('keeps a tab root drawn while hidden, so it comes back as it was', async () => {
+    const services = createFakeServices({ storage: { token: 't' }, start: 'pages/order/order' })
+    const w = await mountShell(services)
+    // The view's code loads on first use, which takes a while on a busy machine.
+    await vi.waitFor(() => expect(w.find('.order').exists()).toBe(true), { timeout: 10_000 })
+    const tiles = w.find('.order').element
+    services.platform.nav.switchTab('/pages/index/index')
+    await flushPromises()
+    expect(front(w).find('.order').exists()).toBe(false)
+    services.platform.nav.switchTab('/pages/order/order')
+    await flushPromises()
+    expect(w.find('.order').element).toBe(tiles)
+    expect(front(w).find('.order').exists()).toBe(true)
+  })
+
+  it('draws pushed screens over the tab with a back arrow and removes them on close', async () => {
+    const services = createFakeServices({ storage: { token: 't' } })
+    const w = await mountShell(services)
+    expect(w.find('.tab-bar').isVisible()).toBe(true)
+    services.platform.nav.push('/pages/me/wallet')
+    await flushPromises()
+    expect(w.findAll('.page-view')).toHaveLength(2)
+    expect(front(w).find('.title-bar-title').text()).toBe('钱包')
+    expect(front(w).find('.title-bar').classes()).toContain('is-white')
+    await front(w).find('.title-bar-back').trigger('click')
+    expect(w.findAll('.page-view')).toHaveLength(1)
+  })
+
+  it.each([
+    ['/pages/order/order', '订单', null],
+    ['/pages/sub/mapSearch/mapSearch', null, '确定 '],
+  ])('draws the title bar of %s from the screen table', async (url, left, button) => {
+    const services = createFakeServices({ storage: { token: 't' } })
+    const w = await mountShell(services)
+    services.platform.nav.push(url)
+    await flushPromises()
+    const bar = front(w).find('.title-bar')
+    if (left) expect(bar.find('.title-bar-left-text').text()).toBe(left)
+    if (button) {
+      expect(bar.find('.title-bar-button').element.textContent).toBe(button)
+    }
+  })
+
+  it('draws no title bar on the image preview', async () => {
+    const services = createFakeServices()
+    const w = await mountShell(services)
+    services.platform.nav.push('/pages/sub/preview/preview?image=%5B%5D')
+    await flushPromises()
+    expect(front(w).find('.title-bar').exists()).toBe(false)
+  })
+
+  it('passes title-bar taps to the screen', async () => {
+    const services = createFakeServices()
+    const w = await mountShell(services)
+    const taps: number[] = []
+    services.platform.open('/pages/order/release/detail?orderCode=1', { onNavigationBarButtonTap: (i) => taps.push(i) })
+    await flushPromises()
+    await front(w).find('.title-bar-button').trigger('click')
+    expect(taps).toEqual([0])
+  })
+
+  describe('window pull-down', () => {
+    // happy-dom reports a "scrollTop" on window without a value, so the control never
+    // believes it is at the top; a real browser has no such property.
+    Object.defineProperty(window, 'scrollTop', { value: 0, configurable: true })
+
+    async function pull(w: VueWrapper) {
+      const track = front(w).find('.van-pull-refresh__track').element
+      const touch = (type: string, y: number) => {
+        const point = new Touch({ identifier: 0, target: track, clientX: 100, clientY: y })
+        track.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: [point], changedTouches: [point] }))
+      }
+      touch('touchstart', 100)
+      for (const y of [130, 170, 220, 260]) touch('touchmove', y)
+      touch('touchend', 260)
+      await flushPromises()
+    }
+    const spinning = (w: VueWrapper) => front(w).find('.van-pull-refresh__head .van-loading').exists()
+
+    it('runs the screen\'s refresh and spins until the screen ends it', async () => {
+      const services = createFakeServices()
+      const w = await mountShell(services)
+      let refreshes = 0
+      services.platform.open('/pages/claim/claim', { onPullDownRefresh: () => refreshes++ })
+      await flushPromises()
+      await pull(w)
+      expect(refreshes).toBe(1)
+      expect(spinning(w)).toBe(true)
+      services.platform.nav.stopPullDownRefresh()
+      await flushPromises()
+      expect(spinning(w)).toBe(false)
+    })
+
+    it.each<[string, (nav: NavStack) => PageHooks]>([
+      ['has no refresh hook', () => ({})],
+      ['ends the refresh at once', (nav) => ({ onPullDownRefresh: () => nav.stopPullDownRefresh() })],
+    ])('does not spin for ever when the screen %s', async (_, hooks) => {
+      const services = createFakeServices()
+      const w = await mountShell(services)
+      services.platform.open('/pages/claim/claim', hooks(services.platform.nav))
+      await flushPromises()
+      await pull(w)
+      await flushPromises()
+      expect(spinning(w)).toBe(false)
+    })
+  })
+})

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest'
+import { answer, createFakeServices, settle } from '@/platform/fake'
+import { launch } from './launch'
+
+function setUp() {
+  const services = createFakeServices({ start: false })
+  const store = launch(services.platform, services.api)
+  const [serviceList, carList] = services.platform.requests
+  return { ...services, store, serviceRequest: serviceList, carRequest: carList }
+}
+
+describe('launch', () => {
+  it('sends both dictionary requests at once with empty bodies and shows home', () => {
+    const { platform, store } = setUp()
+    expect(platform.requests.map((r) => [r.path, r.data, r.answered])).toEqual([
+      ['/service/type/list', {}, false],
+      ['/car/type/list', {}, false],
+    ])
+    expect(platform.nav.stack().map((e) => e.path)).toEqual(['pages/index/index'])
+    expect(store.state.serviceType).toEqual([])
+  })
+
+  it('commits each list in server order, whichever answers first', async () => {
+    const { store, serviceRequest, carRequest } = setUp()
+    carRequest.answer(answer.ok([{ carTypeName: '平板拖车', carTypeCode: 'FLAT' }, { carTypeName: '吊车', carTypeCode: 'CRANE' }]))
+    await settle()
+    expect(store.state.driverCarType).toEqual([
+      { label: '平板拖车', value: 'FLAT' },
+      { label: '吊车', value: 'CRANE' },
+    ])
+    serviceRequest.answer(answer.ok([
+      { serviceTypeName: '拖车', serviceTypeCode: 'TRAILER' },
+      { serviceTypeName: '搭电', serviceTypeCode: 'ELECTRIC' },
+      { serviceTypeName: '送油', serviceTypeCode: 'OIL' },
+    ]))
+    await settle()
+    expect(store.state.serviceType.map((i) => i.value)).toEqual(['TRAILER', 'ELECTRIC', 'OIL'])
+  })
+
+  it.each([
+    ['an empty list', answer.ok([])],
+    ['no list at all', answer.ok(null)],
+    ['a server failure', answer.error('服务维护中')],
+    ['a transport failure', answer.timeout()],
+  ])('leaves a list empty after %s, the other one filled', async (_, reply) => {
+    const { store, serviceRequest, carRequest } = setUp()
+    serviceRequest.answer(reply)
+    carRequest.answer(answer.ok([{ carTypeName: '吊车', carTypeCode: 'CRANE' }]))
+    await settle()
+    expect(store.state.serviceType).toEqual([])
+    expect(store.state.driverCarType).toHaveLength(1)
+  })
+
+  it.each([
+    ['/pages/order/location?orderCode=A1', ['pages/index/index', 'pages/order/location']],
+    ['/pages/me/me', ['pages/me/me']],
+    ['/pages/nowhere/at/all', ['pages/index/index']],
+    ['', ['pages/index/index']],
+  ])('opened with the address %j shows %j', (entryUrl, paths) => {
+    const { platform, api } = createFakeServices({ start: false })
+    launch(platform, api, { entryUrl })
+    expect(platform.nav.stack().map((e) => e.path)).toEqual(paths)
+  })
+})

@@ -1,0 +1,37 @@
+import { createApp } from 'vue'
+import 'vant/lib/index.css'
+import './styles.css'
+import { createApiClient } from '@/api/client'
+import { appConfig } from '@/api/config'
+import AppShell from '@/app/AppShell.vue'
+import { hideSplash, trackLayoutUnit } from '@/app/frame'
+import { launch } from '@/app/launch'
+import { TAB_PATHS, isKnownScreen, screenOptions } from '@/app/screens'
+import { provideServices } from '@/app/services'
+import { registerServiceWorker } from '@/app/serviceWorker'
+import { createAppStore } from '@/app/store'
+import { filtersPlugin } from '@/common/filters'
+import { createBrowserPlatform } from '@/platform/browser'
+
+const frame = document.getElementById('app') as HTMLElement
+trackLayoutUnit(frame)
+
+const platform = createBrowserPlatform({
+  frame: () => frame,
+  screens: {
+    tabs: TAB_PATHS,
+    titleOf: (path) => screenOptions(path).title,
+    canPullDown: (path) => !!screenOptions(path).pullDown,
+    isScreen: isKnownScreen,
+  },
+})
+const api = createApiClient(platform, appConfig)
+const store = createAppStore()
+
+const app = createApp(AppShell, { stack: platform.nav, onRendered: hideSplash })
+provideServices(app, { platform, api, store, config: appConfig })
+app.use(filtersPlugin)
+app.mount(frame)
+
+launch(platform, api, { store, entryUrl: platform.entryUrl })
+registerServiceWorker()

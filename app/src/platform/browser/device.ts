@@ -1,0 +1,73 @@
+import type { Clock, GeoPosition, Phone, Position, Rect, System, SystemInfo } from '../types'
+
+// Timers are looked up on each call, so test doubles installed later still apply.
+export const browserClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (handle) => window.clearTimeout(handle as number),
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clearInterval: (handle) => window.clearInterval(handle as number),
+}
+
+export const browserPhone: Phone = {
+  call(number) {
+    const digits = number.replace(/[^\d+*#,;]/g, '')
+    if (digits) window.location.href = 'tel:' + digits
+  },
+}
+
+export function createBrowserPosition(): Position {
+  return {
+    getLocation(options = {}) {
+      return new Promise<GeoPosition>((resolve, reject) => {
+        if (!('geolocation' in navigator)) {
+          reject({ errMsg: 'getLocation:fail unsupported' })
+          return
+        }
+        navigator.geolocation.getCurrentPosition(
+          (where) => resolve({ latitude: where.coords.latitude, longitude: where.coords.longitude, accuracy: where.coords.accuracy }),
+          (error) => reject({ errMsg: 'getLocation:fail ' + (error.message || 'code ' + error.code) }),
+          { enableHighAccuracy: options.highAccuracy ?? true, timeout: options.timeout ?? 15000, maximumAge: 10000 },
+        )
+      })
+    },
+  }
+}
+
+let safeTop: number | undefined
+
+/** Height of the notch area the page draws under (the app is immersive). */
+function statusBarHeight(): number {
+  if (safeTop !== undefined) return safeTop
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:absolute;visibility:hidden;padding-top:env(safe-area-inset-top)'
+  document.body.appendChild(probe)
+  safeTop = parseFloat(getComputedStyle(probe).paddingTop) || 0
+  probe.remove()
+  return safeTop
+}
+
+/** `frame` is the phone-sized box the app lives in; `front` the element of the screen in front. */
+export function createBrowserSystem(frame: () => HTMLElement | null, front: () => HTMLElement | null): System {
+  const width = () => frame()?.clientWidth || window.innerWidth
+  return {
+    info(): SystemInfo {
+      return {
+        windowWidth: width(),
+        windowHeight: frame()?.clientHeight || window.innerHeight,
+        screenWidth: window.screen?.width || window.innerWidth,
+        screenHeight: window.screen?.height || window.innerHeight,
+        statusBarHeight: statusBarHeight(),
+        pixelRatio: window.devicePixelRatio || 1,
+      }
+    },
+    measure(selector): Rect | undefined {
+      // Hidden tab roots keep their elements; look in the screen in front first.
+      const element = front()?.querySelector(selector) ?? document.querySelector(selector)
+      if (!element) return undefined
+      const box = element.getBoundingClientRect()
+      return { left: box.left, top: box.top, width: box.width, height: box.height }
+    },
+    upx: (units) => (units * width()) / 750,
+  }
+}

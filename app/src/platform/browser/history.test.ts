@@ -1,0 +1,173 @@
+import { describe, expect, it } from 'vitest'
+import { TAB_PATHS, screenOptions } from '@/app/screens'
+import { createNavStack } from '../stack'
+import { browserClock } from './device'
+import { mirrorHistory, type HistoryHost } from './history'
+
+/** A browser history: entries, a position, and popstate delivered a turn later, as browsers do. */
+function fakeHistory(startHash = '') {
+  const entries: Array<{ state: unknown; hash: string }> = [{ state: null, hash: startHash }]
+  let index = 0
+  const listeners: Array<(e: PopStateEvent) => void> = []
+  const location = { hash: startHash }
+  const moveTo = (target: number) => {
+    if (target < 0 || target >= entries.length) return
+    index = target
+    location.hash = entries[index].hash
+    const state = entries[index].state
+    setTimeout(() => listeners.forEach((l) => l({ state } as PopStateEvent)), 0)
+  }
+  const host: HistoryHost = {
+    history: {
+      get state() {
+        return entries[index].state
+      },
+      pushState(state: unknown, _title: string, url?: string | URL | null) {
+        entries.splice(index + 1)
+        entries.push({ state, hash: String(url) })
+        index += 1
+        location.hash = String(url)
+      },
+      replaceState(state: unknown, _title: string, url?: string | URL | null) {
+        entries[index] = { state, hash: String(url ?? entries[index].hash) }
+        location.hash = entries[index].hash
+      },
+      go: (delta = 0) => moveTo(index + delta),
+    },
+    location,
+    addEventListener: (_type, listener) => void listeners.push(listener),
+    removeEventListener: () => {},
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  }
+  return {
+    host,
+    /** The user's back key or gesture. */
+    back: () => moveTo(index - 1),
+    forward: () => moveTo(index + 1),
+    /** A new address typed in: a fresh entry without state, then popstate. */
+    type(hash: string) {
+      host.history.pushState(null, '', hash)
+      setTimeout(() => listeners.forEach((l) => l({ state: null } as PopStateEvent)), 0)
+    },
+    hashes: () => entries.slice(1, index + 1).map((e) => e.hash),
+    get index() {
+      return index
+    },
+  }
+}
+
+/** Lets every popstate the browser owes arrive, including those the mirror's answers cause. */
+const turn = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0))
+}
+
+function setUp(options: Parameters<typeof mirrorHistory>[2] = {}) {
+  const browser = fakeHistory()
+  let mirror: ReturnType<typeof mirrorHistory> | undefined
+  const stack = createNavStack({
+    clock: browserClock,
+    tabs: TAB_PATHS,
+    titleOf: (p) => screenOptions(p).title,
+    onChange: () => mirror?.sync(),
+  })
+  mirror = mirrorHistory(stack, browser.host, options)
+  stack.open('/pages/index/index')
+  const paths = () => stack.stack().map((e) => e.path)
+  return { browser, stack, paths }
+}
+
+describe('browser history mirror', () => {
+  it('gives every screen on the stack its own hash entry above a guard entry', () => {
+    const { browser, stack } = setUp()
+    stack.push('/pages/index/quickFind')
+    stack.push('/pages/sub/mapSearch/mapSearch?city=%E5%8C%97%E4%BA%AC')
+    expect(browser.hashes()).toEqual(['#/pages/index/index', '#/pages/index/quickFind', '#/pages/sub/mapSearch/mapSearch?city=%E5%8C%97%E4%BA%AC'])
+  })
+
+  it('closes the top screen on the back key', async () => {
+    const { browser, stack, paths } = setUp()
+    stack.push('/pages/index/quickFind')
+    stack.push('/pages/index/invite?orderCode=7')
+    browser.back()
+    await turn()
+    expect(paths()).toEqual(['pages/index/index', 'pages/index/quickFind'])
+    expect(browser.hashes()).toEqual(['#/pages/index/index', '#/pages/index/quickFind'])
+  })
+
+  it('stays on a tab root when the back key reaches the guard', async () => {
+    const { browser, paths } = setUp()
+    browser.back()
+    await turn()
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(browser.hashes()).toEqual(['#/pages/index/index'])
+  })
+
+  it('lets an installed app leave from a tab root', async () => {
+    const { browser } = setUp({ mayLeave: () => true })
+    browser.back()
+    await turn()
+    expect(browser.index).toBe(0)
+  })
+
+  it('takes history back when screens close in code, and switchTab leaves one entry', async () => {
+    const { browser, stack } = setUp()
+    stack.push('/pages/user/login')
+    stack.push('/pages/user/register')
+    stack.back()
+    await turn()
+    expect(browser.hashes()).toEqual(['#/pages/index/index', '#/pages/user/login'])
+    stack.push('/pages/user/register')
+    stack.switchTab('/pages/me/me')
+    await turn()
+    expect(browser.hashes()).toEqual(['#/pages/me/me'])
+    stack.push('/pages/me/wallet')
+    expect(browser.hashes()).toEqual(['#/pages/me/me', '#/pages/me/wallet'])
+  })
+
+  it('replace rewrites the top entry', () => {
+    const { browser, stack } = setUp()
+    stack.push('/pages/user/password')
+    stack.replace('/pages/user/login')
+    expect(browser.hashes()).toEqual(['#/pages/index/index', '#/pages/user/login'])
+  })
+
+  it('the back key closes an open dialog first and keeps the screen', async () => {
+    let open = true
+    const { browser, stack, paths } = setUp({ dismissLayer: () => (open ? !(open = false) : false) })
+    stack.push('/pages/user/login')
+    browser.back()
+    await turn()
+    expect(open).toBe(false)
+    expect(paths()).toEqual(['pages/index/index', 'pages/user/login'])
+    expect(browser.hashes()).toEqual(['#/pages/index/index', '#/pages/user/login'])
+    browser.back()
+    await turn()
+    expect(paths()).toEqual(['pages/index/index'])
+  })
+
+  it('forward opens the closed screen again from its address', async () => {
+    const { browser, stack, paths } = setUp()
+    stack.push('/pages/order/location?orderCode=A%201')
+    browser.back()
+    await turn()
+    browser.forward()
+    await turn()
+    expect(paths()).toEqual(['pages/index/index', 'pages/order/location'])
+    expect(stack.current()?.query).toEqual({ orderCode: 'A 1' })
+  })
+})
+
+describe('browser history mirror, addresses typed in', () => {
+  it.each([
+    ['#/pages/me/wallet', ['pages/index/index', 'pages/me/wallet']],
+    ['#/pages/me/me', ['pages/me/me']],
+    ['#/pages/not/a/screen', ['pages/index/index']],
+  ])('%s opens %j', async (hash, paths) => {
+    const { browser, stack } = setUp({ isScreen: (p) => p !== 'pages/not/a/screen' })
+    browser.type(hash)
+    await turn()
+    expect(stack.stack().map((e) => e.path)).toEqual(paths)
+    expect(browser.hashes()).toEqual(paths.map((p) => '#/' + p))
+  })
+})

@@ -1,0 +1,65 @@
+import { createEventBus } from '../events'
+import { createNavStack, type NavStack, type StackOptions } from '../stack'
+import type { Platform } from '../types'
+import { browserClock, browserPhone, createBrowserPosition, createBrowserSystem } from './device'
+import { hashUrl, mirrorHistory } from './history'
+import { createBrowserHttp } from './http'
+import { createBrowserMedia } from './media'
+import { createBrowserNetwork } from './network'
+import { createBrowserStorage } from './storage'
+import { createBrowserUi, type BrowserUi } from './ui'
+
+export interface BrowserPlatform extends Platform {
+  nav: NavStack
+  ui: BrowserUi
+  /** The screen address the page was opened with (a deep link or a reload), or "". */
+  entryUrl: string
+}
+
+export interface BrowserPlatformOptions {
+  /** The screens' tab roots, titles and gestures, and which paths are screens at all. */
+  screens: Pick<StackOptions, 'tabs' | 'titleOf' | 'canPullDown'> & { isScreen: (path: string) => boolean }
+  /** The phone-sized box the app lives in. */
+  frame: () => HTMLElement | null
+}
+
+const FRONT_SCREEN = '.page-view.is-front'
+
+export function createBrowserPlatform({ screens, frame }: BrowserPlatformOptions): BrowserPlatform {
+  const entryUrl = hashUrl(window.location.hash)
+  let mirror: ReturnType<typeof mirrorHistory> | undefined
+  const { isScreen, ...stackScreens } = screens
+  const nav = createNavStack({ ...stackScreens, clock: browserClock, onChange: () => mirror?.sync() })
+  const ui = createBrowserUi(() => frame() ?? document.body)
+  mirror = mirrorHistory(
+    nav,
+    {
+      history: window.history,
+      location: window.location,
+      addEventListener: (type, fn) => window.addEventListener(type, fn),
+      removeEventListener: (type, fn) => window.removeEventListener(type, fn),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (handle) => window.clearTimeout(handle as number),
+    },
+    {
+      dismissLayer: () => ui.dismiss(),
+      mayLeave: () => window.matchMedia?.('(display-mode: standalone)').matches ?? false,
+      isScreen,
+    },
+  )
+
+  return {
+    entryUrl,
+    nav,
+    ui,
+    storage: createBrowserStorage(),
+    events: createEventBus(),
+    http: createBrowserHttp(),
+    network: createBrowserNetwork(),
+    media: createBrowserMedia(),
+    system: createBrowserSystem(frame, () => document.querySelector<HTMLElement>(FRONT_SCREEN)),
+    position: createBrowserPosition(),
+    phone: browserPhone,
+    clock: browserClock,
+  }
+}

@@ -1,0 +1,132 @@
+import { createApp, h, ref } from 'vue'
+import { ActionSheet, closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+import type { ModalOptions, ModalResult, Ui } from '../types'
+
+export const TOAST_DEFAULT_DURATION = 1500
+
+/** The browser ui plus `dismiss`, which the back key uses to close an open dialog or sheet first. */
+export interface BrowserUi extends Ui {
+  /** Closes the topmost open dialog or sheet as cancelled; false when none is open. */
+  dismiss(): boolean
+}
+
+/** Where popups are mounted: inside the phone frame, so they stay within it on a wide screen. */
+export function createBrowserUi(host: () => HTMLElement = () => document.body): BrowserUi {
+  let loadingShown = false
+  // Dialogs are one at a time: a second question waits until the first is answered.
+  let modalChain: Promise<unknown> = Promise.resolve()
+  const open: Array<() => void> = []
+  const forget = (dismiss: () => void) => {
+    const at = open.indexOf(dismiss)
+    if (at >= 0) open.splice(at, 1)
+  }
+
+  function openModal(options: ModalOptions): Promise<ModalResult> {
+    return new Promise((resolve) => {
+      let settled = false
+      const dismiss = () => {
+        closeDialog()
+        finish(false)
+      }
+      const finish = (confirm: boolean) => {
+        if (settled) return
+        settled = true
+        forget(dismiss)
+        resolve({ confirm, cancel: !confirm })
+      }
+      open.push(dismiss)
+      showDialog({
+        title: options.title ?? '提示',
+        message: options.content,
+        showCancelButton: options.showCancel ?? true,
+        confirmButtonText: options.confirmText ?? '确定',
+        cancelButtonText: options.cancelText ?? '取消',
+        confirmButtonColor: options.confirmColor ?? '#ff9800',
+        cancelButtonColor: '#000000',
+        closeOnPopstate: false,
+        teleport: host(),
+      }).then(
+        () => finish(true),
+        () => finish(false),
+      )
+    })
+  }
+
+  function openSheet(items: string[]): Promise<number> {
+    return new Promise((resolve) => {
+      const container = document.createElement('div')
+      host().appendChild(container)
+      const show = ref(true)
+      let settled = false
+      const finish = (index: number) => {
+        if (settled) return
+        settled = true
+        show.value = false
+        forget(dismiss)
+        resolve(index)
+        // Let the closing slide play before the sheet leaves the page.
+        setTimeout(() => {
+          app.unmount()
+          container.remove()
+        }, 400)
+      }
+      const dismiss = () => finish(-1)
+      const app = createApp({
+        render: () =>
+          h(ActionSheet, {
+            show: show.value,
+            actions: items.map((name) => ({ name })),
+            cancelText: '取消',
+            closeOnPopstate: false,
+            closeOnClickAction: false,
+            teleport: host(),
+            onSelect: (_action: unknown, index: number) => finish(index),
+            onCancel: () => finish(-1),
+            'onUpdate:show': (visible: boolean) => {
+              if (!visible) finish(-1)
+            },
+          }),
+      })
+      open.push(dismiss)
+      app.mount(container)
+    })
+  }
+
+  return {
+    toast(options) {
+      loadingShown = false
+      showToast({
+        message: options.title,
+        type: options.icon === 'success' ? 'success' : 'text',
+        duration: options.duration ?? TOAST_DEFAULT_DURATION,
+        teleport: host(),
+      })
+    },
+    hideToast() {
+      loadingShown = false
+      closeToast()
+    },
+    modal(options) {
+      const next = modalChain.then(() => openModal(options))
+      modalChain = next
+      return next
+    },
+    actionSheet: openSheet,
+    showLoading(title = '') {
+      loadingShown = true
+      showLoadingToast({ message: title, forbidClick: true, duration: 0, teleport: host() })
+    },
+    hideLoading() {
+      // A toast shown after the loading indicator replaced it; closing now would cut the toast short.
+      if (!loadingShown) return
+      loadingShown = false
+      closeToast()
+    },
+    dismiss() {
+      const top = open[open.length - 1]
+      if (!top) return false
+      top()
+      return true
+    },
+  }
+}
