@@ -23,9 +23,9 @@ export function useE2E(options: { demo?: boolean } = {}): E2E {
     await e2e.server?.stop()
   })
   beforeEach((ctx) => {
-    open.length = 0
     onTestFailed(async () => {
-      for (const [i, page] of open.entries()) await saveScreenshot(page, `${ctx.task.name}-${i}`)
+      const live = open.filter((p) => !p.isClosed())
+      for (const [i, page] of live.entries()) await saveScreenshot(page, `${ctx.task.name}-${i}`)
     })
   })
   e2e.phone = async () => {
