@@ -358,9 +358,11 @@ describe('login state', () => {
 
   it('loadMineInfo keeps the stored record on a failure', async () => {
     const s = createFakeServices({ storage: { user: { userCode: 'D1' } }, respond: () => answer.error('登录已失效') })
-    s.api.loadMineInfo()
+    let completed = 0
+    s.api.loadMineInfo(() => { throw new Error('no success callback on a failure') }, () => completed++)
     await settle()
     expect(s.platform.storageData.user).toEqual({ userCode: 'D1' })
+    expect(completed).toBe(1)
   })
 
   it('serviceTel comes from the settings', () => {

@@ -132,14 +132,21 @@ export function createApiClient(platform: Platform, config: AppConfig): ApiClien
       return false
     },
 
-    loadMineInfo(callback) {
-      client.send<UserRecord>('/loginRefresh', {}, 'POST', (envelope) => {
-        try {
-          callback?.(envelope.data)
-        } finally {
-          storage.set('user', envelope.data)
-        }
-      })
+    loadMineInfo(callback, complete) {
+      client.send<UserRecord>(
+        '/loginRefresh',
+        {},
+        'POST',
+        (envelope) => {
+          try {
+            callback?.(envelope.data)
+          } finally {
+            storage.set('user', envelope.data)
+          }
+        },
+        undefined,
+        complete,
+      )
     },
 
     on(name, handler) {

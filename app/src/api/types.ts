@@ -38,7 +38,8 @@ export interface ApiClient {
   sendImg(count: number, uploaded: (reply: UploadReply) => void): void
   isLogin(): boolean
   loadToken(): string
-  loadMineInfo(callback?: (user: UserRecord) => void): void
+  /** `complete` runs after every outcome, like send's completion (a pull-down spinner stops there). */
+  loadMineInfo(callback?: (user: UserRecord) => void, complete?: SendComplete): void
   on(name: string, handler: (payload: any) => void): void
   navigateTo(options: { url: string }): void
   readonly serviceTel: string

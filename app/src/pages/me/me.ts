@@ -40,26 +40,17 @@ export function createMeScreen({ platform, api }: Services, options: MeScreenOpt
     detail.value = stored && typeof stored === 'object' ? stored : {}
   }
 
-  /**
-   * Pull-down: asks the server for the current record, shows it and stores it, as
-   * loadMineInfo does; sent directly because the spinner must also stop when the
-   * request fails, and only send reports the completion.
-   */
+  /** Pull-down: asks the server for the current record, shows it and stores it; the spinner stops on any outcome. */
   function refresh() {
     if (!api.isLogin()) {
       view.refreshing = false
       return
     }
     view.refreshing = true
-    api.send<UserRecord>(
-      '/loginRefresh',
-      {},
-      'POST',
-      (reply) => {
-        detail.value = reply.data ?? {}
-        storage.set('user', reply.data)
+    api.loadMineInfo(
+      (user) => {
+        detail.value = user ?? {}
       },
-      undefined,
       () => {
         view.refreshing = false
       },
