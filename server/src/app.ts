@@ -18,6 +18,7 @@ import { clientRoutes } from './routes/client.js'
 import { driverRoutes } from './routes/drivers.js'
 import { fileRoutes } from './routes/files.js'
 import { listRoutes } from './routes/lists.js'
+import { moneyRoutes } from './routes/money/index.js'
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js'
 
 export interface AppOptions {
@@ -101,6 +102,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await api.register(authRoutes)
     await api.register(driverRoutes)
     await api.register(fileRoutes)
+    await api.register(moneyRoutes)
   }, { prefix: '/api' })
   app.register(clientRoutes, { appDir: options.appDir ?? join(repoRoot, 'app', 'dist'), filesDir })
 
