@@ -12,7 +12,7 @@ import type {
   MarkerTapDetail,
   PoiSearchResult,
   RegionChange,
-} from './geo'
+} from '@/platform/geo'
 
 export interface FakeMapView extends MapView {
   container: HTMLElement
