@@ -1,0 +1,2 @@
+// The order area's wire contract, shared with the client.
+export * from '../../../../contract/src/orders.js'
