@@ -1,4 +1,4 @@
-// Draws the pictures of the order form, the invite screen and the vehicle card from SVG
+// Draws the pictures of the order form and the vehicle card from SVG
 // and writes them under public/static/. Run once after changing a drawing:
 //   cd app && node scripts/make-publish-images.mjs
 // The output is committed; the build does not run this script.
@@ -54,9 +54,6 @@ const jobs = [
   ['upload2.jpg', sharp(Buffer.from(addTile)).jpeg({ quality: 88 })],
   ['car.jpg', sharp(Buffer.from(cardCar)).flatten({ background: '#ffffff' }).jpeg({ quality: 90 })],
   ['car-img.jpg', sharp(Buffer.from(noCarPhoto)).jpeg({ quality: 88 })],
-  // Vehicle markers: orange for a vehicle not yet invited, green once invited.
-  ['car_box.png', sharp(Buffer.from(truck('#ff9800', '#e65100', [120, 90]))).png()],
-  ['car_box_agree.png', sharp(Buffer.from(truck('#17b59c', '#0b7d6b', [120, 90]))).png()],
 ]
 for (const [name, image] of jobs) {
   await image.toFile(join(out, name))
