@@ -6,7 +6,6 @@
 /** An entry of the list: at least the text shown; dictionaries add `value`, ranges `startRange`/`endRange`. */
 export interface ComboxEntry {
   label: string
-  [field: string]: unknown
 }
 
 export type ComboxAnchor = 'po0' | 'po1' | 'po2' | 'po3' | 'po4' | 'po6' | 'po7'
