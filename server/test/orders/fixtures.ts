@@ -1,7 +1,8 @@
 import type { ApproveStatus } from '../../src/db/database.js'
-import { insertAccount } from '../../src/db/repos/accounts.js'
-import { insertDriver } from '../../src/db/repos/drivers.js'
-import { issueLoginToken } from '../../src/domain/loginTokens.js'
+import { insertAccount } from '../../src/db/repos/accounts/accounts.js'
+import { insertDriver } from '../../src/db/repos/accounts/drivers.js'
+import { inTx } from '../../src/db/tx.js'
+import { issueLoginToken } from '../../src/domain/accounts/loginTokens.js'
 import { newCode } from '../../src/domain/tokens.js'
 import type { TestApp } from '../helpers.js'
 
@@ -11,21 +12,23 @@ let nextPhone = 13700000000
 
 /** A logged-in driver written straight into the database (registration has its own tests): approved unless told. */
 export async function driver(t: TestApp, status: ApproveStatus = 'SUCCESS', name = '测试司机'): Promise<Driver> {
-  const db = t.app.ctx.db
   const now = t.clock.now()
   const phone = String(nextPhone++)
   const accountCode = newCode('AC')
   const driverCode = newCode('DR')
-  await insertAccount(db, { accountCode, accountName: phone, passwordHash: 'x', now })
-  await insertDriver(db, {
-    driverCode, accountCode, status, now,
-    fields: {
-      driver_name: name, dispatch_name: name, dispatch_phone: phone, car_number: `京A${phone.slice(-5)}`,
-      car_type_code: 'FLATBED', car_type_name: '平板拖车', permanent_address: '北京市-北京市', permanent_address_code: '110100',
-      company: '', remark: '', avatar_file_code: null, avatar_file_name: '',
-    },
+  const token = await inTx(t.app.ctx, async ({ db }) => {
+    await insertAccount(db, { accountCode, accountName: phone, passwordHash: 'x', now })
+    await insertDriver(db, {
+      driverCode, accountCode, status, now,
+      fields: {
+        driver_name: name, dispatch_name: name, dispatch_phone: phone, car_number: `京A${phone.slice(-5)}`,
+        car_type_code: 'FLATBED', car_type_name: '平板拖车', permanent_address: '北京市-北京市', permanent_address_code: '110100',
+        company: '', remark: '', avatar_file_code: null, avatar_file_name: '',
+      },
+    })
+    return issueLoginToken(db, accountCode, now)
   })
-  return { token: await issueLoginToken(db, accountCode, now), driverCode, phone }
+  return { token, driverCode, phone }
 }
 
 export async function drivers(t: TestApp, n: number): Promise<Driver[]> {

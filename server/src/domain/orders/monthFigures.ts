@@ -1,7 +1,7 @@
 // The home screen's four figures of the current China calendar month.
 import { sql } from 'kysely'
 import type { AppContext } from '../../context.js'
-import type { Caller } from '../../http/caller.js'
+import type { Caller } from '../caller.js'
 import { chinaMonth } from './format.js'
 import { roundKm } from './geo.js'
 import { driverOf } from './publish.js'

@@ -1,13 +1,14 @@
 // Vehicle positions: the report from the home screen, the vehicles around a place, and the
 // vehicle card with the driver's current task.
 import type { AppContext } from '../../context.js'
-import { writeTx, type Db } from '../../db/database.js'
-import { findDriver, listImages } from '../../db/repos/drivers.js'
+import type { Db } from '../../db/database.js'
+import type { TxContext } from '../../db/tx.js'
+import { findDriver, listImages } from '../../db/repos/accounts/drivers.js'
 import { findOrder, listDriverScores, newDriverScore } from '../../db/repos/orders/orders.js'
 import { findPosition, reportPosition, vehiclesInBox } from '../../db/repos/orders/positions.js'
-import { ApiError } from '../../http/envelope.js'
-import type { Caller } from '../../http/caller.js'
-import { fileUrl } from '../images.js'
+import type { Caller } from '../caller.js'
+import { ApiError } from '../errors.js'
+import { fileUrl } from '../files/images.js'
 import { parseDegrees, parseAmount } from './format.js'
 import { boxAround, distanceKm, roundKm } from './geo.js'
 import { driverOf, orderMessages } from './publish.js'
@@ -27,10 +28,10 @@ export function pointOf(lon: unknown, lat: unknown, message = '位置信息无�
   return { lon: x, lat: y }
 }
 
-export async function addPosition(ctx: AppContext, caller: Caller, body: { locationLon?: unknown; locationLat?: unknown }) {
+export async function addPosition(ctx: TxContext, caller: Caller, body: { locationLon?: unknown; locationLat?: unknown }) {
   const driverCode = driverOf(caller)
   const point = pointOf(body.locationLon, body.locationLat)
-  await writeTx(ctx.db, (tx) => reportPosition(tx, { driverCode, ...point, now: ctx.clock.now() }))
+  await reportPosition(ctx.db, { driverCode, ...point, now: ctx.clock.now() })
 }
 
 export async function vehiclesAround(ctx: AppContext, caller: Caller, body: { orderCode?: string | null; currentLocationLon?: unknown; currentLocationLat?: unknown; disScope?: unknown }) {

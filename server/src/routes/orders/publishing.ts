@@ -3,6 +3,7 @@ import { addPosition, driverCard, vehiclesAround } from '../../domain/orders/pos
 import { monthFigures } from '../../domain/orders/monthFigures.js'
 import { orderDetail, publishOrder, updateOrder } from '../../domain/orders/publish.js'
 import { inviteDriver } from '../../domain/orders/taking.js'
+import { inTx } from '../../db/tx.js'
 import { requireLogin } from '../../http/caller.js'
 import { ok } from '../../http/envelope.js'
 import { orderPaths as p } from './contract.js'
@@ -12,7 +13,8 @@ export const orderPublishingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx
 
   app.post('/account/location/add', { schema: { body: p['/account/location/add'].body } }, async (request) => {
-    await addPosition(ctx, await requireLogin(request), request.body)
+    const caller = await requireLogin(request)
+    await inTx(ctx, (tx) => addPosition(tx, caller, request.body))
     return ok(null)
   })
 
@@ -25,11 +27,13 @@ export const orderPublishingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.post('/order/info/add', { schema: { body: p['/order/info/add'].body } }, async (request) => {
-    return ok(await publishOrder(ctx, await requireLogin(request), request.body))
+    const caller = await requireLogin(request)
+    return ok(await inTx(ctx, (tx) => publishOrder(tx, caller, request.body)))
   })
 
   app.post('/order/info/update', { schema: { body: p['/order/info/update'].body } }, async (request) => {
-    await updateOrder(ctx, await requireLogin(request), request.body)
+    const caller = await requireLogin(request)
+    await inTx(ctx, (tx) => updateOrder(tx, caller, request.body))
     return ok(null)
   })
 
@@ -42,7 +46,8 @@ export const orderPublishingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.post('/order/invitation/driver', { schema: { body: p['/order/invitation/driver'].body } }, async (request) => {
-    await inviteDriver(ctx, await requireLogin(request), request.body)
+    const caller = await requireLogin(request)
+    await inTx(ctx, (tx) => inviteDriver(tx, caller, request.body))
     return ok(null)
   })
 }

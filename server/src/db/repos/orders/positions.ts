@@ -1,14 +1,15 @@
 import { sql } from 'kysely'
 import type { Db } from '../../database.js'
+import type { Tx } from '../../tx.js'
 import type { Box } from '../../../domain/orders/geo.js'
 
 /** Stores a reported position as the driver's latest and in his history. */
-export async function reportPosition(db: Db, position: { driverCode: string; lon: number; lat: number; now: number }) {
-  await db.insertInto('driver_positions')
+export async function reportPosition(tx: Tx, position: { driverCode: string; lon: number; lat: number; now: number }) {
+  await tx.insertInto('driver_positions')
     .values({ driver_code: position.driverCode, lon: position.lon, lat: position.lat, address: '', updated_at: position.now })
     .onConflict((oc) => oc.column('driver_code').doUpdateSet({ lon: position.lon, lat: position.lat, address: '', updated_at: position.now }))
     .execute()
-  await db.insertInto('driver_position_history')
+  await tx.insertInto('driver_position_history')
     .values({ driver_code: position.driverCode, lon: position.lon, lat: position.lat, reported_at: position.now })
     .execute()
 }
