@@ -335,7 +335,8 @@ export function createQuickFindScreen({ platform, api, store }: Services) {
     state.size.screenWidth = info.screenWidth
     const form = system.measure('.quick-find-form')
     if (!form || info.windowWidth <= 0) return
-    const pixels = info.windowHeight - form.height - 15
+    // Measured from the form's bottom edge, so the title bar above it counts too.
+    const pixels = info.windowHeight - (form.top + form.height) - 15
     state.size.mapHeight = Math.max(0, Math.round((pixels * 750) / info.windowWidth))
   }
 
