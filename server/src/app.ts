@@ -19,6 +19,8 @@ import { driverRoutes } from './routes/drivers.js'
 import { fileRoutes } from './routes/files.js'
 import { listRoutes } from './routes/lists.js'
 import { moneyRoutes } from './routes/money/index.js'
+import { geoRoutes } from './routes/geo/index.js'
+import { seedDemoPlaces } from './demo/geo.js'
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js'
 
 export interface AppOptions {
@@ -85,7 +87,10 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   let timer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
     await migrateToLatest(db)
-    if (options.seedDemo) await seedDemoData(ctx)
+    if (options.seedDemo) {
+      await seedDemoData(ctx)
+      await seedDemoPlaces(db)
+    }
     await housekeeping(ctx)
     timer = setInterval(() => {
       housekeeping(ctx).catch((error: unknown) => app.log.error({ err: error }, 'housekeeping failed'))
@@ -104,6 +109,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await api.register(fileRoutes)
     await api.register(moneyRoutes)
   }, { prefix: '/api' })
+  app.register(geoRoutes, { prefix: '/geo' })
   app.register(clientRoutes, { appDir: options.appDir ?? join(repoRoot, 'app', 'dist'), filesDir })
 
   return app
