@@ -8,19 +8,18 @@ import { systemClock, type Clock } from './clock.js'
 import { repoRoot } from './config.js'
 import type { AppContext } from './context.js'
 import { openDatabase, type Db } from './db/database.js'
-import { seedDemoData } from './db/demo.js'
+import { seedDemoData } from './demo/index.js'
 import { migrateToLatest } from './db/migrate.js'
+import { housekeeping } from './domain/housekeeping.js'
 import { LocalPaymentProvider, type PaymentProvider } from './domain/money/provider.js'
-import { housekeeping } from './domain/uploads.js'
 import { installErrorHandling, pathOf } from './http/errors.js'
-import { authRoutes } from './routes/auth.js'
+import { authRoutes } from './routes/accounts/auth.js'
 import { clientRoutes } from './routes/client.js'
-import { driverRoutes } from './routes/drivers.js'
+import { driverRoutes } from './routes/accounts/drivers.js'
 import { fileRoutes } from './routes/files.js'
 import { listRoutes } from './routes/lists.js'
 import { moneyRoutes } from './routes/money/index.js'
 import { geoRoutes } from './routes/geo/index.js'
-import { seedDemoPlaces } from './demo/geo.js'
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js'
 
 export interface AppOptions {
@@ -87,10 +86,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   let timer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
     await migrateToLatest(db)
-    if (options.seedDemo) {
-      await seedDemoData(ctx)
-      await seedDemoPlaces(db)
-    }
+    if (options.seedDemo) await seedDemoData(ctx)
     await housekeeping(ctx)
     timer = setInterval(() => {
       housekeeping(ctx).catch((error: unknown) => app.log.error({ err: error }, 'housekeeping failed'))

@@ -2,6 +2,7 @@
 // districts, roads, petrol stations, repair shops and landmarks, so place search, nearby
 // places and addresses work without internet. WGS-84 degrees.
 import type { Db } from '../db/database.js'
+import { inTx } from '../db/tx.js'
 import { countPlaces, insertPlaces, type NewPlace } from '../db/repos/geo/places.js'
 
 type City = 'BJ' | 'TJ' | 'LF' | 'SJZ'
@@ -143,7 +144,9 @@ export function demoPlaces(): NewPlace[] {
 }
 
 /** Seeds the demo places once per database. */
-export async function seedDemoPlaces(db: Db): Promise<void> {
-  if ((await countPlaces(db, 'demo')) > 0) return
-  await insertPlaces(db, demoPlaces())
+export async function seedDemoPlaces(ctx: { db: Db }): Promise<void> {
+  await inTx(ctx, async ({ db }) => {
+    if ((await countPlaces(db, 'demo')) > 0) return
+    await insertPlaces(db, demoPlaces())
+  })
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../../src/db/database.js'
 import { migrateToLatest } from '../../src/db/migrate.js'
+import { inTx } from '../../src/db/tx.js'
 import { insertPlaces } from '../../src/db/repos/geo/places.js'
 import { demoPlaces, seedDemoPlaces } from '../../src/demo/geo.js'
 import { testApp, type TestApp } from '../helpers.js'
@@ -8,7 +9,7 @@ import { testApp, type TestApp } from '../helpers.js'
 let t: TestApp
 beforeAll(async () => {
   t = await testApp()
-  await seedDemoPlaces(t.app.ctx.db)
+  await seedDemoPlaces(t.app.ctx)
 })
 afterAll(() => t.close())
 
@@ -160,8 +161,8 @@ describe('demo places', () => {
   afterAll(() => db.destroy())
 
   it('are seeded once however often the server starts', async () => {
-    await seedDemoPlaces(db)
-    await seedDemoPlaces(db)
+    await seedDemoPlaces({ db })
+    await seedDemoPlaces({ db })
     const rows = await db.withTables<{ places: { source: string } }>().selectFrom('places').select('source').execute()
     expect(rows).toHaveLength(demoPlaces().length)
   })
@@ -179,6 +180,6 @@ describe('demo places', () => {
 
   it('refuse coordinates out of range in the table itself', async () => {
     const bad = { ...demoPlaces()[0]!, lat: 123, source: 'test' }
-    await expect(insertPlaces(db, [bad])).rejects.toThrow()
+    await expect(inTx({ db }, ({ db: tx }) => insertPlaces(tx, [bad]))).rejects.toThrow()
   })
 })

@@ -1,5 +1,6 @@
 import { sql, type Generated, type Selectable } from 'kysely'
 import type { Db } from '../../database.js'
+import type { Tx } from '../../tx.js'
 
 export interface PlaceTable {
   place_id: Generated<number>
@@ -27,7 +28,7 @@ export type PlaceRow = Selectable<PlaceTable>
 export type NewPlace = Omit<PlaceTable, 'place_id' | 'search_text'>
 
 /** The places table is the geocoder's alone; its type stays here. */
-function places(db: Db) {
+function places(db: Db | Tx) {
   return db.withTables<{ places: PlaceTable }>()
 }
 
@@ -43,15 +44,15 @@ export function searchTextOf(p: Pick<PlaceTable, 'name' | 'house_number' | 'road
   return [p.state, p.city, p.city_district, p.suburb, p.road, p.house_number, p.name].join('').replace(/\s+/g, '').toLowerCase()
 }
 
-export async function insertPlaces(db: Db, rows: readonly NewPlace[]): Promise<void> {
+export async function insertPlaces(tx: Tx, rows: readonly NewPlace[]): Promise<void> {
   if (!rows.length) return
   for (let i = 0; i < rows.length; i += 200) {
     const chunk = rows.slice(i, i + 200).map((r) => ({ ...r, search_text: searchTextOf(r) }))
-    await places(db).insertInto('places').values(chunk).execute()
+    await places(tx).insertInto('places').values(chunk).execute()
   }
 }
 
-export async function countPlaces(db: Db, source?: string): Promise<number> {
+export async function countPlaces(db: Db | Tx, source?: string): Promise<number> {
   let q = places(db).selectFrom('places').select((eb) => eb.fn.countAll<number>().as('n'))
   if (source) q = q.where('source', '=', source)
   const row = await q.executeTakeFirst()
@@ -74,7 +75,7 @@ export interface SearchQuery {
  * that hold the words, then names the text holds (longest first), then districts and roads
  * before points of interest.
  */
-export async function searchPlaces(db: Db, query: SearchQuery): Promise<PlaceRow[]> {
+export async function searchPlaces(db: Db | Tx, query: SearchQuery): Promise<PlaceRow[]> {
   let q = places(db).selectFrom('places').selectAll()
   for (const word of query.words) {
     q = q.where((eb) =>
@@ -105,7 +106,7 @@ export async function searchPlaces(db: Db, query: SearchQuery): Promise<PlaceRow
 }
 
 /** Places in the box, for the nearest one around a point. */
-export async function placesInBox(db: Db, box: Box, maxRank: number): Promise<PlaceRow[]> {
+export async function placesInBox(db: Db | Tx, box: Box, maxRank: number): Promise<PlaceRow[]> {
   return places(db)
     .selectFrom('places')
     .selectAll()
