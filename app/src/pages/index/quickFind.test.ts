@@ -190,6 +190,15 @@ describe('choosers', () => {
     expect(screen.isDetermine()).toBe(value === 'DETERMINE')
   })
 
+  it('takes the service list when opened before the dictionaries answered', () => {
+    const services = createFakeServices({ storage: { token: 't' } })
+    const screen = createQuickFindScreen(services)
+    services.platform.open('/pages/index/quickFind', screen.hooks)
+    services.store.setServiceType([{ serviceTypeName: '搭电', serviceTypeCode: 'L' }])
+    screen.showCombox('orderRequireType')
+    expect(screen.state.combox.data).toEqual([{ label: '搭电', value: 'L' }])
+  })
+
   it('takes the service list once, when the form is created', () => {
     const services = openForm()
     services.store.setServiceType([{ serviceTypeName: '搭电', serviceTypeCode: 'L' }])
