@@ -21,6 +21,7 @@ import { listRoutes } from './routes/lists.js'
 import { moneyRoutes } from './routes/money/index.js'
 import { orderPublishingRoutes } from './routes/orders/publishing.js'
 import { orderTakingRoutes } from './routes/orders/taking.js'
+import { geoRoutes } from './routes/geo/index.js'
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js'
 
 export interface AppOptions {
@@ -108,6 +109,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await api.register(orderPublishingRoutes)
     await api.register(orderTakingRoutes)
   }, { prefix: '/api' })
+  app.register(geoRoutes, { prefix: '/geo' })
   app.register(clientRoutes, { appDir: options.appDir ?? join(repoRoot, 'app', 'dist'), filesDir })
 
   return app

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js'
 import { seedAccounts } from './accounts.js'
 import { refreshDemoPositions, seedOrders } from './orders.js'
+import { seedDemoPlaces } from './geo.js'
 
 const demoMarker = 'demo_seeded'
 
@@ -10,6 +11,7 @@ const demoMarker = 'demo_seeded'
  */
 const seeders: Array<(ctx: AppContext) => Promise<void>> = [
   seedAccounts,
+  seedDemoPlaces,
   seedOrders,
 ]
 
