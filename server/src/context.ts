@@ -1,5 +1,7 @@
 import type { Clock } from './clock.js'
 import type { Db } from './db/database.js'
+import type { Limits } from './domain/limits.js'
+import type { PasswordHasher } from './domain/passwords.js'
 import type { SmsSender } from './sms/sender.js'
 
 /** What request handlers and domain flows work with; built once by buildApp. */
@@ -12,6 +14,9 @@ export interface AppContext {
   filesDir: string
   /** Waits before answering a phone with recent failed logins; tests pass one that records instead. */
   pause(ms: number): Promise<void>
+  /** Every password hash and check runs here, a few at a time, fairly by address. */
+  hasher: PasswordHasher
+  limits: Limits
 }
 
 declare module 'fastify' {

@@ -6,6 +6,10 @@ import sharp from 'sharp'
 import { buildApp, type AppOptions } from '../src/app.js'
 import { ManualClock } from '../src/clock.js'
 import { MemorySmsSender } from '../src/sms/sender.js'
+import { PasswordHasher } from '../src/domain/passwords.js'
+
+/** Password hashing at a cost that keeps the suite fast; the production cost has its own test. */
+export const testCost = { N: 1024, r: 8, p: 1 }
 
 // Replies are read as loose JSON by default: each test names the fields it checks.
 export interface Reply<T = any> {
@@ -62,6 +66,7 @@ export async function testApp(options: AppOptions = {}): Promise<TestApp> {
   const pauses: number[] = []
   const app = buildApp({
     db: ':memory:', clock, sms, filesDir, smsPepper: 'test-pepper', appDir: join(filesDir, 'no-app'),
+    hasher: new PasswordHasher({ cost: testCost }),
     pause: async (ms) => { pauses.push(ms) },
     ...options,
   })

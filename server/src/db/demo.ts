@@ -1,7 +1,6 @@
 import sharp from 'sharp'
 import type { AppContext } from '../context.js'
 import { storeImage } from '../domain/images.js'
-import { hashPassword } from '../domain/passwords.js'
 import { carNames, certificateNames } from '../domain/registrationForm.js'
 import { newCode, newFileCode } from '../domain/tokens.js'
 import { writeTx, type ApproveStatus, type Db } from './database.js'
@@ -131,7 +130,7 @@ async function seedDriver(ctx: AppContext, demo: DemoDriver, passwordHash: strin
 export async function seedDemoData(ctx: AppContext): Promise<void> {
   const done = await ctx.db.selectFrom('meta').select('value').where('key', '=', demoMarker).executeTakeFirst()
   if (done) return
-  for (const demo of demoDrivers) await seedDriver(ctx, demo, await hashPassword(demo.phone))
+  for (const demo of demoDrivers) await seedDriver(ctx, demo, await ctx.hasher.hash(demo.phone))
   await ctx.db.insertInto('meta').values({ key: demoMarker, value: String(ctx.clock.now()) })
     .onConflict((oc) => oc.column('key').doNothing()).execute()
 }

@@ -10,10 +10,10 @@ import type { AppContext } from '../context.js'
 import { ApiError } from '../http/envelope.js'
 import type { Caller } from '../http/caller.js'
 import { fileUrl } from './images.js'
-import { hashPassword } from './passwords.js'
 import { checkRegistration, type CheckedRegistration, type Dictionaries, type RegistrationForm } from './registrationForm.js'
 import { issueLoginToken } from './loginTokens.js'
 import { newCode } from './tokens.js'
+import { spendBudget } from './budgets.js'
 
 export async function loadDictionaries(db: Db): Promise<Dictionaries> {
   const [services, cars] = await Promise.all([listServiceTypes(db), listCarTypes(db)])
@@ -46,34 +46,46 @@ async function writeDetails(tx: Db, driverCode: string, accountCode: string, che
  * refused, with one exception: a driver whose registration was refused, logged in as that
  * account, registers anew under it. The initial password is the phone number.
  */
-export async function registerDriver(ctx: AppContext, caller: Caller | null, form: RegistrationForm) {
+export async function registerDriver(ctx: AppContext, caller: Caller | null, form: RegistrationForm, address = '') {
   const checked = checkRegistration(form, await loadDictionaries(ctx.db))
   const existing = await findAccountByName(ctx.db, checked.phone)
-  const initialHash = existing ? '' : await hashPassword(checked.phone)
-  const accountCode = await writeTx(ctx.db, async (tx) => {
+  const initialHash = existing ? '' : await ctx.hasher.hash(checked.phone, address)
+  const { accountCode, token } = await writeTx(ctx.db, async (tx) => {
     const now = ctx.clock.now()
     const owner = await findAccountByName(tx, checked.phone)
+    const spend = () => spendRegistration(ctx, tx, caller, address, now)
     if (owner) {
       const driver = await findDriverByAccount(tx, owner.account_code)
       if (driver?.approve_status !== 'FAIL') throw new ApiError('该手机号已注册，请直接登录')
       if (caller?.accountCode !== owner.account_code) throw new ApiError('该手机号的注册未通过审核，请登录后在车辆认证中重新提交')
       await useUploads(tx, checked, [owner.account_code])
+      await spend()
       await updateDriverFields(tx, { driverCode: driver.driver_code, expected: 'FAIL', status: 'APPROVE', fields: checked.fields, now })
       await writeDetails(tx, driver.driver_code, owner.account_code, checked)
-      return owner.account_code
+      return { accountCode: owner.account_code, token: await issueLoginToken(tx, owner.account_code, now) }
     }
     // Lost a race with a registration of the same phone: its hash was not made for us.
     if (!initialHash) throw new ApiError('该手机号已注册，请直接登录')
     await useUploads(tx, checked, [caller?.accountCode])
+    await spend()
     const newAccount = newCode('AC')
     const driverCode = newCode('DR')
     await insertAccount(tx, { accountCode: newAccount, accountName: checked.phone, passwordHash: initialHash, now })
     await insertDriver(tx, { driverCode, accountCode: newAccount, status: 'APPROVE', fields: checked.fields, now })
     await writeDetails(tx, driverCode, newAccount, checked)
-    return newAccount
+    return { accountCode: newAccount, token: await issueLoginToken(tx, newAccount, now) }
   })
-  const token = await issueLoginToken(ctx.db, accountCode, ctx.clock.now())
   return { accountCode, token }
+}
+
+export const registrationBudgetMessage = '注册过于频繁，请稍后再试'
+
+/** Registrations spend the budget of the address they come from, and of the logged-in caller who sends them. */
+async function spendRegistration(ctx: AppContext, tx: Db, caller: Caller | null, address: string, now: number) {
+  if (!(await spendBudget(tx, `register:${address}`, ctx.limits.registrationsPerAddress, now))) throw new ApiError(registrationBudgetMessage)
+  if (caller && !(await spendBudget(tx, `register-by:${caller.accountCode}`, ctx.limits.registrationsPerCaller, now))) {
+    throw new ApiError(registrationBudgetMessage)
+  }
 }
 
 /** Corrects the caller's own registration while it is under review; the phone (the login name) stays. */

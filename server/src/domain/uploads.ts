@@ -1,5 +1,6 @@
 import { writeTx } from '../db/database.js'
 import { deleteExpiredLoginTokens } from '../db/repos/loginTokens.js'
+import { tokenIdleMs } from './loginTokens.js'
 import { deleteCodesBefore } from '../db/repos/smsCodes.js'
 import { deleteStaleThrottles } from '../db/repos/loginThrottle.js'
 import { countAnonymousUploadsSince, deleteAbandonedUploads, insertUpload } from '../db/repos/uploads.js'
@@ -52,7 +53,7 @@ export async function housekeeping(ctx: AppContext): Promise<number> {
   const now = ctx.clock.now()
   const abandoned = await writeTx(ctx.db, async (tx) => {
     const rows = await deleteAbandonedUploads(tx, now - abandonedAfterMs)
-    await deleteExpiredLoginTokens(tx, now)
+    await deleteExpiredLoginTokens(tx, now, tokenIdleMs)
     await deleteCodesBefore(tx, now - 2 * 86_400_000)
     await deleteStaleThrottles(tx, now - failureWindowMs, now)
     return rows

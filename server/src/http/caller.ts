@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { ApproveStatus } from '../db/database.js'
-import { deleteLoginToken, findLoginToken } from '../db/repos/loginTokens.js'
+import { deleteLoginToken, findLoginToken, touchLoginToken } from '../db/repos/loginTokens.js'
+import { tokenIdleMs, tokenTouchEveryMs } from '../domain/loginTokens.js'
 import { hashToken } from '../domain/tokens.js'
 import { ApiError, messages } from './envelope.js'
 
@@ -28,10 +29,12 @@ export async function lookUpToken(request: FastifyRequest, token: string): Promi
   const tokenHash = hashToken(token)
   const login = await findLoginToken(db, tokenHash)
   if (!login) return { refusal: messages.loginExpired }
-  if (login.expires_at <= clock.now()) {
+  const now = clock.now()
+  if (login.expires_at <= now || login.last_used_at <= now - tokenIdleMs) {
     await deleteLoginToken(db, tokenHash)
     return { refusal: messages.loginExpired }
   }
+  if (now - login.last_used_at >= tokenTouchEveryMs) await touchLoginToken(db, tokenHash, now)
   return {
     caller: {
       accountCode: login.account_code,
@@ -62,4 +65,10 @@ export async function requireLogin(request: FastifyRequest): Promise<Caller> {
 export async function optionalLogin(request: FastifyRequest): Promise<Caller | null> {
   const found = await lookUp(request)
   return 'caller' in found ? found.caller : null
+}
+
+/** Ends the login of the request's token, if it has one; answers nothing either way. */
+export async function revokeLogin(request: FastifyRequest): Promise<void> {
+  const token = tokenOf(request)
+  if (token) await deleteLoginToken(request.server.ctx.db, hashToken(token))
 }

@@ -18,9 +18,23 @@ export async function insertAccount(db: Db, account: { accountCode: string; acco
   }).execute()
 }
 
-export async function setPassword(db: Db, accountCode: string, passwordHash: string, now: number) {
-  await db.updateTable('accounts')
+export type AccountRow = NonNullable<Awaited<ReturnType<typeof findAccount>>>
+
+/** Sets a new password, but only over the hash the caller checked; false when it changed meanwhile. */
+export async function setPasswordOver(db: Db, accountCode: string, checkedHash: string, passwordHash: string, now: number): Promise<boolean> {
+  const result = await db.updateTable('accounts')
     .set({ password_hash: passwordHash, password_changed_at: now })
     .where('account_code', '=', accountCode)
+    .where('password_hash', '=', checkedHash)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** The same password hashed at a newer cost; the change time stays, since the password did not change. */
+export async function replacePasswordHash(db: Db, accountCode: string, checkedHash: string, passwordHash: string) {
+  await db.updateTable('accounts')
+    .set({ password_hash: passwordHash })
+    .where('account_code', '=', accountCode)
+    .where('password_hash', '=', checkedHash)
     .execute()
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../database.js'
 
 export async function insertLoginToken(db: Db, row: { tokenHash: string; accountCode: string; now: number; expiresAt: number }) {
@@ -6,7 +7,24 @@ export async function insertLoginToken(db: Db, row: { tokenHash: string; account
     account_code: row.accountCode,
     created_at: row.now,
     expires_at: row.expiresAt,
+    last_used_at: row.now,
   }).execute()
+}
+
+/** Ends the oldest logins of an account beyond the newest `keep`. */
+export async function deleteLoginTokensBeyond(db: Db, accountCode: string, keep: number) {
+  await db.deleteFrom('login_tokens')
+    .where('account_code', '=', accountCode)
+    .where('token_hash', 'not in', (eb) => eb.selectFrom('login_tokens')
+      .select('token_hash')
+      .where('account_code', '=', accountCode)
+      .orderBy('created_at', 'desc').orderBy(sql`rowid`, 'desc')
+      .limit(keep))
+    .execute()
+}
+
+export async function touchLoginToken(db: Db, tokenHash: string, now: number) {
+  await db.updateTable('login_tokens').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
 }
 
 /** The login behind a token hash, with its account and driver registration. */
@@ -16,6 +34,7 @@ export function findLoginToken(db: Db, tokenHash: string) {
     .leftJoin('drivers', 'drivers.account_code', 'login_tokens.account_code')
     .select([
       'login_tokens.expires_at',
+      'login_tokens.last_used_at',
       'accounts.account_code',
       'accounts.account_name',
       'drivers.driver_code',
@@ -33,6 +52,8 @@ export async function deleteLoginTokensOf(db: Db, accountCode: string) {
   await db.deleteFrom('login_tokens').where('account_code', '=', accountCode).execute()
 }
 
-export async function deleteExpiredLoginTokens(db: Db, now: number) {
-  await db.deleteFrom('login_tokens').where('expires_at', '<=', now).execute()
+export async function deleteExpiredLoginTokens(db: Db, now: number, idleMs: number) {
+  await db.deleteFrom('login_tokens')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_used_at', '<=', now - idleMs)]))
+    .execute()
 }
