@@ -1,6 +1,7 @@
 import type { Clock } from './clock.js'
 import type { Db } from './db/database.js'
 import type { Limits } from './domain/limits.js'
+import type { PaymentProvider } from './domain/money/provider.js'
 import type { PasswordHasher } from './domain/passwords.js'
 import type { SmsSender } from './sms/sender.js'
 
@@ -12,6 +13,8 @@ export interface AppContext {
   /** Server secret mixed into stored SMS code hashes. */
   smsPepper: string
   filesDir: string
+  /** Where payments from outside the platform are taken. */
+  payments: PaymentProvider
   /** Waits before answering a phone with recent failed logins; tests pass one that records instead. */
   pause(ms: number): Promise<void>
   /** Every password hash and check runs here, a few at a time, fairly by address. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { answer, createFakeServices, fakeImage, settle, type FakeAnswer, type FakeServices } from '@/platform/fake'
+import { answer, createFakeServices, fakeImage, settle, type FakeAnswer, type FakeServices } from '@test/fake'
 
 function setUp(options: Parameters<typeof createFakeServices>[0] = {}) {
   const services = createFakeServices(options)

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createFakeServices, type FakeServices } from '@/platform/fake'
+import { createFakeServices, type FakeServices } from '@test/fake'
 import type { NavStack } from '@/platform/stack'
 import type { PageHooks } from '@/platform/types'
 import AppShell from './AppShell.vue'

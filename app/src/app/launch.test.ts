@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { answer, createFakeServices, settle } from '@/platform/fake'
+import { answer, createFakeServices, settle } from '@test/fake'
 import { launch } from './launch'
 
 function setUp() {

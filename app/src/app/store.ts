@@ -1,7 +1,7 @@
 import { reactive, readonly } from 'vue'
+import type { DictItem } from '@/common/dict'
 
-/** A pair shown in a chooser: `label` is what the user sees, `value` the code sent. */
-export interface DictItem { label: string; value: string }
+export type { DictItem }
 
 /** What the city picker commits: the caller's field name and the chosen record. */
 export interface CityChoice { category?: string; data?: Record<string, any> }

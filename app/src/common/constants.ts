@@ -1,7 +1,7 @@
 // The app's fixed vocabulary. Everything here is frozen: screens copy what they need
 // (a chosen range, a photo name) instead of changing the shared tables.
 
-import type { DictItem } from '@/app/store'
+import type { DictItem } from '@/common/dict'
 
 /** A distance filter entry; `endRange` null means no upper bound. */
 export interface KmRange { label: string; startRange: number; endRange: number | null }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform } from './fake'
+import { createFakePlatform } from '@test/fake'
 import type { PageHooks } from './types'
 import { buildUrl, parseUrl } from './url'
 

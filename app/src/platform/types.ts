@@ -1,5 +1,5 @@
 // The services the app needs from the device. Each has a browser implementation
-// (platform/browser/*) and a recording fake for tests (platform/fake.ts); a native
+// (platform/browser/*) and a recording fake for tests (app/test/fake.ts); a native
 // shell can implement the same interfaces later.
 
 export type Query = Record<string, string>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { answer, createFakeServices, settle, type FakeOptions } from '@/platform/fake'
+import { answer, createFakeServices, settle, type FakeOptions } from '@test/fake'
 import { createMeScreen } from './me'
 
 const USER = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakeServices } from '@/platform/fake'
+import { createFakeServices } from '@test/fake'
 import { createOrderScreen } from './order'
 
 describe('orders tab', () => {

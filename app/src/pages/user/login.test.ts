@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { answer, createFakeServices, settle, type FakeOptions } from '@/platform/fake'
+import { answer, createFakeServices, settle, type FakeOptions } from '@test/fake'
 import { createLoginScreen, type LoginState } from './login'
 
 const PHONE = '13800138000'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { answer, createFakeServices, settle, type FakeOptions } from '@/platform/fake'
+import { answer, createFakeServices, settle, type FakeOptions } from '@test/fake'
 import { createPasswordScreen } from './password'
 
 const LOGGED_IN = { token: 'tok-1', user: { userCode: 'D001', accountCode: 'A001', accountName: '13800138000' }, draft: 'x' }

@@ -3,7 +3,7 @@ import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { provideServices } from '@/app/services'
 import { pageContextKey } from '@/platform/page'
-import { createFakeServices } from '@/platform/fake'
+import { createFakeServices } from '@test/fake'
 import RegisterView from './register.vue'
 
 function mountRegister() {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { TAB_PATHS, screenOptions } from '@/app/screens'
 import { createNavStack } from '../stack'
 import { browserClock } from './device'
 import { mirrorHistory, type HistoryHost } from './history'
@@ -62,13 +61,15 @@ const turn = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0))
 }
 
+/** The platform knows nothing of the app's screens; these stand in for its tab roots. */
+const TAB_PATHS = ['pages/index/index', 'pages/task/task', 'pages/order/order', 'pages/me/me']
+
 function setUp(options: Parameters<typeof mirrorHistory>[2] = {}) {
   const browser = fakeHistory()
   let mirror: ReturnType<typeof mirrorHistory> | undefined
   const stack = createNavStack({
     clock: browserClock,
     tabs: TAB_PATHS,
-    titleOf: (p) => screenOptions(p).title,
     onChange: () => mirror?.sync(),
   })
   mirror = mirrorHistory(stack, browser.host, options)

@@ -2,7 +2,7 @@
 // screen. The record `create` is both what the form edits and the body it sends.
 import { computed, reactive } from 'vue'
 import type { Services } from '@/app/services'
-import type { DictItem } from '@/app/store'
+import type { DictItem } from '@/common/dict'
 import type { UploadReply, UserRecord } from '@/api/types'
 import { AppConstants, lookupCode } from '@/common/constants'
 import type { ImageEntry } from '@/common/order'

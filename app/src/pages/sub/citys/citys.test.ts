@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakeServices, type FakeServices } from '@/platform/fake'
+import { createFakeServices, type FakeServices } from '@test/fake'
 import { completeRecord, createCitysScreen } from './citys'
 import { getSearch } from './cityData'
 

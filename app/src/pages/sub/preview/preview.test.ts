@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFakeServices, settle } from '@/platform/fake'
+import { createFakeServices, settle } from '@test/fake'
 import { createPreviewScreen, parseImages, previewUrl } from './preview'
 
 const IMAGES = [

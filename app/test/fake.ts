@@ -8,8 +8,8 @@ import type { AppConfig } from '@/api/types'
 import type { Services } from '@/app/services'
 import { createAppStore } from '@/app/store'
 import { HOME_PATH, TAB_PATHS, screenOptions } from '@/app/screens'
-import { createEventBus } from './events'
-import { createNavStack, type NavStack } from './stack'
+import { createEventBus } from '@/platform/events'
+import { createNavStack, type NavStack } from '@/platform/stack'
 import type {
   ChooseImageOptions,
   Clock,
@@ -29,8 +29,8 @@ import type {
   TransportError,
   UploadReply,
   UploadRequest,
-} from './types'
-import { parseUrl } from './url'
+} from '@/platform/types'
+import { parseUrl } from '@/platform/url'
 
 /** How the fake answers a request: an HTTP reply (any status) or a transport failure. */
 export type FakeAnswer =
