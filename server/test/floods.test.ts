@@ -101,16 +101,32 @@ describe('a trusted reverse proxy', () => {
 describe('password hashing', () => {
   it('runs a bounded number of hashes at once and serves callers in turn', async () => {
     const hasher = new PasswordHasher({ cost: testCost, maxRunning: 2, maxWaitingPerCaller: 8 })
-    const stored = await hashPasswordWith(testCost, 'secret')
-    const done: string[] = []
-    const flood = Array.from({ length: 10 }, (_, i) => hasher.verify('guess', stored, 'flood').then(() => { done.push(`flood-${i}`) }))
-    const good = hasher.verify('secret', stored, 'driver').then((ok) => { done.push('driver'); return ok })
-    const settled = await Promise.allSettled([...flood, good])
+    const started: string[] = []
+    const releases: Array<() => void> = []
+    const job = (name: string) => () => new Promise<string>((resolve) => {
+      started.push(name)
+      releases.push(() => resolve(name))
+    })
+    const flood = Array.from({ length: 12 }, (_, i) => hasher.run('flood', job(`flood-${i}`)))
+    const driver = hasher.run('driver', job('driver'))
+    const outcomes = Promise.allSettled([...flood, driver])
+    while (releases.length > 0) {
+      releases.shift()!()
+      await new Promise((r) => setImmediate(r))
+    }
+    const settled = await outcomes
     expect(hasher.peakRunning).toBe(2)
-    expect(await good).toBe(true)
-    // The flood's tenth try found eight of its own waiting and was turned away.
-    expect(settled.filter((s) => s.status === 'rejected')).toHaveLength(10 - 2 - 8)
-    expect(done.indexOf('driver')).toBeLessThan(4)
+    // Two running and eight waiting: the flood's last two tries were turned away at once.
+    expect(settled.filter((s) => s.status === 'rejected')).toHaveLength(2)
+    expect(started.slice(0, 4)).toEqual(['flood-0', 'flood-1', 'flood-2', 'driver'])
+    expect(await driver).toBe('driver')
+  })
+
+  it('checks a password through those slots', async () => {
+    const hasher = new PasswordHasher({ cost: testCost })
+    const stored = await hasher.hash('secret', 'a')
+    expect(await Promise.all([hasher.verify('secret', stored, 'a'), hasher.verify('wrong', stored, 'b'), hasher.burn('secret', 'c')])).toEqual([true, false, false])
+    expect(hasher.checks).toBe(3)
   })
 
   it('refuses a flooding address at once once its queue is full, and still takes others', async () => {

@@ -1,4 +1,5 @@
 import type { HttpReply, TransportError } from '@/platform/types'
+import type { ScreenUrl } from '@/app/screens'
 
 /** Body of every API reply. */
 export interface ApiEnvelope<T = any> {
@@ -43,7 +44,7 @@ export interface ApiClient {
   /** Ends the stored login on the server too, without waiting: nothing is shown, whatever the answer. */
   logout(): void
   on(name: string, handler: (payload: any) => void): void
-  navigateTo(options: { url: string }): void
+  navigateTo(options: { url: ScreenUrl }): void
   readonly serviceTel: string
 }
 

@@ -88,11 +88,11 @@ export class PasswordHasher {
   }
 
   hash(password: string, caller = ''): Promise<string> {
-    return this.schedule(caller, () => hashPasswordWith(this.cost, password))
+    return this.run(caller, () => hashPasswordWith(this.cost, password))
   }
 
   verify(password: string, stored: string, caller = ''): Promise<boolean> {
-    return this.schedule(caller, () => {
+    return this.run(caller, () => {
       this.checks++
       return verifyPasswordHash(password, stored)
     })
@@ -112,7 +112,8 @@ export class PasswordHasher {
     return weakerThan(stored, this.cost)
   }
 
-  private schedule<T>(caller: string, work: () => Promise<T>): Promise<T> {
+  /** Runs `work` in one of the slots, in the caller's turn; refuses at once when the caller's queue is full. */
+  run<T>(caller: string, work: () => Promise<T>): Promise<T> {
     const queue = this.queues.get(caller) ?? []
     if (this.running >= this.maxRunning && (queue.length >= this.maxWaitingPerCaller || this.waiting >= this.maxWaiting)) {
       return Promise.reject(new ApiError(busyMessage))
