@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { buildApp } from '../src/app.js'
 import { demoDrivers } from '../src/db/demo.js'
 import { MemorySmsSender } from '../src/sms/sender.js'
+import { hashPasswordWith, passwordCost, verifyPasswordHash } from '../src/domain/passwords.js'
 
 const floodTries = 1000
 const floodConcurrency = 50
@@ -118,9 +119,18 @@ export async function floodBench(): Promise<FloodFigures> {
   }
 }
 
-export function printFlood(f: FloodFigures): void {
+/** One password check at the production cost, alone. */
+export async function oneCheckMs(): Promise<number> {
+  const stored = await hashPasswordWith(passwordCost, 'secret')
+  const start = performance.now()
+  for (let i = 0; i < 5; i++) await verifyPasswordHash('secret', stored)
+  return (performance.now() - start) / 5
+}
+
+export function printFlood(f: FloodFigures, checkMs: number): void {
   const ms = (x: number) => x.toFixed(0).padStart(7)
-  console.log(`\nGood password logins (${goodUsers} drivers) alone and during a flood of ${floodTries} wrong logins from another address`)
+  console.log(`\nOne password check (scrypt N=${passwordCost.N}, r=${passwordCost.r}, p=${passwordCost.p}): ${checkMs.toFixed(0)} ms`)
+  console.log(`Good password logins (${goodUsers} drivers) alone and during a flood of ${floodTries} wrong logins from another address`)
   console.log(`${''.padEnd(14)} ${'n'.padStart(5)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}`)
   console.log(`${'alone'.padEnd(14)} ${String(f.alone.n).padStart(5)} ${ms(f.alone.p50)} ${ms(f.alone.p99)}`)
   console.log(`${'during flood'.padEnd(14)} ${String(f.during.n).padStart(5)} ${ms(f.during.p50)} ${ms(f.during.p99)}`)

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { buildApp } from '../src/app.js'
 import { demoDrivers } from '../src/db/demo.js'
 import { MemorySmsSender } from '../src/sms/sender.js'
-import { floodBench, printFlood } from './flood.js'
+import { floodBench, oneCheckMs, printFlood } from './flood.js'
 
 const caseMs = 1200
 const concurrency = 8
@@ -61,4 +61,4 @@ console.log('\nA password login is meant to be slow: scrypt makes guessing expen
 await app.close()
 rmSync(filesDir, { recursive: true, force: true })
 
-printFlood(await floodBench())
+printFlood(await floodBench(), await oneCheckMs())

@@ -45,7 +45,7 @@ export function weakerThan(stored: string, cost: PasswordCost): boolean {
 
 export interface HasherOptions {
   cost?: PasswordCost
-  /** Hashes running at once; the rest wait. Keep it below the thread pool so files and the database still get threads. */
+  /** Hashes running at once; the rest wait. Keep it below the thread pool so file work still gets a thread. */
   maxRunning?: number
   /** Waiting hashes of one caller (an address) beyond which that caller is refused at once. */
   maxWaitingPerCaller?: number
@@ -53,7 +53,9 @@ export interface HasherOptions {
   maxWaiting?: number
 }
 
-export const hasherDefaults = { maxRunning: 2, maxWaitingPerCaller: 8, maxWaiting: 400 }
+// libuv's pool has four threads unless UV_THREADPOOL_SIZE says otherwise; one stays free for files.
+const poolThreads = Number(process.env.UV_THREADPOOL_SIZE) || 4
+export const hasherDefaults = { maxRunning: Math.max(1, poolThreads - 1), maxWaitingPerCaller: 8, maxWaiting: 400 }
 
 export const busyMessage = '服务器繁忙，请稍后再试'
 
