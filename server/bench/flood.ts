@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../src/app.js'
-import { demoDrivers } from '../src/db/demo.js'
-import { MemorySmsSender } from '../src/sms/sender.js'
-import { hashPasswordWith, passwordCost, verifyPasswordHash } from '../src/domain/passwords.js'
+import { demoDrivers } from '../src/demo/accounts.js'
+import { MemorySmsSender } from '../test/support/memorySms.js'
+import { hashPasswordWith, passwordCost, verifyPasswordHash } from '../src/domain/accounts/passwords.js'
 
 const floodTries = 1000
 const floodConcurrency = 50

@@ -1,8 +1,8 @@
 import type { Clock } from './clock.js'
 import type { Db } from './db/database.js'
-import type { Limits } from './domain/limits.js'
+import type { Limits } from './domain/limits/limits.js'
 import type { PaymentProvider } from './domain/money/provider.js'
-import type { PasswordHasher } from './domain/passwords.js'
+import type { PasswordHasher } from './domain/accounts/passwords.js'
 import type { SmsSender } from './sms/sender.js'
 
 /** What request handlers and domain flows work with; built once by buildApp. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { PasswordHasher, hashPasswordWith, passwordCost, weakerThan } from '../src/domain/passwords.js'
-import { addressSpentMessage } from '../src/domain/throttle.js'
+import { PasswordHasher, hashPasswordWith, passwordCost, weakerThan } from '../src/domain/accounts/passwords.js'
+import { addressSpentMessage } from '../src/domain/accounts/throttle.js'
 import type { AppOptions } from '../src/app.js'
 import { loggedInDriver, testApp, testCost, type TestApp } from './helpers.js'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { busyTriesMessage, failureLimit, lockedMessage, lockMs } from '../src/domain/throttle.js'
+import { busyTriesMessage, failureLimit, lockedMessage, lockMs } from '../src/domain/accounts/throttle.js'
 import { loggedInDriver, testApp, type TestApp } from './helpers.js'
 
 async function withDriver() {

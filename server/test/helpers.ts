@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { buildApp, type AppOptions } from '../src/app.js'
-import { ManualClock } from '../src/clock.js'
-import { MemorySmsSender } from '../src/sms/sender.js'
-import { PasswordHasher } from '../src/domain/passwords.js'
+import { PasswordHasher } from '../src/domain/accounts/passwords.js'
+import { ManualClock } from './support/manualClock.js'
+import { MemorySmsSender } from './support/memorySms.js'
 
 /** Password hashing at a cost that keeps the suite fast; the production cost has its own test. */
 export const testCost = { N: 1024, r: 8, p: 1 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { tokenIdleMs, tokenLifetimeMs } from '../src/domain/loginTokens.js'
+import { tokenIdleMs, tokenLifetimeMs } from '../src/domain/accounts/loginTokens.js'
 import { loggedInDriver, testApp } from './helpers.js'
 
 async function open() {

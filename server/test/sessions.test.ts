@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { maxLiveTokens, tokenIdleMs } from '../src/domain/loginTokens.js'
+import { maxLiveTokens, tokenIdleMs } from '../src/domain/accounts/loginTokens.js'
 import { loggedInDriver, testApp, type TestApp } from './helpers.js'
 
 async function withDriver() {

@@ -1,17 +1,12 @@
 import type { FastifyRequest } from 'fastify'
-import type { ApproveStatus } from '../db/database.js'
-import { deleteLoginToken, findLoginToken, touchLoginToken } from '../db/repos/loginTokens.js'
-import { tokenIdleMs, tokenTouchEveryMs } from '../domain/loginTokens.js'
+import { deleteLoginToken, findLoginToken, touchLoginToken } from '../db/repos/accounts/loginTokens.js'
+import { tokenIdleMs, tokenTouchEveryMs } from '../domain/accounts/loginTokens.js'
+import { inTx } from '../db/tx.js'
 import { hashToken } from '../domain/tokens.js'
-import { ApiError, messages } from './envelope.js'
+import type { Caller } from '../domain/caller.js'
+import { ApiError } from '../domain/errors.js'
+import { messages } from './envelope.js'
 
-/** The logged-in account behind a request. */
-export interface Caller {
-  accountCode: string
-  accountName: string
-  driverCode: string | null
-  approveStatus: ApproveStatus | null
-}
 
 type Lookup = { caller: Caller } | { refusal: string }
 
@@ -31,10 +26,11 @@ export async function lookUpToken(request: FastifyRequest, token: string): Promi
   if (!login) return { refusal: messages.loginExpired }
   const now = clock.now()
   if (login.expires_at <= now || login.last_used_at <= now - tokenIdleMs) {
-    await deleteLoginToken(db, tokenHash)
+    await inTx(request.server.ctx, (tx) => deleteLoginToken(tx.db, tokenHash))
     return { refusal: messages.loginExpired }
   }
-  if (now - login.last_used_at >= tokenTouchEveryMs) await touchLoginToken(db, tokenHash, now)
+  // The last use is written at most once a minute: it only has to tell days apart.
+  if (now - login.last_used_at >= tokenTouchEveryMs) await inTx(request.server.ctx, (tx) => touchLoginToken(tx.db, tokenHash, now))
   return {
     caller: {
       accountCode: login.account_code,
@@ -70,5 +66,5 @@ export async function optionalLogin(request: FastifyRequest): Promise<Caller | n
 /** Ends the login of the request's token, if it has one; answers nothing either way. */
 export async function revokeLogin(request: FastifyRequest): Promise<void> {
   const token = tokenOf(request)
-  if (token) await deleteLoginToken(request.server.ctx.db, hashToken(token))
+  if (token) await inTx(request.server.ctx, (tx) => deleteLoginToken(tx.db, hashToken(token)))
 }
