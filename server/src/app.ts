@@ -21,6 +21,7 @@ import { driverRoutes } from './routes/accounts/drivers.js'
 import { fileRoutes } from './routes/files.js'
 import { listRoutes } from './routes/lists.js'
 import { moneyRoutes } from './routes/money/index.js'
+import { geoRoutes } from './routes/geo/index.js'
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js'
 
 export interface AppOptions {
@@ -115,6 +116,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await api.register(fileRoutes)
     await api.register(moneyRoutes)
   }, { prefix: '/api' })
+  app.register(geoRoutes, { prefix: '/geo' })
   app.register(clientRoutes, { appDir: options.appDir ?? join(repoRoot, 'app', 'dist'), filesDir })
 
   return app

@@ -5,6 +5,7 @@ import * as drivers from './0003_drivers.js'
 import * as accountHardening from './0004_account_hardening.js'
 import * as orders from './0010_orders.js'
 import * as positions from './0011_positions.js'
+import * as places from './0020_places.js'
 import * as money from './0030_money.js'
 
 /** Every migration, keyed by a name that sorts in the order they must run. Never rename or edit one that has shipped: add a new one. */
@@ -15,5 +16,6 @@ export const migrations: Record<string, Migration> = {
   '0004_account_hardening': accountHardening,
   '0010_orders': orders,
   '0011_positions': positions,
+  '0020_places': places,
   '0030_money': money,
 }
