@@ -62,6 +62,19 @@ describe('vehicles around a place', () => {
     expect((await around(t, me, { disScope: '40' })).body.data).toHaveLength(3)
   })
 
+  it('follows a review verdict given after the driver reported his position', async () => {
+    const t = await open()
+    const [me, newcomer] = [await driver(t), await driver(t, 'APPROVE')]
+    await reportAt(t, newcomer, east(3))
+    const found = async () => (await around(t, me)).body.data.map((v: { driverCode: string }) => v.driverCode)
+    expect(await found()).toEqual([])
+    const setStatus = (status: 'SUCCESS' | 'FAIL') => t.app.ctx.db.updateTable('drivers').set({ approve_status: status }).where('driver_code', '=', newcomer.driverCode).execute()
+    await setStatus('SUCCESS')
+    expect(await found()).toEqual([newcomer.driverCode])
+    await setStatus('FAIL')
+    expect(await found()).toEqual([])
+  })
+
   it('flags the drivers already invited to the order', async () => {
     const t = await open()
     const me = await driver(t)

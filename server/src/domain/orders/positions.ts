@@ -5,7 +5,7 @@ import type { Db } from '../../db/database.js'
 import type { TxContext } from '../../db/tx.js'
 import { findDriver, listImages } from '../../db/repos/accounts/drivers.js'
 import { findOrder, listDriverScores, newDriverScore } from '../../db/repos/orders/orders.js'
-import { findPosition, reportPosition, vehiclesInBox } from '../../db/repos/orders/positions.js'
+import { findPosition, invitedDrivers, reportPosition, vehiclesInBox } from '../../db/repos/orders/positions.js'
 import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
 import { fileUrl } from '../files/images.js'
@@ -46,7 +46,11 @@ export async function vehiclesAround(ctx: AppContext, caller: Caller, body: { or
     if (!order) throw new ApiError(orderMessages.notFound)
     if (order.publisher_driver_code !== me) throw new ApiError('只能为自己发布的订单邀约车辆')
   }
-  const rows = await vehiclesInBox(ctx.db, { box: boxAround(point.lon, point.lat, km), since: ctx.clock.now() - recentPositionMs, excludeDriver: me, orderCode })
+  const since = ctx.clock.now() - recentPositionMs
+  const [rows, invited] = await Promise.all([
+    vehiclesInBox(ctx.db, { box: boxAround(point.lon, point.lat, km), since, excludeDriver: me }),
+    orderCode ? invitedDrivers(ctx.db, orderCode) : new Set<string>(),
+  ])
   return rows
     .map((r) => ({ row: r, distance: distanceKm(point.lon, point.lat, r.lon, r.lat) }))
     .filter((v) => v.distance <= km)
@@ -56,7 +60,7 @@ export async function vehiclesAround(ctx: AppContext, caller: Caller, body: { or
       driverCode: row.driver_code,
       driverLocationLon: row.lon,
       driverLocationLat: row.lat,
-      sendFlag: row.invited ? 1 : 0,
+      sendFlag: invited.has(row.driver_code) ? 1 : 0,
       distance: roundKm(distance),
     }))
 }

@@ -18,41 +18,41 @@ export function findPosition(db: Db, driverCode: string) {
   return db.selectFrom('driver_positions').select(['lon', 'lat', 'updated_at']).where('driver_code', '=', driverCode).executeTakeFirst()
 }
 
-export interface NearbyVehicle { driver_code: string; lon: number; lat: number; invited: number }
+export interface NearbyVehicle { driver_code: string; lon: number; lat: number }
+
+export interface BoxQuery { box: Box; since: number; excludeDriver: string }
 
 /**
- * Approved drivers whose latest position, reported at `since` or later, lies in the box; with
- * an order, `invited` tells who was invited to it. The R*Tree answers the box; the exact
- * distance is the caller's.
+ * Drivers who may take orders and whose latest position, reported at `since` or later, lies in
+ * the box. The R*Tree answers it alone; the exact distance is the caller's.
  */
-export async function vehiclesInBox(db: Db, query: { box: Box; since: number; excludeDriver: string; orderCode: string }): Promise<NearbyVehicle[]> {
+export async function vehiclesInBox(db: Db, query: BoxQuery): Promise<NearbyVehicle[]> {
   const { box } = query
   const result = await sql<NearbyVehicle>`
-    select p.driver_code, p.lon, p.lat,
-      exists (select 1 from order_joins j where j.order_code = ${query.orderCode} and j.driver_code = p.driver_code and j.order_car_type = 'INVITATION') as invited
-    from driver_position_tree t
-    join driver_positions p on p.id = t.id
-    join drivers d on d.driver_code = p.driver_code
-    where t.max_lon >= ${box.minLon} and t.min_lon <= ${box.maxLon}
-      and t.max_lat >= ${box.minLat} and t.min_lat <= ${box.maxLat}
-      and t.updated_at >= ${query.since}
-      and p.driver_code <> ${query.excludeDriver}
-      and d.approve_status = 'SUCCESS'`.execute(db)
+    select driver_code, lon, lat from driver_position_tree
+    where max_lon >= ${box.minLon} and min_lon <= ${box.maxLon}
+      and max_lat >= ${box.minLat} and min_lat <= ${box.maxLat}
+      and updated_at >= ${query.since} and approved = 1 and driver_code <> ${query.excludeDriver}`.execute(db)
   return result.rows
 }
 
 /** The same answer by reading every position: what the index saves (the benchmark compares both). */
-export async function vehiclesInBoxByScan(db: Db, query: { box: Box; since: number; excludeDriver: string; orderCode: string }): Promise<NearbyVehicle[]> {
+export async function vehiclesInBoxByScan(db: Db, query: BoxQuery): Promise<NearbyVehicle[]> {
   const { box } = query
   const result = await sql<NearbyVehicle>`
-    select p.driver_code, p.lon, p.lat,
-      exists (select 1 from order_joins j where j.order_code = ${query.orderCode} and j.driver_code = p.driver_code and j.order_car_type = 'INVITATION') as invited
+    select p.driver_code, p.lon, p.lat
     from driver_positions p not indexed
     join drivers d on d.driver_code = p.driver_code
     where p.lon between ${box.minLon} and ${box.maxLon}
       and p.lat between ${box.minLat} and ${box.maxLat}
-      and p.updated_at >= ${query.since}
-      and p.driver_code <> ${query.excludeDriver}
-      and d.approve_status = 'SUCCESS'`.execute(db)
+      and p.updated_at >= ${query.since} and d.approve_status = 'SUCCESS' and p.driver_code <> ${query.excludeDriver}`.execute(db)
   return result.rows
+}
+
+/** The drivers invited to an order. */
+export async function invitedDrivers(db: Db, orderCode: string): Promise<Set<string>> {
+  const rows = await db.selectFrom('order_joins').select('driver_code')
+    .where('order_code', '=', orderCode).where('order_car_type', '=', 'INVITATION')
+    .execute()
+  return new Set(rows.map((r) => r.driver_code))
 }
