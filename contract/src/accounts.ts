@@ -118,6 +118,7 @@ export const accountsPaths = {
   '/login/message': route(SendCodeBody, Nothing),
   '/login/change/password': route(ChangePasswordBody, Nothing),
   '/loginRefresh': route(Empty, UserRecord),
+  '/logout': route(Empty, Nothing),
   '/driver/register': route(RegistrationBody, UserRecord),
   '/driver/update': route(RegistrationBody, Nothing),
   '/driver/detail': route(Body({ driverCode: Text(40) }), DriverDetail),

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js'
 import { seedAccounts } from './accounts.js'
+import { seedDemoPlaces } from './geo.js'
 
 const demoMarker = 'demo_seeded'
 
@@ -9,6 +10,7 @@ const demoMarker = 'demo_seeded'
  */
 const seeders: Array<(ctx: AppContext) => Promise<void>> = [
   seedAccounts,
+  seedDemoPlaces,
 ]
 
 /** Seeds the demo data once per database. */
