@@ -17,6 +17,7 @@ import { authRoutes } from './routes/auth.js'
 import { clientRoutes } from './routes/client.js'
 import { driverRoutes } from './routes/drivers.js'
 import { fileRoutes } from './routes/files.js'
+import { fleetRoutes } from './routes/fleet/index.js'
 import { listRoutes } from './routes/lists.js'
 import { moneyRoutes } from './routes/money/index.js'
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js'
@@ -103,6 +104,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await api.register(driverRoutes)
     await api.register(fileRoutes)
     await api.register(moneyRoutes)
+    await api.register(fleetRoutes)
   }, { prefix: '/api' })
   app.register(clientRoutes, { appDir: options.appDir ?? join(repoRoot, 'app', 'dist'), filesDir })
 

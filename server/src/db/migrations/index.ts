@@ -3,6 +3,7 @@ import * as dictionaries from './0001_dictionaries.js'
 import * as accounts from './0002_accounts.js'
 import * as drivers from './0003_drivers.js'
 import * as money from './0030_money.js'
+import * as fleet from './0031_fleet.js'
 
 /** Every migration, keyed by a name that sorts in the order they must run. Never rename or edit one that has shipped: add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '0002_accounts': accounts,
   '0003_drivers': drivers,
   '0030_money': money,
+  '0031_fleet': fleet,
 }
