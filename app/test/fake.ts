@@ -9,7 +9,9 @@ import type { Services } from '@/app/services'
 import { createAppStore } from '@/app/store'
 import { HOME_PATH, TAB_PATHS, screenOptions } from '@/app/screens'
 import { createEventBus } from '@/platform/events'
-import { createNavStack, type NavStack } from '@/platform/stack'
+import { createNavStack, type NavigationCall, type NavStack } from '@/platform/stack'
+import { createFakeGeocoder, createFakeMaps, type FakeGeocoder, type FakeMaps } from './fakeMap'
+import type { DeviceAddress, LocationOptions } from '@/platform/geo'
 import type {
   ChooseImageOptions,
   Clock,
@@ -66,9 +68,8 @@ export interface FakeUpload extends UploadRequest, Pending {}
 
 export interface FakeModal extends ModalOptions { answered: boolean; answer(confirm: boolean): void }
 export interface FakeSheet { items: string[]; answered: boolean; answer(index: number): void }
-export type FakeNavigation =
-  | { kind: 'push' | 'replace' | 'switchTab'; url: string }
-  | { kind: 'back'; delta: number }
+/** A navigation asked of the stack; `close` is a screen below the front closing itself (one in front records `back`). */
+export type FakeNavigation = NavigationCall
 
 /** Answers a request at once; undefined leaves it waiting for `request.answer(...)`. */
 export type Responder<R> = (request: R) => FakeAnswer | undefined
@@ -84,6 +85,8 @@ export interface FakeOptions {
   /** The screen open at the start: a tab path, or any path (opened over home); false for none. Default home. */
   start?: string | false
   position?: GeoPosition | null
+  /** The address a position request with reverse geocoding gets; null for none. */
+  address?: DeviceAddress | null
   windowWidth?: number
 }
 
@@ -117,6 +120,13 @@ export interface FakePlatform extends Platform {
   calls: string[]
   networkType: NetworkType
   devicePosition: GeoPosition | null
+  deviceAddress: DeviceAddress | null
+  /** Options of every position request. */
+  locationCalls: LocationOptions[]
+  /** Handlers following the device (watchLocation). */
+  locationWatchers: Array<(where: GeoPosition) => void>
+  maps: FakeMaps
+  geocoder: FakeGeocoder
   rects: Record<string, Rect>
   systemInfo: SystemInfo
   respond: Responder<FakeRequest> | undefined
@@ -165,11 +175,18 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const storageData: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(options.storage ?? {})) storageData[k] = JSON.parse(JSON.stringify(v))
 
+  // open() sets a screen up as the test needs it; only what the code under test asks is recorded.
+  let recording = true
   const stack = createNavStack({
     clock: realClock,
     tabs: TAB_PATHS,
     titleOf: (path) => screenOptions(path).title,
     canPullDown: (path) => !!screenOptions(path).pullDown,
+    onNavigate(call) {
+      if (!recording) return
+      fake.navigations.push(call)
+      if (call.kind === 'push') fake.pushes.push(call.url)
+    },
   })
 
   const fake: FakePlatform = {
@@ -195,31 +212,17 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     calls: [],
     networkType: options.network ?? 'wifi',
     devicePosition: options.position === undefined ? { latitude: 39.9042, longitude: 116.4074, accuracy: 30 } : options.position,
+    deviceAddress: options.address === undefined ? null : options.address,
+    locationCalls: [],
+    locationWatchers: [],
+    maps: createFakeMaps(),
+    geocoder: createFakeGeocoder(),
     rects: {},
     systemInfo: { windowWidth, windowHeight: 812 - 94, screenWidth: windowWidth, screenHeight: 812, statusBarHeight: 44, pixelRatio: 2 },
     respond: options.respond,
     respondUpload: options.respondUpload,
 
-    nav: {
-      ...stack,
-      push(url) {
-        fake.navigations.push({ kind: 'push', url })
-        fake.pushes.push(url)
-        stack.push(url)
-      },
-      back(delta = 1) {
-        fake.navigations.push({ kind: 'back', delta })
-        stack.back(delta)
-      },
-      replace(url) {
-        fake.navigations.push({ kind: 'replace', url })
-        stack.replace(url)
-      },
-      switchTab(url) {
-        fake.navigations.push({ kind: 'switchTab', url })
-        stack.switchTab(url)
-      },
-    },
+    nav: stack,
 
     ui: {
       toast: (o) => void fake.toasts.push({ ...o }),
@@ -342,9 +345,20 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
 
     position: {
-      getLocation() {
+      getLocation(o = {}) {
+        fake.locationCalls.push({ ...o })
         const where = fake.devicePosition
-        return where ? Promise.resolve({ ...where }) : Promise.reject({ errMsg: 'getLocation:fail auth deny' })
+        if (!where) return Promise.reject({ errMsg: 'getLocation:fail auth deny' })
+        const address = o.geocode && fake.deviceAddress ? { address: { ...fake.deviceAddress } } : {}
+        return Promise.resolve({ ...where, ...address })
+      },
+      watchLocation(handler) {
+        fake.locationWatchers.push(handler)
+        if (fake.devicePosition) handler({ ...fake.devicePosition })
+        return () => {
+          const i = fake.locationWatchers.indexOf(handler)
+          if (i >= 0) fake.locationWatchers.splice(i, 1)
+        }
       },
     },
 
@@ -353,8 +367,13 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
 
     open(url, hooks) {
       const { path } = parseUrl(url)
-      if (stack.isTabPath(path)) stack.switchTab(path)
-      else stack.push(url)
+      recording = false
+      try {
+        if (stack.isTabPath(path)) stack.switchTab(path)
+        else stack.push(url)
+      } finally {
+        recording = true
+      }
       const entry = stack.current() as PageEntry
       if (hooks) stack.attach(entry.id, hooks)
       return entry
