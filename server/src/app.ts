@@ -20,6 +20,8 @@ import { fileRoutes } from './routes/files.js'
 import { fleetRoutes } from './routes/fleet/index.js'
 import { listRoutes } from './routes/lists.js'
 import { moneyRoutes } from './routes/money/index.js'
+import { orderFlowRoutes } from './routes/orders/flow.js'
+import { orderListRoutes } from './routes/orders/lists.js'
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js'
 
 export interface AppOptions {
@@ -105,6 +107,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await api.register(fileRoutes)
     await api.register(moneyRoutes)
     await api.register(fleetRoutes)
+    await api.register(orderFlowRoutes)
+    await api.register(orderListRoutes)
   }, { prefix: '/api' })
   app.register(clientRoutes, { appDir: options.appDir ?? join(repoRoot, 'app', 'dist'), filesDir })
 
