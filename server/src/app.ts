@@ -8,20 +8,21 @@ import { systemClock, type Clock } from './clock.js'
 import { repoRoot } from './config.js'
 import type { AppContext } from './context.js'
 import { openDatabase, type Db } from './db/database.js'
-import { seedDemoData } from './db/demo.js'
+import { seedDemoData } from './demo/index.js'
 import { migrateToLatest } from './db/migrate.js'
+import { housekeeping } from './domain/housekeeping.js'
 import { LocalPaymentProvider, type PaymentProvider } from './domain/money/provider.js'
-import { housekeeping } from './domain/uploads.js'
 import { installErrorHandling, pathOf } from './http/errors.js'
-import { authRoutes } from './routes/auth.js'
+import { authRoutes } from './routes/accounts/auth.js'
 import { clientRoutes } from './routes/client.js'
-import { driverRoutes } from './routes/drivers.js'
+import { driverRoutes } from './routes/accounts/drivers.js'
 import { fileRoutes } from './routes/files.js'
 import { fleetRoutes } from './routes/fleet/index.js'
 import { listRoutes } from './routes/lists.js'
 import { moneyRoutes } from './routes/money/index.js'
 import { orderFlowRoutes } from './routes/orders/flow.js'
 import { orderListRoutes } from './routes/orders/lists.js'
+import { geoRoutes } from './routes/geo/index.js'
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js'
 
 export interface AppOptions {
@@ -110,6 +111,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await api.register(orderFlowRoutes)
     await api.register(orderListRoutes)
   }, { prefix: '/api' })
+  app.register(geoRoutes, { prefix: '/geo' })
   app.register(clientRoutes, { appDir: options.appDir ?? join(repoRoot, 'app', 'dist'), filesDir })
 
   return app

@@ -4,6 +4,7 @@ import * as accounts from './0002_accounts.js'
 import * as drivers from './0003_drivers.js'
 import * as orders from './0010_orders.js'
 import * as positions from './0011_positions.js'
+import * as places from './0020_places.js'
 import * as money from './0030_money.js'
 import * as fleet from './0031_fleet.js'
 
@@ -14,6 +15,7 @@ export const migrations: Record<string, Migration> = {
   '0003_drivers': drivers,
   '0010_orders': orders,
   '0011_positions': positions,
+  '0020_places': places,
   '0030_money': money,
   '0031_fleet': fleet,
 }

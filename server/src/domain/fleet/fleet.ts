@@ -1,11 +1,12 @@
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/database.js'
+import { inTx, type Tx } from '../../db/tx.js'
 import {
   extendMembership, findApprovedDriver, findDriverByPlateOrPhone, findFleetOrder, findGoods, insertFleetOrder, listGoods, liveMembers,
   markFleetOrderPaid,
 } from '../../db/repos/fleet/fleet.js'
-import type { Caller } from '../../http/caller.js'
-import { ApiError } from '../../http/envelope.js'
+import type { Caller } from '../caller.js'
+import { ApiError } from '../errors.js'
 import { formatChinaTime, toYuan } from '../money/amounts.js'
 import { PaymentRefused } from '../money/provider.js'
 import { callerDriver } from '../money/wallet.js'
@@ -58,7 +59,7 @@ export async function queryDriver(db: Db, driverInfo: string | undefined) {
   return row ? { driverCode: row.driver_code, driverCarNumber: row.car_number, driverName: row.driver_name, driverPhone: row.phone, driverCarTypeName: row.car_type_name } : null
 }
 
-export async function generateFleetOrder(tx: Db, caller: Caller, body: { driverCode?: string; goodsCode?: string }, now: number) {
+export async function generateFleetOrder(tx: Tx, caller: Caller, body: { driverCode?: string; goodsCode?: string }, now: number) {
   const owner = callerDriver(caller)
   const goods = body.goodsCode ? await findGoods(tx, body.goodsCode) : undefined
   if (!goods) throw new ApiError(fleetMessages.noGoods)
@@ -74,7 +75,7 @@ export async function generateFleetOrder(tx: Db, caller: Caller, body: { driverC
  * Pays a fleet order through the provider and adds its days to the membership. A second completion
  * of the same order does nothing more; a charge whose completion lost the race is given back.
  */
-export async function completeFleetOrder(ctx: AppContext, caller: Caller, fleetOrderCode: string | undefined, inTx: <T>(work: (tx: Db) => Promise<T>) => Promise<T>) {
+export async function completeFleetOrder(ctx: AppContext, caller: Caller, fleetOrderCode: string | undefined) {
   const owner = callerDriver(caller)
   const order = fleetOrderCode ? await findFleetOrder(ctx.db, fleetOrderCode) : undefined
   if (!order || order.owner_driver_code !== owner) throw new ApiError(fleetMessages.noOrder)
@@ -86,7 +87,7 @@ export async function completeFleetOrder(ctx: AppContext, caller: Caller, fleetO
   } catch (error) {
     throw new ApiError(error instanceof PaymentRefused ? error.message : '支付失败，请稍后再试', { cause: error })
   }
-  const won = await inTx(async (tx) => {
+  const won = await inTx(ctx, async ({ db: tx }) => {
     const now = ctx.clock.now()
     if (!(await markFleetOrderPaid(tx, order.fleet_order_code, reference, now))) return false
     await extendMembership(tx, { owner, member: order.member_driver_code, days: order.days, now })

@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { AppContext } from '../../context.js'
-import { writeTx, type Db } from '../../db/database.js'
+import type { Db } from '../../db/database.js'
+import { inTx, type Tx } from '../../db/tx.js'
 import {
   findEvaluation, insertEvaluation, insertStepPhotos, latestPosition, driverCard, listStepPhotos, positionAt, setDriverOffer, setShowStatus,
   updateContacts, uploadsOf,
@@ -13,10 +14,10 @@ import {
 import { findJoin, findJoinByCode } from '../../db/repos/orders/joins.js'
 import { findOrder, updateOrderIn } from '../../db/repos/orders/orders.js'
 import type { OrderStatus, StepName } from '../../db/repos/orders/tables.js'
-import { claimUploads } from '../../db/repos/uploads.js'
-import type { Caller } from '../../http/caller.js'
-import { ApiError } from '../../http/envelope.js'
-import { fileUrl } from '../images.js'
+import { claimUploads } from '../../db/repos/files/uploads.js'
+import type { Caller } from '../caller.js'
+import { ApiError } from '../errors.js'
+import { fileUrl } from '../files/images.js'
 import { postCompensation, postOrderPayment } from '../money/ledger.js'
 import { PaymentRefused, type PaymentPurpose } from '../money/provider.js'
 import { charLength, isMobile } from '../rules.js'
@@ -127,7 +128,7 @@ function admitReader(seen: Seen): void {
 }
 
 /** Moves the order on; a lost compare-and-set tells what the order is now. */
-async function advance(tx: Db, call: FlowCall, order: OrderRow, change: Parameters<typeof updateOrderIn>[3]): Promise<void> {
+async function advance(tx: Tx, call: FlowCall, order: OrderRow, change: Parameters<typeof updateOrderIn>[3]): Promise<void> {
   const to = flowRules[call].to
   if (!(await updateOrderIn(tx, order.order_code, order.status, { ...change, ...(to ? { status: to } : {}) }))) {
     const now = await findOrder(tx, order.order_code)
@@ -135,8 +136,9 @@ async function advance(tx: Db, call: FlowCall, order: OrderRow, change: Paramete
   }
 }
 
-function tx<T>(ctx: AppContext, work: (tx: Db) => Promise<T>): Promise<T> {
-  return writeTx(ctx.db, work)
+/** One transaction, owned by the flow: the provider's charge and the file hashing stay outside it. */
+function tx<T>(ctx: AppContext, work: (tx: Tx) => Promise<T>): Promise<T> {
+  return inTx(ctx, ({ db }) => work(db))
 }
 
 // ---- confirming a taker and the quote ----

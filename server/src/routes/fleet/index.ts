@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { writeTx } from '../../db/database.js'
+import { inTx } from '../../db/tx.js'
 import {
   completeFleetOrder, fleetGoods, fleetMembers, fleetPositions, generateFleetOrder, queryDriver,
 } from '../../domain/fleet/fleet.js'
@@ -33,12 +33,12 @@ export const fleetRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/fleet/order/generate', { schema: { body: Body({ driverCode: Text(40), goodsCode: Text(40) }) } }, async (request) => {
     const caller = await requireLogin(request)
-    return ok(await writeTx(app.ctx.db, (tx) => generateFleetOrder(tx, caller, request.body, app.ctx.clock.now())))
+    return ok(await inTx(app.ctx, ({ db: tx }) => generateFleetOrder(tx, caller, request.body, app.ctx.clock.now())))
   })
 
   app.post('/fleet/order/complete', { schema: { body: Body({ fleetOrderCode: Text(40) }) } }, async (request) => {
     const caller = await requireLogin(request)
-    await completeFleetOrder(app.ctx, caller, request.body.fleetOrderCode, (work) => writeTx(app.ctx.db, work))
+    await completeFleetOrder(app.ctx, caller, request.body.fleetOrderCode)
     return ok(null)
   })
 }

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Side } from '../../db/repos/orders/lists.js'
 import { applications, historyData, historyList, orderList, ownApplication, tabCounts } from '../../domain/orders/lists.js'
 import { requireLogin } from '../../http/caller.js'
-import { ok } from '../../http/envelope.js'
+import { ok, paged } from '../../http/envelope.js'
 import { Body, Empty, Text } from '../../http/schemas.js'
 import { PageQuery, pageOf } from '../money/paging.js'
 
@@ -14,11 +14,11 @@ export const orderListRoutes: FastifyPluginAsyncTypebox = async (app) => {
   for (const side of sides) {
     app.post(`/order/${side}/info/list`, { schema: { body: Body({ orderStatus: Text(30) }), querystring: PageQuery } }, async (request) => {
       const { rows, totalCount } = await orderList(app.ctx, await requireLogin(request), side, request.body.orderStatus, pageOf(request.query))
-      return ok(rows, totalCount)
+      return paged(rows, totalCount)
     })
     app.post(`/order/${side}/history/list`, { schema: { body: History, querystring: PageQuery } }, async (request) => {
       const { rows, totalCount } = await historyList(app.ctx, await requireLogin(request), side, request.body, pageOf(request.query))
-      return ok(rows, totalCount)
+      return paged(rows, totalCount)
     })
     app.post(`/order/${side}/history/data`, { schema: { body: History } }, async (request) => {
       return ok(await historyData(app.ctx, await requireLogin(request), side, request.body))
@@ -30,7 +30,7 @@ export const orderListRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/order/receive/list', { schema: { body: Body({ orderCode: Text(40) }), querystring: PageQuery } }, async (request) => {
     const { rows, totalCount } = await applications(app.ctx, await requireLogin(request), request.body.orderCode, pageOf(request.query))
-    return ok(rows, totalCount)
+    return paged(rows, totalCount)
   })
 
   app.post('/order/receive/driver/list', { schema: { body: Body({ orderCode: Text(40) }), querystring: PageQuery } }, async (request) => {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../database.js'
+import type { Tx } from '../../tx.js'
 
 export function listGoods(db: Db) {
   return db.selectFrom('fleet_goods').selectAll().orderBy('sort').execute()
@@ -51,7 +52,7 @@ export function findApprovedDriver(db: Db, driverCode: string) {
   return db.selectFrom('drivers').select(['driver_code', 'driver_name']).where('driver_code', '=', driverCode).where('approve_status', '=', 'SUCCESS').executeTakeFirst()
 }
 
-export async function insertFleetOrder(tx: Db, row: { code: string; owner: string; member: string; goodsCode: string; days: number; priceFen: number; now: number }) {
+export async function insertFleetOrder(tx: Tx, row: { code: string; owner: string; member: string; goodsCode: string; days: number; priceFen: number; now: number }) {
   await tx.insertInto('fleet_orders').values({
     fleet_order_code: row.code, owner_driver_code: row.owner, member_driver_code: row.member, goods_code: row.goodsCode,
     days: row.days, price_fen: row.priceFen, status: 'CREATED', provider_ref: null, created_at: row.now, paid_at: null,
@@ -63,14 +64,14 @@ export function findFleetOrder(db: Db, code: string) {
 }
 
 /** CREATED -> PAID; false when it was not CREATED. */
-export async function markFleetOrderPaid(tx: Db, code: string, providerRef: string, now: number): Promise<boolean> {
+export async function markFleetOrderPaid(tx: Tx, code: string, providerRef: string, now: number): Promise<boolean> {
   const result = await tx.updateTable('fleet_orders').set({ status: 'PAID', provider_ref: providerRef, paid_at: now })
     .where('fleet_order_code', '=', code).where('status', '=', 'CREATED').executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }
 
 /** Adds `days` to the membership: from its end while it still runs, else from now. */
-export async function extendMembership(tx: Db, m: { owner: string; member: string; days: number; now: number }): Promise<number> {
+export async function extendMembership(tx: Tx, m: { owner: string; member: string; days: number; now: number }): Promise<number> {
   const span = m.days * 86_400_000
   const row = await tx.insertInto('fleet_members')
     .values({ owner_driver_code: m.owner, member_driver_code: m.member, expire_at: m.now + span, created_at: m.now, updated_at: m.now })

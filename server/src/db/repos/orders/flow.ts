@@ -1,5 +1,5 @@
-
 import type { Db } from '../../database.js'
+import type { Tx } from '../../tx.js'
 import type { StepName } from './tables.js'
 
 // SQL of running an order: the applications list, step photos with their evidence, evaluations
@@ -46,11 +46,11 @@ export async function carImagesOf(db: Db, driverCodes: string[]) {
   return byDriver
 }
 
-export async function setShowStatus(tx: Db, joinCode: string, showStatus: number): Promise<void> {
+export async function setShowStatus(tx: Tx, joinCode: string, showStatus: number): Promise<void> {
   await tx.updateTable('order_joins').set({ show_status: showStatus }).where('join_code', '=', joinCode).execute()
 }
 
-export async function setDriverOffer(tx: Db, joinCode: string, offerFen: number, now: number): Promise<boolean> {
+export async function setDriverOffer(tx: Tx, joinCode: string, offerFen: number, now: number): Promise<boolean> {
   const result = await tx.updateTable('order_joins').set({ driver_offer_fen: offerFen, updated_at: now })
     .where('join_code', '=', joinCode).where('join_status', 'in', ['ACCEPTED', 'GRABBED'])
     .executeTakeFirst()
@@ -68,7 +68,7 @@ export interface StepPhotoInsert {
   positionAt: number | null
 }
 
-export async function insertStepPhotos(tx: Db, orderCode: string, step: StepName, photos: StepPhotoInsert[]): Promise<void> {
+export async function insertStepPhotos(tx: Tx, orderCode: string, step: StepName, photos: StepPhotoInsert[]): Promise<void> {
   if (photos.length === 0) return
   await tx.insertInto('order_step_photos').values(photos.map((p, sort) => ({
     order_code: orderCode, step, sort, file_code: p.fileCode, file_name: p.fileName, sha256: p.sha256, received_at: p.receivedAt,
@@ -112,7 +112,7 @@ export function findEvaluation(db: Db, orderCode: string) {
 }
 
 /** Stores the evaluation unless the order has one; false when it had. */
-export async function insertEvaluation(tx: Db, row: { orderCode: string; takerDriverCode: string; score: number; remark: string; now: number }): Promise<boolean> {
+export async function insertEvaluation(tx: Tx, row: { orderCode: string; takerDriverCode: string; score: number; remark: string; now: number }): Promise<boolean> {
   const result = await tx.insertInto('order_evaluations')
     .values({ order_code: row.orderCode, taker_driver_code: row.takerDriverCode, driver_score: row.score, driver_remark: row.remark, created_at: row.now })
     .onConflict((oc) => oc.column('order_code').doNothing())
@@ -120,7 +120,7 @@ export async function insertEvaluation(tx: Db, row: { orderCode: string; takerDr
   return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1
 }
 
-export async function updateContacts(tx: Db, orderCode: string, c: { departureName: string; departurePhone: string; arrivalName: string; arrivalPhone: string; now: number }) {
+export async function updateContacts(tx: Tx, orderCode: string, c: { departureName: string; departurePhone: string; arrivalName: string; arrivalPhone: string; now: number }) {
   await tx.updateTable('orders').set({
     departure_name: c.departureName, departure_phone: c.departurePhone, arrival_name: c.arrivalName, arrival_phone: c.arrivalPhone, updated_at: c.now,
   }).where('order_code', '=', orderCode).execute()

@@ -1,0 +1,58 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { changePassword, loginByCode, loginByPassword, sendLoginCode } from '../../domain/accounts/login.js'
+import { loadUserRecord } from '../../domain/accounts/userRecord.js'
+import { ApiError } from '../../domain/errors.js'
+import { ok } from '../../http/envelope.js'
+import { Body, Empty, Text } from '../../http/schemas.js'
+import { requireLogin } from '../../http/caller.js'
+
+const LoginSource = Text(20)
+
+function checkSource(loginSource: string | undefined) {
+  if (loginSource && loginSource.trim() !== 'DRIVER') throw new ApiError('仅支持司机账号登录')
+}
+
+/** Logins, SMS codes, password change and the refresh of the logged-in user's record. */
+export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/loginUser', {
+    schema: { body: Body({ accountName: Text(20), accountPassword: Text(64), loginSource: LoginSource }) },
+  }, async (request, reply) => {
+    const { accountName = '', accountPassword = '', loginSource } = request.body
+    checkSource(loginSource)
+    const { accountCode, token } = await loginByPassword(app.ctx, accountName, accountPassword)
+    reply.header('x-auth-token', token)
+    return ok(await loadUserRecord(app.ctx.db, accountCode))
+  })
+
+  app.post('/loginUserAuth', {
+    schema: { body: Body({ accountName: Text(20), authCode: Text(20), loginSource: LoginSource }) },
+  }, async (request, reply) => {
+    const { accountName = '', authCode = '', loginSource } = request.body
+    checkSource(loginSource)
+    const { accountCode, token } = await loginByCode(app.ctx, accountName, authCode)
+    reply.header('x-auth-token', token)
+    return ok(await loadUserRecord(app.ctx.db, accountCode))
+  })
+
+  app.post('/login/message', { schema: { body: Body({ accountName: Text(20) }) } }, async (request) => {
+    await sendLoginCode(app.ctx, request.body.accountName ?? '')
+    return ok(null)
+  })
+
+  app.post('/login/change/password', {
+    schema: { body: Body({ accountCode: Text(40), oldPassword: Text(64), newPassword: Text(64) }) },
+  }, async (request) => {
+    const caller = await requireLogin(request)
+    const { accountCode, oldPassword = '', newPassword = '' } = request.body
+    // An empty code means the client held no record; the caller's own account is the only one he may change.
+    const target = accountCode?.trim() || caller.accountCode
+    if (target !== caller.accountCode) throw new ApiError('无权修改其他账号的密码')
+    await changePassword(app.ctx, caller.accountCode, oldPassword, newPassword)
+    return ok(null)
+  })
+
+  app.post('/loginRefresh', { schema: { body: Empty } }, async (request) => {
+    const caller = await requireLogin(request)
+    return ok(await loadUserRecord(app.ctx.db, caller.accountCode))
+  })
+}
