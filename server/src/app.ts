@@ -12,6 +12,8 @@ import { seedDemoData } from './demo/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { housekeeping } from './domain/housekeeping.js'
 import { LocalPaymentProvider, type PaymentProvider } from './domain/money/provider.js'
+import { defaultLimits, type Limits } from './domain/limits/limits.js'
+import { PasswordHasher } from './domain/accounts/passwords.js'
 import { installErrorHandling, pathOf } from './http/errors.js'
 import { authRoutes } from './routes/accounts/auth.js'
 import { clientRoutes } from './routes/client.js'
@@ -40,6 +42,12 @@ export interface AppOptions {
   payments?: PaymentProvider
   logger?: boolean
   pause?: (ms: number) => Promise<void>
+  /** Password hashing; tests pass one with a cheap cost. */
+  hasher?: PasswordHasher
+  /** Budgets per address and account; each one given replaces the default. */
+  limits?: Partial<Limits>
+  /** The reverse proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); none by default. */
+  trustProxy?: string[]
 }
 
 const housekeepingEveryMs = 3600_000
@@ -59,9 +67,12 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     sms: options.sms ?? new OutboxSmsSender(join(dataDir, 'sms-outbox.jsonl'), clock),
     smsPepper: options.smsPepper ?? randomBytes(32).toString('hex'),
     pause: options.pause ?? ((ms) => sleep(ms).then(() => undefined)),
+    hasher: options.hasher ?? new PasswordHasher(),
+    limits: { ...defaultLimits, ...options.limits },
   }
 
   const app = Fastify({
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     logger: options.logger ? { level: 'info' } : false,
     // Bodies hold passwords and SMS codes: the log gets method, path and status only (see onResponse).
     logController: new LogController({ disableRequestLogging: true }),
