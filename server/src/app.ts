@@ -23,7 +23,9 @@ import { fleetRoutes } from './routes/fleet/index.js'
 import { listRoutes } from './routes/lists.js'
 import { moneyRoutes } from './routes/money/index.js'
 import { orderFlowRoutes } from './routes/orders/flow.js'
-import { orderListRoutes } from './routes/orders/lists.js'
+import { orderStateListRoutes } from './routes/orders/stateLists.js'
+import { orderPublishingRoutes } from './routes/orders/publishing.js'
+import { orderTakingRoutes } from './routes/orders/taking.js'
 import { geoRoutes } from './routes/geo/index.js'
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js'
 
@@ -118,9 +120,11 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await api.register(driverRoutes)
     await api.register(fileRoutes)
     await api.register(moneyRoutes)
-    await api.register(fleetRoutes)
+    await api.register(orderPublishingRoutes)
+    await api.register(orderTakingRoutes)
     await api.register(orderFlowRoutes)
-    await api.register(orderListRoutes)
+    await api.register(orderStateListRoutes)
+    await api.register(fleetRoutes)
   }, { prefix: '/api' })
   app.register(geoRoutes, { prefix: '/geo' })
   app.register(clientRoutes, { appDir: options.appDir ?? join(repoRoot, 'app', 'dist'), filesDir })

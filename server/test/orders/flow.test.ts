@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { auditLedger } from '../../src/db/repos/money/ledger.js'
 import { loggedInDriver, png, testApp, uploadPng, type TestApp, type TestDriver } from '../helpers.js'
-import { orderIn } from './fixtures.js'
+import { orderIn } from './flowFixtures.js'
 
 async function setup() {
   const t = await testApp()

@@ -1,148 +1,148 @@
-import { beforeAll, afterAll, describe, expect, it } from 'vitest'
-import { loggedInDriver, testApp, type TestApp, type TestDriver } from '../helpers.js'
-import { orderIn, type FixtureOrder } from './fixtures.js'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { testApp, type TestApp } from '../helpers.js'
+import { centre, driver, east, publish, type Driver } from './fixtures.js'
 
-// One publisher, a taker and a second applicant, with orders in every state on both sides.
-let t: TestApp
-let publisher: TestDriver
-let taker: TestDriver
-let second: TestDriver
-const orders: Record<string, FixtureOrder> = {}
-const day = 86_400_000
+async function open() {
+  const t = await testApp()
+  onTestFinished(() => t.close())
+  return t
+}
 
-beforeAll(async () => {
-  t = await testApp()
-  ;[publisher, taker, second] = [await loggedInDriver(t), await loggedInDriver(t), await loggedInDriver(t)]
-  const db = t.app.ctx.db
-  const base = { publisher: publisher.userCode, applicants: [taker.userCode, second.userCode] }
-  // 2025-01-06 10:00 China time, one order a day.
-  t.clock.set(Date.UTC(2025, 0, 6, 2, 0, 0))
-  const make = async (name: string, spec: Partial<Parameters<typeof orderIn>[1]>) => {
-    orders[name] = await orderIn(db, { ...base, status: 'CONFIRM', now: t.clock.now(), ...spec })
-    t.clock.advance(day)
-  }
-  await make('open', { status: 'CONFIRM', priceType: 'CONSULT' })
-  await make('open2', { status: 'CONFIRM', applicants: [] })
-  await make('implement', { status: 'IMPLEMENT' })
-  await make('finished', { status: 'FINISHED' })
-  await make('collection', { status: 'COLLECTION' })
-  await make('complete', { status: 'COMPLETE', priceFen: 30000, distanceKm: 12.5, departure: '天津市和平区南京路', requireTypeCode: '10000' })
-  await make('complete2', { status: 'COMPLETE', priceFen: 15050, distanceKm: 7.25, requireTypeCode: '20000' })
-  await make('otherTaker', { status: 'COMPLETE', taker: 1, priceFen: 9900 })
-  await make('cancelledOpen', { status: 'CANCEL', taker: null })
-  await make('cancelledRunning', { status: 'CANCEL' })
-}, 60_000)
-afterAll(() => t.close())
+const here = { currentLocationLon: centre.lon, currentLocationLat: centre.lat }
+const defaults = { orderRequireTypeCode: '', orderRequireTypeName: '', startRange: 0, endRange: 20, orderDeparture: '', orderArrival: '', ...here }
 
-const page = '?pageNum=1&pageSize=10'
-const codes = (reply: { body: { data: Array<{ orderCode: string }> } }) => reply.body.data.map((o) => o.orderCode)
-const named = (...names: string[]) => names.map((n) => orders[n]!.orderCode)
+async function net(t: TestApp, who: Driver, filter: Record<string, unknown> = {}, query = '?pageNum=1&pageSize=10') {
+  const reply = await t.post(`/order/net/list${query}`, { ...defaults, ...filter }, who.token)
+  expect(reply.body.errMsg).toBe('')
+  return reply.body
+}
 
-describe('order lists by state', () => {
-  it.each([
-    ['send', 'CONFIRM', ['open2', 'open']],
-    ['send', 'IMPLEMENT', ['implement']],
-    ['send', 'FINISHED', ['finished']],
-    ['send', 'COLLECTION', ['collection']],
-    ['receive', 'CONFIRM', ['open']],
-    ['receive', 'IMPLEMENT', ['implement']],
-    ['receive', 'COLLECTION', ['collection']],
-  ])('%s side, %s: newest first', async (side, orderStatus, names) => {
-    const driver = side === 'send' ? publisher : taker
-    const reply = await t.post(`/order/${side}/info/list${page}`, { orderStatus }, driver.token)
-    expect(codes(reply)).toEqual(named(...names))
-    expect(reply.body.totalCount).toBe(names.length)
+/** Publishes an order whose departure lies `km` east of the centre. */
+const at = (t: TestApp, who: Driver, km: number, change: Record<string, unknown> = {}) => {
+  const p = east(km)
+  return publish(t, who, { orderDepartureLon: p.lon, orderDepartureLat: p.lat, orderGoodsRemark: `${km}km`, ...change })
+}
+
+describe('nearby open orders', () => {
+  it('lists open orders of others within the range, nearest first, with their distance', async () => {
+    const t = await open()
+    const [me, a] = [await driver(t), await driver(t)]
+    await at(t, a, 15)
+    await at(t, a, 2)
+    await at(t, a, 30)
+    await at(t, me, 1) // his own
+    const taken = await at(t, a, 3)
+    await t.app.ctx.db.updateTable('orders').set({ status: 'IMPLEMENT' }).where('order_code', '=', taken).execute()
+    const page = await net(t, me)
+    expect(page.data.map((o: { orderGoodsRemark: string }) => o.orderGoodsRemark)).toEqual(['2km', '15km'])
+    expect(page.data.map((o: { curDistance: number }) => o.curDistance)).toEqual([2, 15])
+    expect(page.totalCount).toBe(2)
+    expect(page.data[0]).toMatchObject({ orderStatus: 'CONFIRM', orderDriverStatus: 'CONFIRM', images: [] })
   })
 
-  it('the to-be-confirmed rows carry how many applied', async () => {
-    const rows = (await t.post(`/order/send/info/list${page}`, { orderStatus: 'CONFIRM' }, publisher.token)).body.data
-    expect(rows.map((r: any) => [r.orderCode, r.receiveAmount])).toEqual([[orders.open2!.orderCode, 0], [orders.open!.orderCode, 2]])
+  it.each<{ name: string; filter: Record<string, unknown>; expected: string[] }>([
+    { name: '20-50 km', filter: { startRange: 20, endRange: 50 }, expected: ['20km', '45km'] },
+    { name: 'over 200 km, no upper bound', filter: { startRange: 200, endRange: '' }, expected: ['250km', '900km'] },
+    { name: 'over 200 km, upper bound null', filter: { startRange: 200, endRange: null }, expected: ['250km', '900km'] },
+    { name: 'a range given as texts', filter: { startRange: '0', endRange: '20' }, expected: ['5km', '5km jump start'] },
+    { name: 'the jump-start service only', filter: { orderRequireTypeCode: '20000', startRange: 0, endRange: '' }, expected: ['5km jump start'] },
+    { name: 'departures in a county', filter: { orderDeparture: '北京市东城区', endRange: '' }, expected: ['5km', '5km jump start', '20km', '45km', '250km'] },
+    { name: 'the picker doubling the city suffix', filter: { orderDeparture: '北京市市东城区', endRange: '' }, expected: ['5km', '5km jump start', '20km', '45km', '250km'] },
+    { name: 'arrivals in another city', filter: { orderArrival: '天津市', endRange: '' }, expected: ['900km'] },
+  ])('filters by $name', async ({ filter, expected }) => {
+    const t = await open()
+    const [me, a] = [await driver(t), await driver(t)]
+    await at(t, a, 5)
+    await at(t, a, 5.2, { orderRequireTypeCode: '20000', orderGoodsRemark: '5km jump start' })
+    await at(t, a, 20)
+    await at(t, a, 45)
+    await at(t, a, 250)
+    await at(t, a, 900, { orderDeparture: '河北省唐山市路北区', orderDepartureNickName: '唐山市路北区', orderArrival: '天津市和平区南京路' })
+    const page = await net(t, me, filter)
+    expect(page.data.map((o: { orderGoodsRemark: string }) => o.orderGoodsRemark)).toEqual(expected)
+    expect(page.totalCount).toBe(expected.length)
   })
 
-  it('pages with the true total', async () => {
-    const first = await t.post('/order/send/history/list?pageNum=1&pageSize=2', {}, publisher.token)
-    const next = await t.post('/order/send/history/list?pageNum=2&pageSize=2', {}, publisher.token)
-    expect(first.body.totalCount).toBe(5)
-    expect([...codes(first), ...codes(next)]).toEqual(named('cancelledRunning', 'cancelledOpen', 'otherTaker', 'complete2'))
+  it('pages by the query text with the true total, also past the last page', async () => {
+    const t = await open()
+    const [me, a] = [await driver(t), await driver(t)]
+    for (let km = 1; km <= 12; km++) await at(t, a, km)
+    const first = await net(t, me, {}, '?pageNum=1&pageSize=10')
+    const second = await net(t, me, {}, '?pageNum=2&pageSize=10')
+    const third = await net(t, me, {}, '?pageNum=3&pageSize=10')
+    expect([first.data.length, second.data.length, third.data.length]).toEqual([10, 2, 0])
+    expect([first.totalCount, second.totalCount, third.totalCount]).toEqual([12, 12, 12])
+    expect(second.data.map((o: { curDistance: number }) => o.curDistance)).toEqual([11, 12])
+    // Paging fields in the body count for nothing; without a query the first 10 rows come.
+    const plain = await t.post('/order/net/list', { ...defaults, pageNum: 2 }, me.token)
+    expect(plain.body.data).toHaveLength(10)
   })
 
-  it('refuses an unknown state', async () => {
-    expect((await t.post(`/order/send/info/list${page}`, { orderStatus: 'DONE' }, publisher.token)).body).toMatchObject({ code: 0, errMsg: '订单状态不正确' })
-  })
-})
-
-describe('history', () => {
-  it('the taker\'s history holds his own finished and cancelled orders and those that went elsewhere, each with his status', async () => {
-    const rows = (await t.post(`/order/receive/history/list${page}`, {}, taker.token)).body.data
-    expect(rows.map((r: any) => [r.orderCode, r.orderStatus, r.orderDriverStatus])).toEqual([
-      [orders.cancelledRunning!.orderCode, 'CANCEL', 'CANCEL'],
-      [orders.cancelledOpen!.orderCode, 'CANCEL', 'CANCEL'],
-      [orders.otherTaker!.orderCode, 'SPECIAL_CANCEL', 'SPECIAL_CANCEL'],
-      [orders.complete2!.orderCode, 'COMPLETE', 'COMPLETE'],
-      [orders.complete!.orderCode, 'COMPLETE', 'COMPLETE'],
-    ])
-    const secondRows = (await t.post(`/order/receive/history/list${page}`, {}, second.token)).body.data
-    expect(secondRows.find((r: any) => r.orderCode === orders.otherTaker!.orderCode)).toMatchObject({ orderStatus: 'COMPLETE', orderDriverStatus: 'COMPLETE' })
-    expect(secondRows.find((r: any) => r.orderCode === orders.implement!.orderCode)).toMatchObject({ orderStatus: 'SPECIAL_CANCEL' })
+  it('leaves out orders he applied for or was invited to, but brings back one he ignored', async () => {
+    const t = await open()
+    const [me, a] = [await driver(t), await driver(t)]
+    const grabbed = await at(t, a, 1)
+    const invited = await at(t, a, 2)
+    const ignored = await at(t, a, 3)
+    expect((await t.post('/order/determine/grab', { orderCode: grabbed }, me.token)).body.errMsg).toBe('')
+    for (const orderCode of [invited, ignored]) {
+      expect((await t.post('/order/invitation/driver', { orderCode, driverCode: me.driverCode }, a.token)).body.errMsg).toBe('')
+    }
+    const row = await t.app.ctx.db.selectFrom('order_joins').select('join_code').where('order_code', '=', ignored).executeTakeFirstOrThrow()
+    expect((await t.post('/order/determine/receive', { orderCode: ignored, joinCode: row.join_code, orderDriverConfirm: 1 }, me.token)).body.errMsg).toBe('')
+    expect((await net(t, me)).data.map((o: { orderCode: string }) => o.orderCode)).toEqual([ignored])
   })
 
-  it.each([
-    ['no filter', {}, ['cancelledRunning', 'cancelledOpen', 'otherTaker', 'complete2', 'complete']],
-    ['a service type', { orderRequireTypeCode: '20000' }, ['complete2']],
-    ['inclusive days', { startTime: '2025-01-11', endTime: '2025-01-13' }, ['otherTaker', 'complete2', 'complete']],
-    ['a start day only', { startTime: '2025-01-14' }, ['cancelledRunning', 'cancelledOpen']],
-    ['a departure city as the picker writes it', { orderDeparture: '天津市和平区' }, ['complete']],
-    ['an arrival city', { orderArrival: '北京市朝阳区' }, ['cancelledRunning', 'cancelledOpen', 'otherTaker', 'complete2', 'complete']],
-    ['a city nobody goes to', { orderArrival: '上海市' }, []],
-    ['a wildcard', { orderDeparture: '%' }, []],
-  ])('the publisher\'s history filtered by %s', async (_name, filter, names) => {
-    const reply = await t.post(`/order/send/history/list${page}`, filter, publisher.token)
-    expect(codes(reply)).toEqual(named(...names))
-  })
-
-  it.each([
-    ['send', {}, { orderCount: 3, orderTotalDistance: 32.3, orderTotalPrice: 549.5 }],
-    ['send', { orderRequireTypeCode: '20000' }, { orderCount: 1, orderTotalDistance: 7.3, orderTotalPrice: 150.5 }],
-    ['receive', {}, { orderCount: 2, orderTotalDistance: 19.8, orderTotalPrice: 450.5 }],
-    ['receive', { startTime: '2025-01-13' }, { orderCount: 0, orderTotalDistance: 0, orderTotalPrice: 0 }],
-  ])('figures of the %s side with %j count completed orders', async (side, filter, figures) => {
-    const driver = side === 'send' ? publisher : taker
-    expect((await t.post(`/order/${side}/history/data`, filter, driver.token)).body.data).toEqual(figures)
+  it.each<{ name: string; body: Record<string, unknown>; query?: string; errMsg: string }>([
+    { name: 'no position', body: { currentLocationLon: '', currentLocationLat: '' }, errMsg: '无法获取您的位置，请打开定位后重试' },
+    { name: 'a latitude off the globe', body: { currentLocationLat: 95 }, errMsg: '无法获取您的位置，请打开定位后重试' },
+    { name: 'a range that ends before it starts', body: { startRange: 50, endRange: 20 }, errMsg: '距离范围无效' },
+    { name: 'a negative range', body: { startRange: -5 }, errMsg: '距离范围无效' },
+    { name: 'a page 0', body: {}, query: '?pageNum=0&pageSize=10', errMsg: '分页参数错误' },
+    { name: 'a page size of 1000', body: {}, query: '?pageNum=1&pageSize=1000', errMsg: '分页参数错误' },
+    { name: 'a page that is not a number', body: {}, query: '?pageNum=two&pageSize=10', errMsg: '分页参数错误' },
+  ])('refuses $name', async ({ body, query = '', errMsg }) => {
+    const t = await open()
+    const me = await driver(t)
+    const reply = await t.post(`/order/net/list${query}`, { ...defaults, ...body }, me.token)
+    expect(reply.body).toMatchObject({ code: 0, errMsg })
   })
 })
 
-describe('tab counts', () => {
-  it.each([
-    ['send', () => publisher, { CONFIRM: 2, IMPLEMENT: 1, FINISHED: 1, COLLECTION: 1, 'COMPLETE,CANCEL': 5 }],
-    ['receive', () => taker, { CONFIRM: 1, IMPLEMENT: 1, FINISHED: 1, COLLECTION: 1, 'COMPLETE,CANCEL': 5 }],
-    ['receive', () => second, { CONFIRM: 1, IMPLEMENT: 0, FINISHED: 0, COLLECTION: 0, 'COMPLETE,CANCEL': 8 }],
-  ])('%s side: one entry per state and one for the history', async (side, driver, counts) => {
-    const entries = (await t.post(`/order/${side}/info/list/title`, {}, driver().token)).body.data
-    expect(entries).toEqual(Object.entries(counts).map(([orderStatus, statusCount]) => ({ orderStatus, statusCount })))
-  })
-})
+describe('invited orders', () => {
+  it('lists open orders he was invited to and has not answered, newest invitation first, with the invitation key', async () => {
+    const t = await open()
+    const [me, a, b] = [await driver(t), await driver(t), await driver(t)]
+    const older = await at(t, a, 40)
+    const newer = await at(t, b, 8)
+    const answered = await at(t, a, 1)
+    const closed = await at(t, a, 2)
+    for (const orderCode of [older, answered, closed]) {
+      expect((await t.post('/order/invitation/driver', { orderCode, driverCode: me.driverCode }, a.token)).body.errMsg).toBe('')
+      t.clock.advance(1000)
+    }
+    expect((await t.post('/order/invitation/driver', { orderCode: newer, driverCode: me.driverCode }, b.token)).body.errMsg).toBe('')
+    const joinOf = async (orderCode: string) => (await t.app.ctx.db.selectFrom('order_joins').select('join_code').where('order_code', '=', orderCode).executeTakeFirstOrThrow()).join_code
+    expect((await t.post('/order/determine/receive', { orderCode: answered, joinCode: await joinOf(answered), orderDriverConfirm: 0 }, me.token)).body.errMsg).toBe('')
+    await t.app.ctx.db.updateTable('orders').set({ status: 'CANCEL' }).where('order_code', '=', closed).execute()
 
-describe('applications of an order', () => {
-  it('the publisher sees every application with the driver\'s vehicle; the total comes in totalCount', async () => {
-    const reply = await t.post('/order/receive/list?pageNum=1&pageSize=100', { orderCode: orders.open!.orderCode }, publisher.token)
+    const reply = await t.post('/order/invitation/list?pageNum=1&pageSize=10', here, me.token)
+    expect(reply.body.errMsg).toBe('')
+    expect(reply.body.data.map((o: { orderCode: string }) => o.orderCode)).toEqual([newer, older])
+    expect(reply.body.data.map((o: { curDistance: number }) => o.curDistance)).toEqual([8, 40])
+    expect(reply.body.data[0].joinCode).toBe(await joinOf(newer))
     expect(reply.body.totalCount).toBe(2)
-    expect(reply.body.data.map((j: any) => [j.driverCode, j.driverOffer, j.orderCarType, j.showStatus, j.driverScore])).toEqual([
-      [taker.userCode, 300, 'NET', 1, 5], [second.userCode, 310, 'INVITATION', 1, 5],
-    ])
-    expect(reply.body.data[0]).toMatchObject({ driverPhone: taker.phone, driverCarNumber: '京A12345', driverCarTypeName: '平板拖车' })
-    expect(reply.body.data[0].carImageDetail).toHaveLength(2)
-    expect((await t.post('/order/receive/list?pageNum=1&pageSize=100', { orderCode: orders.open!.orderCode }, taker.token)).body.errMsg).toBe('只有发单人可以操作该订单')
+    const second = await t.post('/order/invitation/list?pageNum=2&pageSize=1', here, me.token)
+    expect(second.body.data.map((o: { orderCode: string }) => o.orderCode)).toEqual([older])
+    expect(second.body.totalCount).toBe(2)
   })
 
-  it('after the choice the chosen one is marked to stay shown', async () => {
-    const rows = (await t.post('/order/receive/list?pageNum=1&pageSize=100', { orderCode: orders.implement!.orderCode }, publisher.token)).body.data
-    expect(rows.map((j: any) => [j.driverCode, j.showStatus])).toEqual([[taker.userCode, 0], [second.userCode, 1]])
-  })
-
-  it('a taker reads his own application with the number of applicants, and nothing for an order he never applied for', async () => {
-    const own = await t.post('/order/receive/driver/list?pageNum=1&pageSize=100', { orderCode: orders.open!.orderCode }, second.token)
-    expect(own.body.data).toMatchObject({ driverCode: second.userCode, driverOffer: 310, receiveCount: 2 })
-    const none = await t.post('/order/receive/driver/list?pageNum=1&pageSize=100', { orderCode: orders.open2!.orderCode }, taker.token)
-    expect(none.body).toMatchObject({ code: 1, data: null })
+  it('shows nobody else his invitations', async () => {
+    const t = await open()
+    const [me, a, other] = [await driver(t), await driver(t), await driver(t)]
+    const orderCode = await at(t, a, 1)
+    await t.post('/order/invitation/driver', { orderCode, driverCode: me.driverCode }, a.token)
+    expect((await t.post('/order/invitation/list', here, other.token)).body).toMatchObject({ code: 1, data: [], totalCount: 0 })
+    expect((await t.post('/order/invitation/list', here)).body.errMsg).toBe('请先登录')
   })
 })

@@ -4,7 +4,7 @@ import { driverBalance } from '../../src/domain/money/ledger.js'
 import { LocalPaymentProvider } from '../../src/domain/money/provider.js'
 import { loggedInDriver, testApp, uploadPng, type TestApp } from '../helpers.js'
 import { bareDriver } from '../money/fixtures.js'
-import { orderIn } from './fixtures.js'
+import { orderIn } from './flowFixtures.js'
 
 async function setup() {
   const payments = new LocalPaymentProvider()

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OrderStatus } from '../../src/db/repos/orders/tables.js'
 import { auditLedger } from '../../src/db/repos/money/ledger.js'
 import { loggedInDriver, testApp, uploadPng, type TestApp, type TestDriver } from '../helpers.js'
-import { orderIn, type FixtureOrder } from './fixtures.js'
+import { orderIn, type FixtureOrder } from './flowFixtures.js'
 
 // Every call of the order's life, in every state, by every part a driver can have in the order.
 // What may happen is written out here on its own, not read from the code under test.

@@ -1,81 +1,70 @@
-import { sql, type SqlBool, type Expression } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../../database.js'
-import type { OrderStatus } from './tables.js'
+import type { OrderRow } from '../../../domain/orders/orderInfo.js'
+import type { Box } from '../../../domain/orders/geo.js'
+import { earthRadiusKm } from '../../../domain/orders/geo.js'
 
-// The order lists of both sides, their counts and the history figures.
+export interface Page { limit: number; offset: number }
+export type ListedOrder = OrderRow & { dist: number; total_count: number }
 
-export type Side = 'send' | 'receive'
-/** A tab of the order lists: one state, or the history. */
-export type Tab = Exclude<OrderStatus, 'COMPLETE' | 'CANCEL'> | 'HISTORY'
-
-export interface HistoryFilter {
-  requireTypeCode: string
-  from: number | null
-  until: number | null
-  /** Parts of the city filters, each to be found in the address. */
-  departure: string[]
-  arrival: string[]
+/** Great-circle km from a point to an order's departure, in SQL. */
+function departureDistance(lon: number, lat: number): RawBuilder<number> {
+  return sql<number>`(2 * ${earthRadiusKm} * asin(min(1, sqrt(
+    pow(sin(radians(o.departure_lat - ${lat}) / 2), 2)
+    + cos(radians(${lat})) * cos(radians(o.departure_lat)) * pow(sin(radians(o.departure_lon - ${lon}) / 2), 2)))))`
 }
 
-function escapeLike(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+export interface NetFilter {
+  me: string
+  lon: number
+  lat: number
+  startKm: number
+  /** null: no upper bound. */
+  endKm: number | null
+  /** Box around the point holding every departure within endKm; null when there is no upper bound. */
+  box: Box | null
+  typeCode: string
+  departureText: string
+  arrivalText: string
 }
 
-/** Which orders a tab of one side holds, for the driver `me`. */
-function tabCondition(side: Side, tab: Tab, me: string): Expression<SqlBool> {
-  if (side === 'send') {
-    return tab === 'HISTORY'
-      ? sql<SqlBool>`o.publisher_driver_code = ${me} and o.status in ('COMPLETE', 'CANCEL')`
-      : sql<SqlBool>`o.publisher_driver_code = ${me} and o.status = ${tab}`
-  }
-  const applied = sql`exists (select 1 from order_joins j where j.order_code = o.order_code and j.driver_code = ${me} and j.join_status in ('ACCEPTED', 'GRABBED'))`
-  if (tab === 'CONFIRM') return sql<SqlBool>`o.status = 'CONFIRM' and ${applied}`
-  if (tab !== 'HISTORY') return sql<SqlBool>`o.taker_driver_code = ${me} and o.status = ${tab}`
-  // His finished or cancelled orders, and those he applied for that went to another vehicle or were cancelled before a choice.
-  return sql<SqlBool>`((o.taker_driver_code = ${me} and o.status in ('COMPLETE', 'CANCEL'))
-    or (o.status <> 'CONFIRM' and (o.taker_driver_code is null or o.taker_driver_code <> ${me}) and ${applied}))`
+/**
+ * Open orders of others, nearest first, that the driver has not applied for or been invited to
+ * (an ignored invitation lets the order come back here). With an upper distance the R*Tree of
+ * open departures narrows the search; without one every open order is read.
+ */
+export async function listNetOrders(db: Db, f: NetFilter, page: Page): Promise<ListedOrder[]> {
+  const source = f.box
+    ? sql`open_order_tree t join orders o on o.id = t.id
+        where t.max_lon >= ${f.box.minLon} and t.min_lon <= ${f.box.maxLon} and t.max_lat >= ${f.box.minLat} and t.min_lat <= ${f.box.maxLat}
+        and`
+    : sql`orders o where`
+  const result = await sql<ListedOrder>`
+    with c as (
+      select o.*, ${departureDistance(f.lon, f.lat)} as dist
+      from ${source} o.status = 'CONFIRM'
+        and o.publisher_driver_code <> ${f.me}
+        and (${f.typeCode} = '' or o.require_type_code = ${f.typeCode})
+        and (${f.departureText} = '' or instr(o.departure, ${f.departureText}) > 0 or instr(o.departure_nick_name, ${f.departureText}) > 0)
+        and (${f.arrivalText} = '' or instr(o.arrival, ${f.arrivalText}) > 0 or instr(o.arrival_nick_name, ${f.arrivalText}) > 0)
+        and not exists (select 1 from order_joins j where j.order_code = o.order_code and j.driver_code = ${f.me} and j.join_status <> 'IGNORED')
+    )
+    select *, count(*) over () as total_count from c
+    where dist >= ${f.startKm} and (${f.endKm} is null or dist < ${f.endKm})
+    order by dist, id
+    limit ${page.limit} offset ${page.offset}`.execute(db)
+  return result.rows
 }
 
-function filterCondition(filter: HistoryFilter | null): Expression<SqlBool> {
-  if (!filter) return sql<SqlBool>`1 = 1`
-  const parts = [sql`1 = 1`]
-  if (filter.requireTypeCode) parts.push(sql`o.require_type_code = ${filter.requireTypeCode}`)
-  if (filter.from !== null) parts.push(sql`o.create_time >= ${filter.from}`)
-  if (filter.until !== null) parts.push(sql`o.create_time < ${filter.until}`)
-  for (const part of filter.departure) parts.push(sql`o.departure like ${escapeLike(part)} escape '\\'`)
-  for (const part of filter.arrival) parts.push(sql`o.arrival like ${escapeLike(part)} escape '\\'`)
-  return sql<SqlBool>`${sql.join(parts, sql` and `)}`
-}
+export type InvitedOrder = OrderRow & { join_code: string; total_count: number }
 
-export function listTab(db: Db, side: Side, tab: Tab, me: string, filter: HistoryFilter | null, page: { offset: number; limit: number }) {
-  return db.selectFrom('orders as o').selectAll('o')
-    .where(tabCondition(side, tab, me))
-    .where(filterCondition(filter))
-    .orderBy('o.create_time', 'desc').orderBy('o.id', 'desc')
-    .offset(page.offset).limit(page.limit)
-    .execute()
-}
-
-export async function countTab(db: Db, side: Side, tab: Tab, me: string, filter: HistoryFilter | null): Promise<number> {
-  const row = await db.selectFrom('orders as o').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(tabCondition(side, tab, me))
-    .where(filterCondition(filter))
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
-}
-
-/** Completed orders of the history filter: how many, their estimated km and what they were paid. */
-export async function historyFigures(db: Db, side: Side, me: string, filter: HistoryFilter) {
-  const own = side === 'send' ? sql<SqlBool>`o.publisher_driver_code = ${me}` : sql<SqlBool>`o.taker_driver_code = ${me}`
-  const row = await db.selectFrom('orders as o')
-    .select([
-      (eb) => eb.fn.countAll<number>().as('n'),
-      sql<number>`coalesce(sum(o.estimated_distance_km), 0)`.as('km'),
-      sql<number>`coalesce(sum(o.deal_price_fen), 0)`.as('fen'),
-    ])
-    .where(own)
-    .where('o.status', '=', 'COMPLETE')
-    .where(filterCondition(filter))
-    .executeTakeFirst()
-  return { count: Number(row?.n ?? 0), km: Number(row?.km ?? 0), fen: Number(row?.fen ?? 0) }
+/** Open orders the driver was invited to and has not answered, newest invitation first. */
+export async function listInvitedOrders(db: Db, driverCode: string, page: Page): Promise<InvitedOrder[]> {
+  const result = await sql<InvitedOrder>`
+    select o.*, j.join_code, count(*) over () as total_count
+    from order_joins j join orders o on o.order_code = j.order_code
+    where j.driver_code = ${driverCode} and j.join_status = 'INVITED' and o.status = 'CONFIRM'
+    order by j.invited_at desc, j.join_code
+    limit ${page.limit} offset ${page.offset}`.execute(db)
+  return result.rows
 }

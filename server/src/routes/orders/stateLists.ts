@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { Side } from '../../db/repos/orders/lists.js'
-import { applications, historyData, historyList, orderList, ownApplication, tabCounts } from '../../domain/orders/lists.js'
+import type { Side } from '../../db/repos/orders/stateLists.js'
+import { applications, historyData, historyList, orderList, ownApplication, tabCounts } from '../../domain/orders/stateLists.js'
 import { requireLogin } from '../../http/caller.js'
 import { ok, paged } from '../../http/envelope.js'
 import { Body, Empty, Text } from '../../http/schemas.js'
@@ -10,7 +10,7 @@ const History = Body({ orderRequireTypeCode: Text(20), startTime: Text(30), endT
 const sides: Side[] = ['send', 'receive']
 
 /** Both sides' order lists by state, the history with its figures, the tab counts, and an order's applications. */
-export const orderListRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const orderStateListRoutes: FastifyPluginAsyncTypebox = async (app) => {
   for (const side of sides) {
     app.post(`/order/${side}/info/list`, { schema: { body: Body({ orderStatus: Text(30) }), querystring: PageQuery } }, async (request) => {
       const { rows, totalCount } = await orderList(app.ctx, await requireLogin(request), side, request.body.orderStatus, pageOf(request.query))
