@@ -2,6 +2,7 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { formatChinaTime } from '../../src/domain/money/amounts.js'
 import { LocalPaymentProvider } from '../../src/domain/money/provider.js'
 import { loggedInDriver, testApp, type TestApp, type TestDriver } from '../helpers.js'
+import { orderIn } from '../orders/flowFixtures.js'
 
 const day = 86_400_000
 
@@ -109,5 +110,18 @@ describe('fleet membership', () => {
     expect(await members('%')).toEqual([])
     const positions = (await t.post('/fleet/base/location', { driverInfo: '' }, owner.token)).body.data
     expect(positions).toEqual([expect.objectContaining({ driverCode: member.userCode, driverLocationLon: 116.4, driverLocationLat: 39.9 })])
+  })
+
+  it('gives the month figures of the caller\'s own live members only', async () => {
+    const { t, owner, member, buy, complete } = await setup()
+    const stranger = await loggedInDriver(t)
+    await orderIn(t.app.ctx.db, { publisher: stranger.userCode, applicants: [member.userCode], status: 'COMPLETE', priceFen: 26000, distanceKm: 8.5, now: t.clock.now() })
+    const figures = (token: string, driverCode: string) => t.post('/order/driver/month/data/code', { driverCode }, token)
+    expect((await figures(owner.token, member.userCode)).body.errMsg).toBe('只能查看自己车队司机的数据')
+    await complete(await buy(member.userCode))
+    expect((await figures(owner.token, member.userCode)).body.data).toEqual({ invitationCount: 0, netCount: 1, orderDistance: 8.5, orderPrice: 260 })
+    expect((await figures(stranger.token, member.userCode)).body.errMsg).toBe('只能查看自己车队司机的数据')
+    t.clock.advance(31 * day)
+    expect((await figures(owner.token, member.userCode)).body.errMsg).toBe('只能查看自己车队司机的数据')
   })
 })

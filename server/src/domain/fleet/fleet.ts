@@ -1,8 +1,9 @@
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/database.js'
 import { inTx, type Tx } from '../../db/tx.js'
+import { monthFigures } from '../orders/monthFigures.js'
 import {
-  extendMembership, findApprovedDriver, findDriverByPlateOrPhone, findFleetOrder, findGoods, insertFleetOrder, listGoods, liveMembers,
+  extendMembership, findApprovedDriver, findMembership, findDriverByPlateOrPhone, findFleetOrder, findGoods, insertFleetOrder, listGoods, liveMembers,
   markFleetOrderPaid,
 } from '../../db/repos/fleet/fleet.js'
 import type { Caller } from '../caller.js'
@@ -17,6 +18,7 @@ export const fleetMessages = {
   noGoods: '请选择加入时长',
   notSelf: '不能把自己加入车队',
   noOrder: '车队订单不存在',
+  notMember: '只能查看自己车队司机的数据',
 } as const
 
 function text(value: string | undefined): string {
@@ -97,4 +99,13 @@ export async function completeFleetOrder(ctx: AppContext, caller: Caller, fleetO
     throw error
   })
   if (!won) await ctx.payments.refund(key)
+}
+
+/** The month figures of a driver of the caller's own fleet whose membership runs. */
+export async function memberMonthFigures(ctx: AppContext, caller: Caller, driverCode: string | undefined) {
+  const owner = callerDriver(caller)
+  const code = text(driverCode)
+  const membership = code ? await findMembership(ctx.db, owner, code) : undefined
+  if (!membership || membership.expire_at <= ctx.clock.now()) throw new ApiError(fleetMessages.notMember)
+  return monthFigures(ctx, { ...caller, driverCode: code })
 }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { inTx } from '../../db/tx.js'
 import {
-  completeFleetOrder, fleetGoods, fleetMembers, fleetPositions, generateFleetOrder, queryDriver,
+  completeFleetOrder, fleetGoods, memberMonthFigures, fleetMembers, fleetPositions, generateFleetOrder, queryDriver,
 } from '../../domain/fleet/fleet.js'
 import { requireLogin } from '../../http/caller.js'
 import { ok } from '../../http/envelope.js'
@@ -40,5 +40,9 @@ export const fleetRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const caller = await requireLogin(request)
     await completeFleetOrder(app.ctx, caller, request.body.fleetOrderCode)
     return ok(null)
+  })
+
+  app.post('/order/driver/month/data/code', { schema: { body: Body({ driverCode: Text(40) }) } }, async (request) => {
+    return ok(await memberMonthFigures(app.ctx, await requireLogin(request), request.body.driverCode))
   })
 }
