@@ -24,6 +24,7 @@ const platform = createBrowserPlatform({
     canPullDown: (path) => !!screenOptions(path).pullDown,
     isScreen: isKnownScreen,
   },
+  geo: { tileUrl: appConfig.tileUrl, geocoderUrl: appConfig.geocoderUrl },
 })
 const api = createApiClient(platform, appConfig)
 const store = createAppStore()

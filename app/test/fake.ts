@@ -10,6 +10,8 @@ import { createAppStore } from '@/app/store'
 import { HOME_PATH, TAB_PATHS, screenOptions } from '@/app/screens'
 import { createEventBus } from '@/platform/events'
 import { createNavStack, type NavStack } from '@/platform/stack'
+import { createFakeGeocoder, createFakeMaps, type FakeGeocoder, type FakeMaps } from './fakeMap'
+import type { DeviceAddress, LocationOptions } from '@/platform/geo'
 import type {
   ChooseImageOptions,
   Clock,
@@ -84,6 +86,8 @@ export interface FakeOptions {
   /** The screen open at the start: a tab path, or any path (opened over home); false for none. Default home. */
   start?: string | false
   position?: GeoPosition | null
+  /** The address a position request with reverse geocoding gets; null for none. */
+  address?: DeviceAddress | null
   windowWidth?: number
 }
 
@@ -117,6 +121,13 @@ export interface FakePlatform extends Platform {
   calls: string[]
   networkType: NetworkType
   devicePosition: GeoPosition | null
+  deviceAddress: DeviceAddress | null
+  /** Options of every position request. */
+  locationCalls: LocationOptions[]
+  /** Handlers following the device (watchLocation). */
+  locationWatchers: Array<(where: GeoPosition) => void>
+  maps: FakeMaps
+  geocoder: FakeGeocoder
   rects: Record<string, Rect>
   systemInfo: SystemInfo
   respond: Responder<FakeRequest> | undefined
@@ -195,6 +206,11 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     calls: [],
     networkType: options.network ?? 'wifi',
     devicePosition: options.position === undefined ? { latitude: 39.9042, longitude: 116.4074, accuracy: 30 } : options.position,
+    deviceAddress: options.address === undefined ? null : options.address,
+    locationCalls: [],
+    locationWatchers: [],
+    maps: createFakeMaps(),
+    geocoder: createFakeGeocoder(),
     rects: {},
     systemInfo: { windowWidth, windowHeight: 812 - 94, screenWidth: windowWidth, screenHeight: 812, statusBarHeight: 44, pixelRatio: 2 },
     respond: options.respond,
@@ -342,9 +358,20 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
 
     position: {
-      getLocation() {
+      getLocation(o = {}) {
+        fake.locationCalls.push({ ...o })
         const where = fake.devicePosition
-        return where ? Promise.resolve({ ...where }) : Promise.reject({ errMsg: 'getLocation:fail auth deny' })
+        if (!where) return Promise.reject({ errMsg: 'getLocation:fail auth deny' })
+        const address = o.geocode && fake.deviceAddress ? { address: { ...fake.deviceAddress } } : {}
+        return Promise.resolve({ ...where, ...address })
+      },
+      watchLocation(handler) {
+        fake.locationWatchers.push(handler)
+        if (fake.devicePosition) handler({ ...fake.devicePosition })
+        return () => {
+          const i = fake.locationWatchers.indexOf(handler)
+          if (i >= 0) fake.locationWatchers.splice(i, 1)
+        }
       },
     },
 

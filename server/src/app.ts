@@ -10,6 +10,7 @@ import type { AppContext } from './context.js'
 import { openDatabase, type Db } from './db/database.js'
 import { seedDemoData } from './db/demo.js'
 import { migrateToLatest } from './db/migrate.js'
+import { LocalPaymentProvider, type PaymentProvider } from './domain/money/provider.js'
 import { housekeeping } from './domain/uploads.js'
 import { installErrorHandling, pathOf } from './http/errors.js'
 import { authRoutes } from './routes/auth.js'
@@ -17,6 +18,7 @@ import { clientRoutes } from './routes/client.js'
 import { driverRoutes } from './routes/drivers.js'
 import { fileRoutes } from './routes/files.js'
 import { listRoutes } from './routes/lists.js'
+import { moneyRoutes } from './routes/money/index.js'
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js'
 
 export interface AppOptions {
@@ -30,6 +32,8 @@ export interface AppOptions {
   /** The built client served at "/". */
   appDir?: string
   seedDemo?: boolean
+  /** The payment provider; the local one moves no real money and always succeeds. */
+  payments?: PaymentProvider
   logger?: boolean
   pause?: (ms: number) => Promise<void>
 }
@@ -47,6 +51,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     db,
     clock,
     filesDir,
+    payments: options.payments ?? new LocalPaymentProvider(),
     sms: options.sms ?? new OutboxSmsSender(join(dataDir, 'sms-outbox.jsonl'), clock),
     smsPepper: options.smsPepper ?? randomBytes(32).toString('hex'),
     pause: options.pause ?? ((ms) => sleep(ms).then(() => undefined)),
@@ -97,6 +102,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await api.register(authRoutes)
     await api.register(driverRoutes)
     await api.register(fileRoutes)
+    await api.register(moneyRoutes)
   }, { prefix: '/api' })
   app.register(clientRoutes, { appDir: options.appDir ?? join(repoRoot, 'app', 'dist'), filesDir })
 

@@ -1,5 +1,6 @@
 import type { Clock } from './clock.js'
 import type { Db } from './db/database.js'
+import type { PaymentProvider } from './domain/money/provider.js'
 import type { SmsSender } from './sms/sender.js'
 
 /** What request handlers and domain flows work with; built once by buildApp. */
@@ -10,6 +11,8 @@ export interface AppContext {
   /** Server secret mixed into stored SMS code hashes. */
   smsPepper: string
   filesDir: string
+  /** Where payments from outside the platform are taken. */
+  payments: PaymentProvider
   /** Waits before answering a phone with recent failed logins; tests pass one that records instead. */
   pause(ms: number): Promise<void>
 }

@@ -2,6 +2,8 @@
 // (platform/browser/*) and a recording fake for tests (app/test/fake.ts); a native
 // shell can implement the same interfaces later.
 
+import type { DeviceLocation, Geocoder, LocationOptions, Maps } from './geo'
+
 export type Query = Record<string, string>
 
 /** One open screen on the navigation stack. */
@@ -204,8 +206,13 @@ export interface GeoPosition {
 }
 
 export interface Position {
-  /** Rejects with a TransportError-like record ({ errMsg: "getLocation:fail ..." }) when refused or unavailable. */
-  getLocation(options?: { timeout?: number; highAccuracy?: boolean }): Promise<GeoPosition>
+  /**
+   * Resolves with the position (and its address when `geocode` is set and one is found);
+   * rejects with a TransportError-like record ({ errMsg: "getLocation:fail ..." }) when refused or unavailable.
+   */
+  getLocation(options?: LocationOptions): Promise<DeviceLocation>
+  /** Follows the device; returns the function that stops following. Failures are silent. */
+  watchLocation(handler: (where: GeoPosition) => void): () => void
 }
 
 export interface Phone {
@@ -231,6 +238,10 @@ export interface Platform {
   media: Media
   system: System
   position: Position
+  /** Map views. */
+  maps: Maps
+  /** Place search and (reverse) geocoding. */
+  geocoder: Geocoder
   phone: Phone
   clock: Clock
 }

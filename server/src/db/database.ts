@@ -85,6 +85,39 @@ export interface DriverImageTable {
 
 export interface DriverPositionTable { driver_code: string; lon: number; lat: number; address: string; updated_at: number }
 
+export type MoneyAccountKind = 'DRIVER' | 'PROVIDER' | 'PAYOUT'
+
+export interface MoneyAccountTable {
+  money_account: string
+  kind: MoneyAccountKind
+  driver_code: string | null
+  balance_fen: Generated<number>
+  created_at: number
+}
+
+export type FlowType = 'PAYMENT' | 'COLLECTION' | 'COMPENSATE' | 'CASHOUT' | 'CASHOUT_BACK'
+export type MovementStatus = 'DONE' | 'PENDING' | 'PAID' | 'REFUSED'
+
+export interface MoneyMovementTable {
+  id: Generated<number>
+  movement_code: string
+  posting_code: string
+  money_account: string
+  counter_account: string
+  flow_type: FlowType
+  flow_price_fen: number
+  delta_fen: number
+  balance_after_fen: number
+  order_code: string | null
+  status: MovementStatus
+  provider_ref: string | null
+  remark: Generated<string>
+  created_at: number
+  decided_at: number | null
+}
+
+export interface BankCardTable { driver_code: string; bank_name: string; bank_number: string; bank_info: string; updated_at: number }
+
 export interface Database {
   meta: MetaTable
   service_types: ServiceTypeTable
@@ -98,6 +131,9 @@ export interface Database {
   driver_services: DriverServiceTable
   driver_images: DriverImageTable
   driver_positions: DriverPositionTable
+  money_accounts: MoneyAccountTable
+  money_movements: MoneyMovementTable
+  bank_cards: BankCardTable
 }
 
 /** The database or a transaction: repository functions take either. */

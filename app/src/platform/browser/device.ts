@@ -1,4 +1,5 @@
-import type { Clock, GeoPosition, Phone, Position, Rect, System, SystemInfo } from '../types'
+import type { DeviceLocation, Geocoder } from '../geo'
+import type { Clock, Phone, Position, Rect, System, SystemInfo } from '../types'
 
 // Timers are looked up on each call, so test doubles installed later still apply.
 export const browserClock: Clock = {
@@ -16,10 +17,11 @@ export const browserPhone: Phone = {
   },
 }
 
-export function createBrowserPosition(): Position {
+/** The browser's geolocation; addresses come from the geocoder. */
+export function createBrowserPosition(geocoder: Pick<Geocoder, 'reverse'>): Position {
   return {
     getLocation(options = {}) {
-      return new Promise<GeoPosition>((resolve, reject) => {
+      const fix = new Promise<DeviceLocation>((resolve, reject) => {
         if (!('geolocation' in navigator)) {
           reject({ errMsg: 'getLocation:fail unsupported' })
           return
@@ -30,6 +32,20 @@ export function createBrowserPosition(): Position {
           { enableHighAccuracy: options.highAccuracy ?? true, timeout: options.timeout ?? 15000, maximumAge: 10000 },
         )
       })
+      if (!options.geocode) return fix
+      return fix.then(async (where) => {
+        const address = await geocoder.reverse(where)
+        return address ? { ...where, address } : where
+      })
+    },
+    watchLocation(handler) {
+      if (!('geolocation' in navigator)) return () => {}
+      const id = navigator.geolocation.watchPosition(
+        (where) => handler({ latitude: where.coords.latitude, longitude: where.coords.longitude, accuracy: where.coords.accuracy }),
+        () => {},
+        { enableHighAccuracy: true, maximumAge: 10000 },
+      )
+      return () => navigator.geolocation.clearWatch(id)
     },
   }
 }

@@ -1,9 +1,11 @@
 import { createEventBus } from '../events'
 import { createNavStack, type NavStack, type StackOptions } from '../stack'
+import { createNominatimGeocoder } from '../nominatim'
 import type { Platform } from '../types'
 import { browserClock, browserPhone, createBrowserPosition, createBrowserSystem } from './device'
 import { hashUrl, mirrorHistory } from './history'
 import { createBrowserHttp } from './http'
+import { createLeafletMaps } from './leafletMap'
 import { createBrowserMedia } from './media'
 import { createBrowserNetwork } from './network'
 import { createBrowserStorage } from './storage'
@@ -21,11 +23,13 @@ export interface BrowserPlatformOptions {
   screens: Pick<StackOptions, 'tabs' | 'titleOf' | 'canPullDown'> & { isScreen: (path: string) => boolean }
   /** The phone-sized box the app lives in. */
   frame: () => HTMLElement | null
+  /** Map tiles ({z}/{x}/{y} template) and the geocoder's base url. */
+  geo: { tileUrl: string; geocoderUrl: string }
 }
 
 const FRONT_SCREEN = '.page-view.is-front'
 
-export function createBrowserPlatform({ screens, frame }: BrowserPlatformOptions): BrowserPlatform {
+export function createBrowserPlatform({ screens, frame, geo }: BrowserPlatformOptions): BrowserPlatform {
   const entryUrl = hashUrl(window.location.hash)
   let mirror: ReturnType<typeof mirrorHistory> | undefined
   const { isScreen, ...stackScreens } = screens
@@ -48,17 +52,24 @@ export function createBrowserPlatform({ screens, frame }: BrowserPlatformOptions
     },
   )
 
+  const http = createBrowserHttp()
+  const geocoder = createNominatimGeocoder({ baseUrl: geo.geocoderUrl, http })
+  const position = createBrowserPosition(geocoder)
+  const maps = createLeafletMaps({ tileUrl: geo.tileUrl, watchLocation: (handler) => position.watchLocation(handler) })
+
   return {
     entryUrl,
     nav,
     ui,
     storage: createBrowserStorage(),
     events: createEventBus(),
-    http: createBrowserHttp(),
+    http,
     network: createBrowserNetwork(),
     media: createBrowserMedia(),
     system: createBrowserSystem(frame, () => document.querySelector<HTMLElement>(FRONT_SCREEN)),
-    position: createBrowserPosition(),
+    position,
+    maps,
+    geocoder,
     phone: browserPhone,
     clock: browserClock,
   }

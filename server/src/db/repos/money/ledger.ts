@@ -1,0 +1,155 @@
+import { sql } from 'kysely'
+import type { Db, FlowType, MoneyAccountKind, MovementStatus } from '../../database.js'
+
+export interface AccountRef { moneyAccount: string; kind: MoneyAccountKind; driverCode: string | null }
+
+/** Opens the account on its first use. */
+export async function ensureAccount(tx: Db, account: AccountRef, now: number): Promise<void> {
+  await tx.insertInto('money_accounts')
+    .values({ money_account: account.moneyAccount, kind: account.kind, driver_code: account.driverCode, created_at: now })
+    .onConflict((oc) => oc.column('money_account').doNothing())
+    .execute()
+}
+
+/**
+ * Moves the account's balance by `delta` and answers the new balance; null when a driver's
+ * account would go below zero (nothing changes then).
+ */
+export async function moveBalance(tx: Db, moneyAccount: string, delta: number): Promise<number | null> {
+  const row = await tx.updateTable('money_accounts')
+    .set({ balance_fen: sql`balance_fen + ${delta}` })
+    .where('money_account', '=', moneyAccount)
+    .where(sql<boolean>`(kind <> 'DRIVER' or balance_fen + ${delta} >= 0)`)
+    .returning('balance_fen')
+    .executeTakeFirst()
+  return row ? row.balance_fen : null
+}
+
+export async function balanceOf(db: Db, moneyAccount: string): Promise<number> {
+  const row = await db.selectFrom('money_accounts').select('balance_fen').where('money_account', '=', moneyAccount).executeTakeFirst()
+  return row?.balance_fen ?? 0
+}
+
+export interface MovementRow {
+  movement_code: string
+  posting_code: string
+  money_account: string
+  counter_account: string
+  flow_type: FlowType
+  flow_price_fen: number
+  delta_fen: number
+  balance_after_fen: number
+  order_code: string | null
+  status: MovementStatus
+  provider_ref: string | null
+  remark: string
+  created_at: number
+}
+
+export async function insertMovement(tx: Db, row: MovementRow): Promise<void> {
+  await tx.insertInto('money_movements').values(row).execute()
+}
+
+export function movementsOfPosting(db: Db, postingCode: string) {
+  return db.selectFrom('money_movements').selectAll().where('posting_code', '=', postingCode).orderBy('id').execute()
+}
+
+export function findMovement(db: Db, movementCode: string) {
+  return db.selectFrom('money_movements').selectAll().where('movement_code', '=', movementCode).executeTakeFirst()
+}
+
+/** Sets the status of every line of a posting, but only while it is `expected`; false otherwise. */
+export async function decidePosting(tx: Db, postingCode: string, expected: MovementStatus, status: MovementStatus, now: number): Promise<boolean> {
+  const result = await tx.updateTable('money_movements')
+    .set({ status, decided_at: now })
+    .where('posting_code', '=', postingCode)
+    .where('status', '=', expected)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+export interface Range { from: number | null; until: number | null }
+
+/** The account's movements, newest first. */
+export function listMovements(db: Db, moneyAccount: string, range: Range, page: { offset: number; limit: number }) {
+  return db.selectFrom('money_movements').selectAll().where('money_account', '=', moneyAccount)
+    .$if(range.from !== null, (q) => q.where('created_at', '>=', range.from!))
+    .$if(range.until !== null, (q) => q.where('created_at', '<', range.until!))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .offset(page.offset)
+    .limit(page.limit)
+    .execute()
+}
+
+export async function countMovements(db: Db, moneyAccount: string, range: Range): Promise<number> {
+  const row = await db.selectFrom('money_movements').select((eb) => eb.fn.countAll<number>().as('n')).where('money_account', '=', moneyAccount)
+    .$if(range.from !== null, (q) => q.where('created_at', '>=', range.from!))
+    .$if(range.until !== null, (q) => q.where('created_at', '<', range.until!))
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** Income (order income and compensation) and cash-outs not refused, in fen. */
+export async function totalsOf(db: Db, moneyAccount: string, range: Range): Promise<{ revenue: number; cashOut: number }> {
+  const row = await db.selectFrom('money_movements')
+    .select([
+      sql<number>`coalesce(sum(case when flow_type in ('COLLECTION', 'COMPENSATE') then flow_price_fen else 0 end), 0)`.as('revenue'),
+      sql<number>`coalesce(sum(case when flow_type = 'CASHOUT' and status <> 'REFUSED' then flow_price_fen else 0 end), 0)`.as('cash_out'),
+    ])
+    .where('money_account', '=', moneyAccount)
+    .$if(range.from !== null, (q) => q.where('created_at', '>=', range.from!))
+    .$if(range.until !== null, (q) => q.where('created_at', '<', range.until!))
+    .executeTakeFirst()
+  return { revenue: Number(row?.revenue ?? 0), cashOut: Number(row?.cash_out ?? 0) }
+}
+
+/** The driver's newest cash-out at or after `since` that was not refused. */
+export function lastCashOutSince(db: Db, moneyAccount: string, since: number) {
+  return db.selectFrom('money_movements')
+    .select(['movement_code', 'created_at'])
+    .where('money_account', '=', moneyAccount)
+    .where('flow_type', '=', 'CASHOUT')
+    .where('status', '<>', 'REFUSED')
+    .where('created_at', '>=', since)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst()
+}
+
+export function pendingCashOuts(db: Db) {
+  return db.selectFrom('money_movements')
+    .innerJoin('money_accounts', 'money_accounts.money_account', 'money_movements.money_account')
+    .innerJoin('drivers', 'drivers.driver_code', 'money_accounts.driver_code')
+    .leftJoin('bank_cards', 'bank_cards.driver_code', 'drivers.driver_code')
+    .select(['money_movements.movement_code', 'money_movements.flow_price_fen', 'money_movements.created_at', 'drivers.driver_name', 'drivers.driver_code',
+      'bank_cards.bank_name', 'bank_cards.bank_number', 'bank_cards.bank_info'])
+    .where('money_movements.flow_type', '=', 'CASHOUT')
+    .where('money_movements.status', '=', 'PENDING')
+    .where('money_accounts.kind', '=', 'DRIVER')
+    .orderBy('money_movements.created_at')
+    .execute()
+}
+
+/** Checks the books: the sum over all accounts, and every account whose balance differs from the sum of its lines. */
+export async function auditLedger(db: Db): Promise<{ total: number; mismatched: { moneyAccount: string; balance: number; sum: number }[] }> {
+  const total = await db.selectFrom('money_accounts').select(sql<number>`coalesce(sum(balance_fen), 0)`.as('t')).executeTakeFirstOrThrow()
+  const rows = await db.selectFrom('money_accounts as a')
+    .select(['a.money_account', 'a.balance_fen',
+      sql<number>`(select coalesce(sum(m.delta_fen), 0) from money_movements m where m.money_account = a.money_account)`.as('sum')])
+    .execute()
+  return {
+    total: Number(total.t),
+    mismatched: rows.filter((r) => Number(r.sum) !== r.balance_fen).map((r) => ({ moneyAccount: r.money_account, balance: r.balance_fen, sum: Number(r.sum) })),
+  }
+}
+
+export async function findBankCard(db: Db, driverCode: string) {
+  return db.selectFrom('bank_cards').selectAll().where('driver_code', '=', driverCode).executeTakeFirst()
+}
+
+export async function saveBankCard(tx: Db, card: { driverCode: string; name: string; number: string; info: string; now: number }): Promise<void> {
+  await tx.insertInto('bank_cards')
+    .values({ driver_code: card.driverCode, bank_name: card.name, bank_number: card.number, bank_info: card.info, updated_at: card.now })
+    .onConflict((oc) => oc.column('driver_code').doUpdateSet({ bank_name: card.name, bank_number: card.number, bank_info: card.info, updated_at: card.now }))
+    .execute()
+}

@@ -1,0 +1,17 @@
+import type { Db } from '../../src/db/database.js'
+
+let next = 1
+
+/** A driver row without photos or a password: enough for the ledger. */
+export async function bareDriver(db: Db): Promise<string> {
+  const n = next++
+  const accountCode = `A-BARE-${n}`
+  const driverCode = `D-BARE-${n}`
+  await db.insertInto('accounts').values({ account_code: accountCode, account_name: `1770000${String(n).padStart(4, '0')}`, password_hash: 'x', created_at: 0, password_changed_at: 0 }).execute()
+  await db.insertInto('drivers').values({
+    driver_code: driverCode, account_code: accountCode, approve_status: 'SUCCESS', driver_name: `司机${n}`, dispatch_name: '', dispatch_phone: '',
+    car_number: `京A${n}`, car_type_code: 'FLATBED', car_type_name: '平板拖车', permanent_address: '', permanent_address_code: '', company: '', remark: '',
+    avatar_file_code: null, avatar_file_name: '', created_at: 0, updated_at: 0, reviewed_at: 0,
+  }).execute()
+  return driverCode
+}
