@@ -9,7 +9,7 @@ import type { Services } from '@/app/services'
 import { createAppStore } from '@/app/store'
 import { HOME_PATH, TAB_PATHS, screenOptions } from '@/app/screens'
 import { createEventBus } from '@/platform/events'
-import { createNavStack, type NavStack } from '@/platform/stack'
+import { createNavStack, type NavigationCall, type NavStack } from '@/platform/stack'
 import { createFakeGeocoder, createFakeMaps, type FakeGeocoder, type FakeMaps } from './fakeMap'
 import type { DeviceAddress, LocationOptions } from '@/platform/geo'
 import type {
@@ -68,9 +68,8 @@ export interface FakeUpload extends UploadRequest, Pending {}
 
 export interface FakeModal extends ModalOptions { answered: boolean; answer(confirm: boolean): void }
 export interface FakeSheet { items: string[]; answered: boolean; answer(index: number): void }
-export type FakeNavigation =
-  | { kind: 'push' | 'replace' | 'switchTab'; url: string }
-  | { kind: 'back'; delta: number }
+/** A navigation asked of the stack; `close` is a screen below the front closing itself (one in front records `back`). */
+export type FakeNavigation = NavigationCall
 
 /** Answers a request at once; undefined leaves it waiting for `request.answer(...)`. */
 export type Responder<R> = (request: R) => FakeAnswer | undefined
@@ -176,11 +175,18 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const storageData: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(options.storage ?? {})) storageData[k] = JSON.parse(JSON.stringify(v))
 
+  // open() sets a screen up as the test needs it; only what the code under test asks is recorded.
+  let recording = true
   const stack = createNavStack({
     clock: realClock,
     tabs: TAB_PATHS,
     titleOf: (path) => screenOptions(path).title,
     canPullDown: (path) => !!screenOptions(path).pullDown,
+    onNavigate(call) {
+      if (!recording) return
+      fake.navigations.push(call)
+      if (call.kind === 'push') fake.pushes.push(call.url)
+    },
   })
 
   const fake: FakePlatform = {
@@ -216,26 +222,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     respond: options.respond,
     respondUpload: options.respondUpload,
 
-    nav: {
-      ...stack,
-      push(url) {
-        fake.navigations.push({ kind: 'push', url })
-        fake.pushes.push(url)
-        stack.push(url)
-      },
-      back(delta = 1) {
-        fake.navigations.push({ kind: 'back', delta })
-        stack.back(delta)
-      },
-      replace(url) {
-        fake.navigations.push({ kind: 'replace', url })
-        stack.replace(url)
-      },
-      switchTab(url) {
-        fake.navigations.push({ kind: 'switchTab', url })
-        stack.switchTab(url)
-      },
-    },
+    nav: stack,
 
     ui: {
       toast: (o) => void fake.toasts.push({ ...o }),
@@ -380,8 +367,13 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
 
     open(url, hooks) {
       const { path } = parseUrl(url)
-      if (stack.isTabPath(path)) stack.switchTab(path)
-      else stack.push(url)
+      recording = false
+      try {
+        if (stack.isTabPath(path)) stack.switchTab(path)
+        else stack.push(url)
+      } finally {
+        recording = true
+      }
       const entry = stack.current() as PageEntry
       if (hooks) stack.attach(entry.id, hooks)
       return entry

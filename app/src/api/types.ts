@@ -1,4 +1,5 @@
 import type { HttpReply, TransportError } from '@/platform/types'
+import type { ScreenUrl } from '@/app/screens'
 
 /** Body of every API reply. */
 export interface ApiEnvelope<T = any> {
@@ -41,7 +42,7 @@ export interface ApiClient {
   /** `complete` runs after every outcome, like send's completion (a pull-down spinner stops there). */
   loadMineInfo(callback?: (user: UserRecord) => void, complete?: SendComplete): void
   on(name: string, handler: (payload: any) => void): void
-  navigateTo(options: { url: string }): void
+  navigateTo(options: { url: ScreenUrl }): void
   readonly serviceTel: string
 }
 

@@ -1,5 +1,7 @@
 // Every screen of the app with its title and window options. Pure data: the shell,
 // the navigation stack and the test fakes read it; registry.ts adds the views.
+// The table is also the type of every address a screen may open: `ScreenUrl`.
+import { buildUrl } from '@/platform/url'
 
 export interface TitleButton {
   /** A text button; without text the button is the "more" menu icon. */
@@ -39,8 +41,8 @@ export interface ScreenOptions {
 export const APP_NAME = 'Ruvano'
 export const BRAND_ORANGE = '#ff9800'
 export const PAGE_BACKGROUND = '#edeeef'
-export const HOME_PATH = 'pages/index/index'
-export const LOGIN_URL = '/pages/user/login'
+export const HOME_PATH: ScreenPath = 'pages/index/index'
+export const LOGIN_URL: ScreenUrl = '/pages/user/login'
 
 export interface TabItem {
   text: string
@@ -58,7 +60,7 @@ export const TABS: readonly TabItem[] = [
 
 export const TAB_PATHS: readonly string[] = TABS.map((t) => t.path)
 
-export const SCREENS: readonly ScreenOptions[] = [
+export const SCREENS = [
   { path: 'pages/index/index', title: APP_NAME },
   { path: 'pages/index/quickFind', title: '快速找车', whiteBar: true },
   { path: 'pages/index/invite', title: '邀约车辆', whiteBar: true, hideScrollIndicator: true },
@@ -94,9 +96,20 @@ export const SCREENS: readonly ScreenOptions[] = [
   { path: 'pages/user/password', title: '修改密码', whiteBar: true },
   { path: 'pages/sub/citys/citys', title: '城市', whiteBar: true },
   { path: 'pages/sub/preview/preview', title: '图片预览', titleBar: false, opening: 'zoom-fade' },
-]
+] as const satisfies readonly ScreenOptions[]
 
-const byPath = new Map(SCREENS.map((s) => [s.path, s]))
+/** A page path of the table, e.g. "pages/user/login". */
+export type ScreenPath = (typeof SCREENS)[number]['path']
+
+/** What push, replace and switchTab accept: "/" + a known path, optionally "?" + a query. */
+export type ScreenUrl = `/${ScreenPath}` | `/${ScreenPath}?${string}`
+
+/** The address of a screen with its query, every value URI-encoded (`buildUrl`). */
+export function screenUrl(path: ScreenPath, query: Parameters<typeof buildUrl>[1] = {}): ScreenUrl {
+  return buildUrl(path, query) as ScreenUrl
+}
+
+const byPath = new Map<string, ScreenOptions>(SCREENS.map((s) => [s.path, s]))
 
 /** The screen's options; a path missing from the table gets the window defaults. */
 export function screenOptions(path: string): ScreenOptions {

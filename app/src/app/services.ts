@@ -1,11 +1,15 @@
 import { inject, type App, type InjectionKey } from 'vue'
 import type { Platform } from '@/platform/types'
 import type { ApiClient, AppConfig } from '@/api/types'
+import type { ScreenUrl } from './screens'
 import type { AppStore } from './store'
+
+/** The device layer as screens see it: navigation takes only addresses of known screens. */
+export type AppPlatform = Platform<ScreenUrl>
 
 /** What every screen module is built from; tests pass fakes. */
 export interface Services {
-  platform: Platform
+  platform: AppPlatform
   api: ApiClient
   store: AppStore
   config: AppConfig

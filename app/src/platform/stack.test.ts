@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '@test/fake'
-import type { PageHooks } from './types'
+import type { PageHooks, ScreenNav } from './types'
 import { buildUrl, parseUrl } from './url'
 
 /** Hooks that write every lifecycle call into one shared log as "name:hook". */
@@ -193,6 +193,148 @@ describe('navigation stack', () => {
     expect(nav.current()?.title).toBe('快速找车')
     nav.setTitle('修改订单')
     expect(nav.current()?.title).toBe('修改订单')
+  })
+})
+
+describe('navigation bound to one screen', () => {
+  /** Opens a screen with recording hooks and hands back its scoped navigation. */
+  function screen(ctx: ReturnType<typeof setUp>, url: string, name: string) {
+    const hooks = recorder(ctx.log, name)
+    const entry = ctx.platform.open(url, hooks)
+    return { entry, page: ctx.nav.forScreen(hooks) }
+  }
+
+  it('closes its own screen from under the front one, which stays open and in front', () => {
+    const ctx = setUp()
+    screen(ctx, '/pages/me/me', 'me')
+    const login = screen(ctx, '/pages/user/login', 'login')
+    screen(ctx, '/pages/user/register', 'register')
+    ctx.log.length = 0
+    login.page.close()
+    expect(ctx.paths()).toEqual(['pages/me/me', 'pages/user/register'])
+    expect(ctx.log).toEqual(['login:unload'])
+    expect(login.page.isOpen()).toBe(false)
+    ctx.nav.back()
+    expect(ctx.paths()).toEqual(['pages/me/me'])
+    expect(ctx.log).toEqual(['login:unload', 'register:unload', 'me:show'])
+  })
+
+  it('closing the screen in front is a back by one', () => {
+    const ctx = setUp()
+    screen(ctx, '/pages/me/me', 'me')
+    const login = screen(ctx, '/pages/user/login', 'login')
+    expect(login.page.isFront()).toBe(true)
+    login.page.close()
+    expect(ctx.paths()).toEqual(['pages/me/me'])
+    expect(ctx.platform.navigations).toEqual([{ kind: 'back', delta: 1 }])
+  })
+
+  it('replaces its own screen in place, under the front one', () => {
+    const ctx = setUp()
+    screen(ctx, '/pages/me/me', 'me')
+    const password = screen(ctx, '/pages/user/password', 'password')
+    screen(ctx, '/pages/user/protocol', 'protocol')
+    ctx.log.length = 0
+    password.page.replace('/pages/user/login?from=password')
+    expect(ctx.paths()).toEqual(['pages/me/me', 'pages/user/login', 'pages/user/protocol'])
+    expect(ctx.nav.stack()[1].query).toEqual({ from: 'password' })
+    expect(ctx.log).toEqual(['password:unload'])
+  })
+
+  it.each([
+    ['close', (page: ScreenNav) => page.close()],
+    ['replace', (page: ScreenNav) => page.replace('/pages/user/login')],
+    ['push', (page: ScreenNav) => page.push('/pages/user/protocol')],
+    ['switchTab', (page: ScreenNav) => page.switchTab('/pages/index/index')],
+    ['ask', (page: ScreenNav) => page.ask('/pages/sub/citys/citys', () => {})],
+  ])('%s does nothing once the screen has closed', (_, act) => {
+    const ctx = setUp()
+    screen(ctx, '/pages/me/me', 'me')
+    const password = screen(ctx, '/pages/user/password', 'password')
+    screen(ctx, '/pages/user/protocol', 'protocol')
+    password.page.close()
+    const before = ctx.platform.navigations.length
+    act(password.page)
+    expect(ctx.paths()).toEqual(['pages/me/me', 'pages/user/protocol'])
+    expect(ctx.platform.navigations).toHaveLength(before)
+  })
+
+  it('does nothing for hooks that were never attached, and never closes a tab root', () => {
+    const ctx = setUp()
+    const me = screen(ctx, '/pages/me/me', 'me')
+    const stray = ctx.nav.forScreen({})
+    expect([stray.isOpen(), stray.entry()]).toEqual([false, undefined])
+    stray.close()
+    me.page.close()
+    expect(ctx.paths()).toEqual(['pages/me/me'])
+    expect(me.page.entry()?.id).toBe(me.entry.id)
+  })
+
+  it('sets the title of its own screen, not of the one in front', () => {
+    const ctx = setUp()
+    screen(ctx, '/pages/index/index', 'home')
+    const form = screen(ctx, '/pages/index/quickFind', 'form')
+    screen(ctx, '/pages/sub/mapSearch/mapSearch', 'search')
+    form.page.setTitle('修改订单')
+    expect(ctx.nav.stack().map((e) => e.title)).toEqual(['Ruvano', '修改订单', '地图检索'])
+  })
+})
+
+describe('asking another screen for a result', () => {
+  function screen(ctx: ReturnType<typeof setUp>, url: string, name: string) {
+    const hooks = recorder(ctx.log, name)
+    const entry = ctx.platform.open(url, hooks)
+    return { entry, page: ctx.nav.forScreen(hooks) }
+  }
+  /** The screen the ask pushed takes its hooks. */
+  function asked(ctx: ReturnType<typeof setUp>, name: string) {
+    const hooks = recorder(ctx.log, name)
+    ctx.nav.attach(ctx.nav.current()!.id, hooks)
+    return ctx.nav.forScreen(hooks)
+  }
+
+  it('hands the answer to the asker only, not to a kept-alive tab that asked the same field before', () => {
+    const ctx = setUp()
+    const answers: string[] = []
+    const board = screen(ctx, '/pages/task/task', 'board')
+    board.page.ask('/pages/sub/citys/citys?category=orderDeparture&from=publishCity', (r) => answers.push('board:' + String(r)))
+    // The user leaves the first picker without choosing, then asks again from an order list.
+    ctx.nav.back()
+    ctx.nav.switchTab('/pages/order/order')
+    const list = screen(ctx, '/pages/order/release/release', 'list')
+    list.page.ask('/pages/sub/citys/citys?category=orderDeparture&from=publishCity', (r) => answers.push('list:' + String(r)))
+    const picker = asked(ctx, 'picker')
+    expect(picker.answer('北京')).toBe(true)
+    picker.close()
+    expect(answers).toEqual(['list:北京'])
+    expect(ctx.paths()).toEqual(['pages/order/order', 'pages/order/release/release'])
+  })
+
+  it('answers once, and not at all when the asker has closed or nobody asked', () => {
+    const ctx = setUp()
+    const answers: unknown[] = []
+    screen(ctx, '/pages/index/index', 'home')
+    const form = screen(ctx, '/pages/index/quickFind', 'form')
+    form.page.ask('/pages/sub/mapSearch/mapSearch', (r) => answers.push(r))
+    const search = asked(ctx, 'search')
+    expect([search.answer(1), search.answer(2)]).toEqual([true, false])
+
+    form.page.ask('/pages/sub/mapSearch/mapSearch', (r) => answers.push(r))
+    const second = asked(ctx, 'second')
+    form.page.close()
+    expect(second.answer(3)).toBe(false)
+
+    const plain = screen(ctx, '/pages/sub/citys/citys', 'plain')
+    expect(plain.page.answer(4)).toBe(false)
+    expect(answers).toEqual([1])
+  })
+
+  it('never asks a tab root, which could not answer', () => {
+    const ctx = setUp()
+    screen(ctx, '/pages/index/index', 'home')
+    const form = screen(ctx, '/pages/index/quickFind', 'form')
+    form.page.ask('/pages/me/me', () => {})
+    expect(ctx.paths()).toEqual(['pages/index/index', 'pages/index/quickFind'])
   })
 })
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Clock, Navigation, PageEntry, PageHook, PageHooks } from './types'
+import type { Clock, Navigation, PageEntry, PageHook, PageHooks, ScreenNav } from './types'
 import { parseUrl } from './url'
 
 export interface StackOptions {
@@ -14,7 +14,15 @@ export interface StackOptions {
   onChange?: () => void
   /** back() on a tab root: a native shell leaves the app, a browser stays. */
   onExitRequest?: () => void
+  /** Told of every navigation asked of the stack, before it runs (the test fake records them). */
+  onNavigate?: (call: NavigationCall) => void
 }
+
+/** A navigation someone asked for: `close` is a screen below the front closing itself. */
+export type NavigationCall =
+  | { kind: 'push' | 'replace' | 'switchTab'; url: string }
+  | { kind: 'back'; delta: number }
+  | { kind: 'close'; path: string }
 
 export interface StackState {
   /** Tab roots created so far, in the order they were first shown; they live until the process ends. */
@@ -45,18 +53,27 @@ export interface NavStack extends Navigation {
 
 interface Attached { entry: PageEntry; hooks: Set<PageHooks> }
 
+/** A screen opened by `ScreenNav.ask`, waiting to answer the screen that asked. */
+interface Ask { askerId: number; onResult: (result: unknown) => void }
+
 export function createNavStack(options: StackOptions): NavStack {
   const { clock, tabs } = options
   const titleOf = options.titleOf ?? (() => '')
   const canPullDown = options.canPullDown ?? (() => true)
   const state = reactive<StackState>({ roots: [], activeTab: '', pushed: [], refreshing: {} })
   const attached = new Map<number, Attached>()
+  // Which entry a hooks object was attached to: what `forScreen(hooks)` acts on.
+  const owners = new WeakMap<PageHooks, number>()
+  // Keyed by the id of the asked screen.
+  const asks = new Map<number, Ask>()
   let nextId = 1
 
   const isTabPath = (path: string) => tabs.includes(path)
   const activeRoot = () => state.roots.find((r) => r.path === state.activeTab)
   const front = (): PageEntry | undefined => state.pushed[state.pushed.length - 1] ?? activeRoot()
   const changed = () => options.onChange?.()
+  const told = (call: NavigationCall) => options.onNavigate?.(call)
+  const isOpen = (id: number | undefined) => id !== undefined && attached.has(id)
 
   function call(entry: PageEntry | undefined, hook: PageHook, arg?: unknown) {
     if (!entry) return
@@ -86,6 +103,7 @@ export function createNavStack(options: StackOptions): NavStack {
   function close(entry: PageEntry) {
     call(entry, 'onUnload')
     attached.delete(entry.id)
+    asks.delete(entry.id)
     delete state.refreshing[entry.id]
   }
 
@@ -97,7 +115,7 @@ export function createNavStack(options: StackOptions): NavStack {
     }
   }
 
-  function switchTab(url: string) {
+  function doSwitchTab(url: string) {
     const { path } = parseUrl(url)
     if (!isTabPath(path)) return
     const before = front()
@@ -117,18 +135,18 @@ export function createNavStack(options: StackOptions): NavStack {
     changed()
   }
 
-  function push(url: string) {
+  function doPush(url: string) {
     const { path, query } = parseUrl(url)
     if (!path) return
-    if (isTabPath(path)) return switchTab(path)
-    if (!activeRoot()) switchTab(tabs[0])
+    if (isTabPath(path)) return doSwitchTab(path)
+    if (!activeRoot()) doSwitchTab(tabs[0])
     const before = front()
     state.pushed.push(create(path, query, false))
     call(before, 'onHide')
     changed()
   }
 
-  function back(delta = 1) {
+  function doBack(delta = 1) {
     if (state.pushed.length === 0) {
       options.onExitRequest?.()
       return
@@ -139,12 +157,12 @@ export function createNavStack(options: StackOptions): NavStack {
     changed()
   }
 
-  function replace(url: string) {
+  function doReplace(url: string) {
     const { path, query } = parseUrl(url)
     if (!path) return
-    if (isTabPath(path)) return switchTab(path)
+    if (isTabPath(path)) return doSwitchTab(path)
     // A tab root is never closed, so replacing it is a push.
-    if (state.pushed.length === 0) return push(url)
+    if (state.pushed.length === 0) return doPush(url)
     closeAbove(state.pushed.length - 1)
     state.pushed.push(create(path, query, false))
     changed()
@@ -162,19 +180,123 @@ export function createNavStack(options: StackOptions): NavStack {
     call(record.entry, 'onPullDownRefresh')
   }
 
-  return {
+  /** Closes one pushed screen wherever it stands; the front one closes as on back. */
+  function closeEntry(id: number) {
+    const index = state.pushed.findIndex((e) => e.id === id)
+    if (index < 0) return
+    if (index === state.pushed.length - 1) {
+      told({ kind: 'back', delta: 1 })
+      return doBack(1)
+    }
+    const [entry] = state.pushed.splice(index, 1)
+    told({ kind: 'close', path: entry.path })
+    close(entry)
+    changed()
+  }
+
+  /** Puts a new screen in the place of an open one. */
+  function replaceEntry(id: number, url: string) {
+    const { path, query } = parseUrl(url)
+    if (!path) return
+    // The front screen (a tab root in front gets a push) and a tab path: the plain replace.
+    if (isTabPath(path) || front()?.id === id) {
+      told({ kind: 'replace', url })
+      return doReplace(url)
+    }
+    const index = state.pushed.findIndex((e) => e.id === id)
+    // A tab root under pushed screens has no place to give.
+    if (index < 0) return
+    told({ kind: 'replace', url })
+    const fresh = create(path, query, false)
+    const [old] = state.pushed.splice(index, 1, fresh)
+    close(old)
+    changed()
+  }
+
+  function forScreen(hooks: PageHooks): ScreenNav {
+    const id = () => owners.get(hooks)
+    const openId = () => {
+      const value = id()
+      return isOpen(value) ? value : undefined
+    }
+    return {
+      entry: () => {
+        const value = openId()
+        return value === undefined ? undefined : attached.get(value)?.entry
+      },
+      isOpen: () => openId() !== undefined,
+      isFront: () => {
+        const value = openId()
+        return value !== undefined && front()?.id === value
+      },
+      close() {
+        const value = openId()
+        if (value !== undefined) closeEntry(value)
+      },
+      replace(url) {
+        const value = openId()
+        if (value !== undefined) replaceEntry(value, url)
+      },
+      push(url) {
+        if (openId() !== undefined) nav.push(url)
+      },
+      switchTab(url) {
+        if (openId() !== undefined) nav.switchTab(url)
+      },
+      setTitle(title) {
+        const value = openId()
+        const entry = value === undefined ? undefined : attached.get(value)?.entry
+        if (entry) entry.title = title
+      },
+      ask<T>(url: string, onResult: (result: T) => void) {
+        const askerId = openId()
+        if (askerId === undefined) return
+        const { path } = parseUrl(url)
+        // A tab root is no picker: it never closes, so it could never answer.
+        if (!path || isTabPath(path)) return
+        const before = front()
+        nav.push(url)
+        const asked = front()
+        if (asked && asked !== before) asks.set(asked.id, { askerId, onResult: onResult as (result: unknown) => void })
+      },
+      answer(result) {
+        const value = openId()
+        const ask = value === undefined ? undefined : asks.get(value)
+        if (!ask || value === undefined) return false
+        asks.delete(value)
+        if (!isOpen(ask.askerId)) return false
+        ask.onResult(result)
+        return true
+      },
+    }
+  }
+
+  const nav: NavStack = {
     state,
     isTabPath,
     pullDown,
-    push,
-    back,
-    replace,
-    switchTab,
+    push(url) {
+      told({ kind: 'push', url })
+      doPush(url)
+    },
+    back(delta = 1) {
+      told({ kind: 'back', delta })
+      doBack(delta)
+    },
+    replace(url) {
+      told({ kind: 'replace', url })
+      doReplace(url)
+    },
+    switchTab(url) {
+      told({ kind: 'switchTab', url })
+      doSwitchTab(url)
+    },
+    forScreen,
     open(url: string) {
       const { path } = parseUrl(url)
-      if (isTabPath(path)) return switchTab(path)
-      switchTab(tabs[0])
-      if (path) push(url)
+      if (isTabPath(path)) return doSwitchTab(path)
+      doSwitchTab(tabs[0])
+      if (path) doPush(url)
     },
     current: front,
     stack() {
@@ -201,6 +323,7 @@ export function createNavStack(options: StackOptions): NavStack {
       const record = attached.get(entryId)
       if (!record) return () => {}
       record.hooks.add(hooks)
+      owners.set(hooks, entryId)
       hooks.onLoad?.({ ...record.entry.query })
       if (front()?.id === entryId) hooks.onShow?.()
       return () => {
@@ -209,7 +332,7 @@ export function createNavStack(options: StackOptions): NavStack {
     },
     truncate(pushedCount: number) {
       if (pushedCount >= state.pushed.length) return
-      back(state.pushed.length - Math.max(0, pushedCount))
+      doBack(state.pushed.length - Math.max(0, pushedCount))
     },
     reachBottom(entryId: number) {
       call(attached.get(entryId)?.entry, 'onReachBottom')
@@ -218,4 +341,5 @@ export function createNavStack(options: StackOptions): NavStack {
       call(attached.get(entryId)?.entry, 'onNavigationBarButtonTap', index)
     },
   }
+  return nav
 }

@@ -48,13 +48,17 @@ export interface PageHooks {
 
 /**
  * The navigation stack. urls are page paths with an optional leading "/" and an
- * optional "?a=b&c=d" query (values URI-encoded by `buildUrl`).
+ * optional "?a=b&c=d" query (values URI-encoded by `buildUrl`). `U` is the type of the
+ * urls a caller may name: the app narrows it to its table of screens, so an unknown
+ * path fails the type check.
  */
-export interface Navigation {
-  push(url: string): void
+export interface Navigation<U extends string = string> {
+  push(url: U): void
+  /** Closes the screen in front; a screen closing itself uses `ScreenNav.close` instead. */
   back(delta?: number): void
-  replace(url: string): void
-  switchTab(url: string): void
+  /** Replaces the screen in front; a screen replacing itself uses `ScreenNav.replace` instead. */
+  replace(url: U): void
+  switchTab(url: U): void
   /** The screen in front, or undefined before launch. */
   current(): PageEntry | undefined
   /** All open screens, bottom first (the active tab root is first). */
@@ -64,6 +68,43 @@ export interface Navigation {
   stopPullDownRefresh(): void
   /** Whether the screen in front is running its pull-down animation. */
   isRefreshing(): boolean
+  /**
+   * Navigation bound to one screen: the screen these hooks are attached to (by `usePage`
+   * in a view, by `open` of the test fake). A screen module calls it once with its own
+   * hooks object; what it does later (after a reply, a timer) then acts on that screen
+   * only, wherever it stands on the stack, and not at all once it has closed.
+   */
+  forScreen(hooks: PageHooks): ScreenNav<U>
+}
+
+/** What one screen may do to the stack on its own behalf. See `Navigation.forScreen`. */
+export interface ScreenNav<U extends string = string> {
+  /** The screen's stack entry while it is open; undefined before its hooks are attached and after it closed. */
+  entry(): PageEntry | undefined
+  isOpen(): boolean
+  /** Whether the screen is the one in front. */
+  isFront(): boolean
+  /** Closes this screen wherever it stands; screens above it stay open. Nothing once it has closed; a tab root never closes. */
+  close(): void
+  /** Puts another screen in this one's place (a tab path switches to that tab). Nothing once it has closed. */
+  replace(url: U): void
+  /** Pushes a screen, only while this one is open. */
+  push(url: U): void
+  /** Switches to a tab, only while this screen is open. */
+  switchTab(url: U): void
+  /** Sets this screen's title, wherever it stands. */
+  setTitle(title: string): void
+  /**
+   * Pushes a screen that answers this one (a picker, a search). Its answer reaches
+   * `onResult` only, once, and only while this screen is open; an answer meant for
+   * another screen (even one asking the same picker for the same field) never arrives here.
+   */
+  ask<T>(url: U, onResult: (result: T) => void): void
+  /**
+   * Called by a screen opened with `ask`: hands the result to the screen that asked.
+   * False when this screen was not opened by `ask`, has answered already, or its asker has closed.
+   */
+  answer(result: unknown): boolean
 }
 
 export interface ToastOptions {
@@ -227,9 +268,9 @@ export interface Clock {
   clearInterval(handle: unknown): void
 }
 
-/** Everything a screen module may use from the device. */
-export interface Platform {
-  nav: Navigation
+/** Everything a screen module may use from the device; `U` as in `Navigation`. */
+export interface Platform<U extends string = string> {
+  nav: Navigation<U>
   ui: Ui
   storage: KeyValueStorage
   events: EventBus

@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { Kysely, SqliteDialect, sql, type Generated } from 'kysely'
+import type { OrderTables } from './repos/orders/tables.js'
 
 // Times are epoch milliseconds; truth values are 0/1 because SQLite cannot bind booleans.
 
@@ -83,7 +84,7 @@ export interface DriverImageTable {
   sort: number
 }
 
-export interface DriverPositionTable { driver_code: string; lon: number; lat: number; address: string; updated_at: number }
+export interface DriverPositionTable { id: Generated<number>; driver_code: string; lon: number; lat: number; address: string; updated_at: number }
 
 export type MoneyAccountKind = 'DRIVER' | 'PROVIDER' | 'PAYOUT'
 
@@ -118,7 +119,7 @@ export interface MoneyMovementTable {
 
 export interface BankCardTable { driver_code: string; bank_name: string; bank_number: string; bank_info: string; updated_at: number }
 
-export interface Database {
+export interface Database extends OrderTables {
   meta: MetaTable
   service_types: ServiceTypeTable
   car_types: CarTypeTable

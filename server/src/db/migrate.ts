@@ -6,7 +6,9 @@ import { migrations } from './migrations/index.js'
 export async function migrateToLatest(db: Db): Promise<void> {
   // An injected database may not have been opened by openDatabase.
   await sql`pragma foreign_keys = ON`.execute(db)
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  // Areas number their migrations in their own ranges and land in any order: a database made
+  // before a lower-numbered one arrived still takes it.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(String(error))
 }

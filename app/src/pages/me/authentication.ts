@@ -2,7 +2,7 @@ import { computed, shallowRef } from 'vue'
 import type { Services } from '@/app/services'
 import type { UserRecord } from '@/api/types'
 import type { PageHooks, Query } from '@/platform/types'
-import { homeCityOf, type DriverDetail } from '@/pages/sub/basic-info/basic-info'
+import type { DriverDetail } from '@/pages/sub/basic-info/basic-info'
 
 /** The button reads this until the stored registration has arrived. */
 export const LOADING_BUTTON_TEXT = '提交认证'
@@ -18,7 +18,7 @@ export const approveStatusText: Readonly<Record<string, string>> = Object.freeze
 /** Under review or approved: the form shows the stored registration. Refused or unknown: it starts empty. */
 const EDITABLE_STATES = ['APPROVE', 'SUCCESS']
 
-export function createAuthenticationScreen({ platform, api, store }: Services) {
+export function createAuthenticationScreen({ platform, api }: Services) {
   const detail = shallowRef<DriverDetail>({})
   const loaded = shallowRef(false)
 
@@ -44,5 +44,5 @@ export function createAuthenticationScreen({ platform, api, store }: Services) {
 
   const hooks: PageHooks = { onLoad }
 
-  return { detail, btnText, isEdit, city: homeCityOf(store), hooks }
+  return { detail, btnText, isEdit, hooks }
 }

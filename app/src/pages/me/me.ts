@@ -3,7 +3,7 @@ import type { Services } from '@/app/services'
 import type { PageHooks } from '@/platform/types'
 import type { UserRecord } from '@/api/types'
 import { filterDataNull } from '@/common/format'
-import { buildUrl } from '@/platform/url'
+import { screenUrl, type ScreenUrl } from '@/app/screens'
 
 export const NO_PHOTO = '/static/no_photo.jpg'
 
@@ -11,7 +11,7 @@ export interface MeMenuItem {
   text: string
   /** Vant icon name drawn before the text. */
   icon: string
-  url: () => string
+  url: () => ScreenUrl
 }
 
 export interface MeScreenOptions {
@@ -72,9 +72,9 @@ export function createMeScreen({ platform, api }: Services, options: MeScreenOpt
   }
 
   const menu: MeMenuItem[] = [
-    { text: '车辆认证', icon: 'certificate', url: () => buildUrl('pages/me/authentication', { driverCode: detail.value.userCode ?? '' }) },
+    { text: '车辆认证', icon: 'certificate', url: () => screenUrl('pages/me/authentication', { driverCode: detail.value.userCode ?? '' }) },
     { text: '我的车队', icon: 'logistics', url: () => '/pages/fleet/fleet' },
-    { text: '修改密码', icon: 'closed-eye', url: () => buildUrl('pages/user/password', { accountCode: detail.value.accountCode ?? '' }) },
+    { text: '修改密码', icon: 'closed-eye', url: () => screenUrl('pages/user/password', { accountCode: detail.value.accountCode ?? '' }) },
     { text: '关于我们', icon: 'info-o', url: () => '/pages/me/aboutUs' },
     { text: '申请闪赔', icon: 'shield-o', url: () => '/pages/claim/claim' },
   ]

@@ -1,10 +1,11 @@
+import type { ScreenUrl } from '@/app/screens'
 import type { Services } from '@/app/services'
 import type { PageHooks } from '@/platform/types'
 
 export interface OrderTile {
   text: string
   picture: string
-  url: string
+  url: ScreenUrl
 }
 
 export const ORDER_TILES: readonly OrderTile[] = [

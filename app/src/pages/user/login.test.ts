@@ -123,6 +123,22 @@ describe('logging in', () => {
     expect(platform.requests).toHaveLength(2)
   })
 
+  it('closes itself, not the register screen the user opened while the reply was on its way', async () => {
+    const { platform, screen, entry } = openLogin()
+    fill(screen.state, { accountName: PHONE, accountPassword: 'secret1' })
+    screen.toLogin()
+    screen.toRegister()
+    expect(platform.nav.current()?.path).toBe('pages/user/register')
+
+    platform.requests[0].answer(answer.ok(USER))
+    await settle()
+    expect(platform.storageData.user).toEqual(USER)
+    expect(platform.nav.stack().map((e) => e.path)).toEqual(['pages/me/me', 'pages/user/register'])
+    expect(platform.nav.stack().some((e) => e.id === entry.id)).toBe(false)
+    platform.nav.back()
+    expect(platform.nav.current()?.path).toBe('pages/me/me')
+  })
+
   it('stores the user but closes no other screen when the reply comes after leaving', async () => {
     const { platform, screen } = openLogin()
     fill(screen.state, { accountName: PHONE, accountPassword: 'secret1' })

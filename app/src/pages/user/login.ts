@@ -56,7 +56,6 @@ export function createLoginScreen({ platform, api }: Services) {
   })
 
   let countdown: unknown = null
-  let closed = false
 
   function stopCountdown() {
     if (countdown !== null) clock.clearInterval(countdown)
@@ -77,7 +76,7 @@ export function createLoginScreen({ platform, api }: Services) {
     if (state.validateText !== CODE_IDLE_TEXT) return
     if (!validates(state, 'tapCode')) return
     api.send('/login/message', { accountName: state.accountName }, 'POST', () => {
-      if (!closed) ui.toast({ title: '验证码已发送', icon: 'none', duration: 4000 })
+      if (page.isOpen()) ui.toast({ title: '验证码已发送', icon: 'none', duration: 4000 })
     })
     // The count-down starts with the request, not its reply, and runs out whatever
     // the server says, so a user cannot hammer the SMS service.
@@ -108,8 +107,8 @@ export function createLoginScreen({ platform, api }: Services) {
       'POST',
       (reply) => {
         storage.set('user', reply.data)
-        // The user may have left the screen while waiting; going back then would close some other screen.
-        if (!closed) nav.back()
+        // The user may have opened another screen (or left) while waiting: close this one, not the one in front.
+        page.close()
       },
       undefined,
       () => {
@@ -119,11 +118,9 @@ export function createLoginScreen({ platform, api }: Services) {
   }
 
   const hooks: PageHooks = {
-    onUnload() {
-      closed = true
-      stopCountdown()
-    },
+    onUnload: stopCountdown,
   }
+  const page = nav.forScreen(hooks)
 
   return {
     state,

@@ -28,7 +28,6 @@ export function createPasswordScreen({ platform, api }: Services) {
   const { nav, ui, storage } = platform
   const validates = createValidates(ui, passwordRuleSets)
   const state = reactive<PasswordState>({ accountCode: '', oldPassword: '', newPassword: '', submitting: false })
-  let closed = false
 
   function toSave() {
     if (state.submitting || !validates(state, 'edit')) return
@@ -41,7 +40,7 @@ export function createPasswordScreen({ platform, api }: Services) {
         ui.toast({ title: '成功，重新登录', icon: 'none' })
         // The server has ended every login of this account, so the stored token is worthless now.
         storage.clear()
-        if (!closed) nav.replace('/pages/user/login')
+        page.replace('/pages/user/login')
       },
       undefined,
       () => {
@@ -54,10 +53,8 @@ export function createPasswordScreen({ platform, api }: Services) {
     onLoad(query: Query) {
       state.accountCode = query.accountCode ?? ''
     },
-    onUnload() {
-      closed = true
-    },
   }
+  const page = nav.forScreen(hooks)
 
   return { state, validates, toSave, hooks }
 }

@@ -3,8 +3,18 @@ import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { provideServices } from '@/app/services'
 import { pageContextKey } from '@/platform/page'
-import { createFakeServices } from '@test/fake'
+import { createFakeServices, type FakeServices } from '@test/fake'
+import { createCitysScreen } from '@/pages/sub/citys/citys'
 import RegisterView from './register.vue'
+
+/** The city picker in front takes its hooks and the user taps a city of the first province. */
+function pickFirstCity(services: FakeServices) {
+  const picker = createCitysScreen(services)
+  const entry = services.platform.nav.current()
+  expect(entry?.path).toBe('pages/sub/citys/citys')
+  services.platform.nav.attach(entry!.id, picker.hooks)
+  picker.tapCity(0)
+}
 
 function mountRegister() {
   const services = createFakeServices()
@@ -27,14 +37,17 @@ describe('register screen', () => {
     expect(address()).toBe('')
   })
 
-  it('takes the home city the picker commits for its field, and only that', async () => {
-    const { services, address } = mountRegister()
-    services.store.setCity({ category: 'driverPermanentAddress', data: { proCity: '广东省', name: '广州', code: '440100', city: '', whole: '-广州' } })
+  it('takes the home city its own picker commits, and nothing else the store is given', async () => {
+    const { services, wrapper, address } = mountRegister()
+    await wrapper.findAll('.van-field')[6].trigger('click')
+    pickFirstCity(services)
     await nextTick()
-    expect(address()).toBe('广东省-广州')
+    expect(services.platform.nav.current()?.path).toBe('pages/user/register')
+    expect(address()).toBe('北京市-北京')
+    services.store.setCity({ category: 'driverPermanentAddress', data: { proCity: '广东省', name: '广州', code: '440100', city: '', whole: '-广州' } })
     services.store.setCity({ category: 'publishCity', data: { proCity: '广东省', name: '天河区', code: '440106', city: '广州', whole: '广州-天河区' } })
     await nextTick()
-    expect(address()).toBe('广东省-广州')
+    expect(address()).toBe('北京市-北京')
   })
 
   it('opens the city picker from the home city row', async () => {

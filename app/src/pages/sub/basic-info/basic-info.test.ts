@@ -5,7 +5,8 @@ import { createBasicInfo, MAX_OTHER_CAR_PHOTOS, type BasicInfo, type DriverDetai
 
 let uploadNo = 0
 
-function setup(storage: Record<string, unknown> = {}) {
+/** The form drawn in a screen (registration unless told), as its view attaches it. */
+function setup(storage: Record<string, unknown> = {}, screenUrl = '/pages/user/register') {
   const services = createFakeServices({
     storage,
     respondUpload: () => {
@@ -22,8 +23,8 @@ function setup(storage: Record<string, unknown> = {}) {
     { carTypeName: '平板拖车', carTypeCode: 'FLAT' },
     { carTypeName: '救援车', carTypeCode: 'RESCUE' },
   ])
-  services.platform.open('/pages/user/register')
   const form = createBasicInfo(services)
+  services.platform.open(screenUrl, form.hooks)
   return { services, form, platform: services.platform }
 }
 
@@ -180,8 +181,8 @@ describe('basic-info: photos', () => {
 
   it('keeps the limit when two picks upload at the same time', async () => {
     const services = createFakeServices()
-    services.platform.open('/pages/user/register')
     const form = createBasicInfo(services)
+    services.platform.open('/pages/user/register', form.hooks)
     form.state.carImage.vos2 = Array.from({ length: 44 }, (_, i) => entry(2, 'old' + i))
     services.platform.imagePicks.push([fakeImage(), fakeImage(), fakeImage(), fakeImage()], [fakeImage(), fakeImage(), fakeImage()])
     form.chooseImage(2, true)
@@ -208,8 +209,8 @@ describe('basic-info: photos', () => {
 
   it('leaves a slot as it was when its upload fails or answers without a file', async () => {
     const services = createFakeServices({ respondUpload: () => answer.error('上传失败') })
-    services.platform.open('/pages/user/register')
     const form = createBasicInfo(services)
+    services.platform.open('/pages/user/register', form.hooks)
     form.state.certificateImage.vos1 = entry(1)
     await pick(services.platform, 1, () => form.chooseImageOne(1, false))
     expect(form.state.certificateImage.vos1).toEqual(entry(1))
@@ -351,8 +352,10 @@ describe('basic-info: saving', () => {
   })
 
   it('updates a stored registration and refreshes the stored user, then goes back', async () => {
-    const { form, platform } = setup({ user: { userCode: 'D1', accountCode: 'A1', accountName: '13800138000', accountNickName: '旧名', vip: 1 } })
-    platform.open('/pages/me/authentication?driverCode=D1')
+    const { form, platform } = setup(
+      { user: { userCode: 'D1', accountCode: 'A1', accountName: '13800138000', accountNickName: '旧名', vip: 1 } },
+      '/pages/me/authentication?driverCode=D1',
+    )
     platform.respond = (r) => (r.path === '/driver/update' ? answer.ok(null) : undefined)
     form.setDetail(stored, true)
     form.state.create.driverName = '张三丰'
@@ -408,14 +411,16 @@ describe('basic-info: saving', () => {
     expect(platform.requests).toHaveLength(2)
   })
 
-  it('stores a late answer but moves no screen once the form is gone', async () => {
+  it('stores a late answer but moves no screen once its screen has closed', async () => {
     const { form, platform } = setup()
     fillValid(form)
     form.toSave()
-    form.dispose()
+    platform.nav.back()
+    const before = [...platform.navigations]
     platform.requests[0].answer(answer.ok({ userCode: 'D2', accountCode: 'A2', accountName: '13800138000' }))
     await settle()
     expect(platform.storageData.user).toMatchObject({ userCode: 'D2' })
-    expect(platform.navigations).toEqual([])
+    expect(platform.navigations).toEqual(before)
+    expect(platform.toasts).toEqual([])
   })
 })

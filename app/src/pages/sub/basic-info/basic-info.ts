@@ -1,13 +1,15 @@
 // The registration form shared by the register screen and the vehicle authentication
 // screen. The record `create` is both what the form edits and the body it sends.
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 import type { Services } from '@/app/services'
 import type { DictItem } from '@/common/dict'
 import type { UploadReply, UserRecord } from '@/api/types'
 import { AppConstants, lookupCode } from '@/common/constants'
 import type { ImageEntry } from '@/common/order'
 import { createValidates, PHONE_PATTERN, type RuleSet } from '@/common/validate'
-import { buildUrl } from '@/platform/url'
+import { screenUrl, type ScreenUrl } from '@/app/screens'
+import type { CityChoice } from '@/app/store'
+import type { PageHooks } from '@/platform/types'
 
 export interface DriverCreate {
   accountCode: string
@@ -70,7 +72,7 @@ export const MAX_OTHER_CAR_PHOTOS = 50
 export const REMOVABLE_CERTIFICATE_SLOTS: readonly number[] = [4, 5]
 export const CITY_CATEGORY = 'driverPermanentAddress'
 const APPROVED = 'SUCCESS'
-const HOME_TAB = '/pages/index/index'
+const HOME_TAB: ScreenUrl = '/pages/index/index'
 
 /** On-screen captions of the paper slots, which differ in places from the names the files are saved under. */
 export const certificateCaptions: readonly string[] = ['身份证头像面', '身份证国徽面', '驾驶证', '行驶证', '从业资格证', '运输证']
@@ -127,17 +129,6 @@ export function emptyCreate(): DriverCreate {
   }
 }
 
-/**
- * The store holds only the picker's last choice, whatever field it was for; the form
- * takes it only when it was made for the home city.
- */
-export function homeCityOf(store: Services['store']) {
-  return computed<HomeCity | undefined>(() => {
-    const choice = store.state.city
-    return choice.category === CITY_CATEGORY ? (choice.data as HomeCity | undefined) : undefined
-  })
-}
-
 function emptyCertificateImage(): CertificateImage {
   return { vos0: {}, vos1: {}, vos2: {}, vos3: {}, vos4: {}, vos5: {} }
 }
@@ -192,7 +183,10 @@ export function createBasicInfo({ platform, api, store }: Services) {
   })
 
   let detail: DriverDetail = {}
-  let closed = false
+  // The form lives in the screen that hosts it (registration or vehicle authentication):
+  // the view attaches these hooks there, and every move the form makes is that screen's.
+  const hooks: PageHooks = {}
+  const page = nav.forScreen(hooks)
 
   function storedUser(): Partial<UserRecord> {
     const user = storage.get<UserRecord>('user')
@@ -252,9 +246,12 @@ export function createBasicInfo({ platform, api, store }: Services) {
     state.create.driverDispatchPhone = state.create.driverPhone
   }
 
+  /** Opens the city picker for the home city; only this form's own picker answers it. */
   function toCity() {
     if (state.manage.disabled) return
-    nav.push(buildUrl('pages/sub/citys/citys', { category: CITY_CATEGORY, showCounty: 'false' }))
+    page.ask<CityChoice>(screenUrl('pages/sub/citys/citys', { category: CITY_CATEGORY, showCounty: 'false' }), (choice) => {
+      if (choice.category === CITY_CATEGORY) setCity(choice.data as HomeCity | undefined)
+    })
   }
 
   function driverCarTypeChange(index: number) {
@@ -357,21 +354,16 @@ export function createBasicInfo({ platform, api, store }: Services) {
       companyName: sent.driverCompany,
       smallImageUrl: sent.smallImageUrl,
     })
-    if (closed) return
+    if (!page.isOpen()) return
     ui.toast({ title: '编辑成功', icon: 'none', duration: 2000 })
-    nav.back()
+    page.close()
   }
 
   function registered(user: UserRecord | null) {
     if (user && typeof user === 'object') storage.set('user', user)
-    if (closed) return
+    if (!page.isOpen()) return
     ui.toast({ title: '注册成功', icon: 'none', duration: 2000 })
-    nav.switchTab(HOME_TAB)
-  }
-
-  /** The form left the screen: late replies still store what they bring, but move no screen. */
-  function dispose() {
-    closed = true
+    page.switchTab(HOME_TAB)
   }
 
   return {
@@ -391,7 +383,7 @@ export function createBasicInfo({ platform, api, store }: Services) {
     toRemoveCertificateImg,
     toSave,
     validates,
-    dispose,
+    hooks,
   }
 }
 

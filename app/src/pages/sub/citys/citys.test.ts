@@ -122,6 +122,28 @@ describe('city picker', () => {
     expect(platform.navigations.filter((n) => n.kind === 'back')).toHaveLength(1)
   })
 
+  it('answers only the screen that opened it, not a kept-alive tab that asked for the same field earlier', () => {
+    const services = createFakeServices({ start: 'pages/task/task' })
+    const { platform } = services
+    const got: Array<[string, unknown]> = []
+    const boardHooks = {}
+    platform.open('/pages/task/task', boardHooks)
+    platform.nav.forScreen(boardHooks).ask(PICKER + '?category=orderDeparture&from=publishCity', (c) => got.push(['board', c]))
+    platform.nav.back()
+    platform.nav.switchTab('/pages/order/order')
+    const listHooks = {}
+    platform.open('/pages/order/release/release', listHooks)
+    platform.nav.forScreen(listHooks).ask(PICKER + '?category=orderDeparture&from=publishCity', (c) => got.push(['list', c]))
+    const picker = createCitysScreen(services)
+    platform.nav.attach(platform.nav.current()!.id, picker.hooks)
+    picker.tapHotCity(picker.cityHots.value[0])
+    picker.chooseCity(picker.countys.value[0])
+    const choice = services.store.state.city
+    expect(choice.category).toBe('orderDeparture')
+    expect(got).toEqual([['list', choice]])
+    expect(platform.nav.current()?.path).toBe('pages/order/release/release')
+  })
+
   it('closing with the back key commits nothing', () => {
     const { screen, store, platform } = openPicker('?category=a')
     screen.tapCity(0)

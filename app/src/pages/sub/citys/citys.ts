@@ -64,8 +64,6 @@ export function createCitysScreen({ platform, store }: Services) {
   const searchList = shallowRef<CityRecord[]>([])
 
   let remeasure: unknown = null
-  // One choice per opening: a second tap before the screen has closed would go back twice.
-  let chosen = false
 
   function measure(retry: boolean) {
     const { windowHeight } = system.info()
@@ -125,13 +123,18 @@ export function createCitysScreen({ platform, store }: Services) {
     searchList.value = state.isSearch ? getSearch(text, state.showCounty) : []
   }
 
+  /**
+   * Commits the choice to the store and answers the screen that asked for it (only that
+   * one, see `ScreenNav.ask`), then closes. One choice per opening: a second tap finds
+   * the screen closed.
+   */
   function chooseCity(record: CityRecord) {
-    if (chosen) return
-    chosen = true
+    if (!page.isOpen()) return
     const choice: CityChoice = { category: state.category, data: completeRecord(record, state.checkCity, state.proCity) }
     store.setCity(choice)
     state.showPopup = false
-    nav.back()
+    page.answer(choice)
+    page.close()
   }
 
   function onUnload() {
@@ -140,6 +143,7 @@ export function createCitysScreen({ platform, store }: Services) {
   }
 
   const hooks: PageHooks = { onLoad, onUnload }
+  const page = nav.forScreen(hooks)
 
   return {
     state,

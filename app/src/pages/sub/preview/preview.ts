@@ -1,17 +1,17 @@
 import { ref } from 'vue'
 import type { Services } from '@/app/services'
 import type { PageHooks, Query } from '@/platform/types'
-import { buildUrl } from '@/platform/url'
+import { screenUrl, type ScreenPath, type ScreenUrl } from '@/app/screens'
 
-export const PREVIEW_PATH = 'pages/sub/preview/preview'
+export const PREVIEW_PATH: ScreenPath = 'pages/sub/preview/preview'
 export const SAVE_ITEM = '保存图片到本地'
 /** How long a finger (or mouse button) must rest on an image to count as a long press. */
 export const LONG_PRESS_MS = 500
 const DOWNLOAD_TIMEOUT_MS = 60000
 
 /** The address that opens the preview on these images (entries as the caller holds them). */
-export function previewUrl(images: readonly unknown[]): string {
-  return buildUrl(PREVIEW_PATH, { image: JSON.stringify(images) })
+export function previewUrl(images: readonly unknown[]): ScreenUrl {
+  return screenUrl(PREVIEW_PATH, { image: JSON.stringify(images) })
 }
 
 /**
@@ -40,7 +40,6 @@ export function createPreviewScreen({ platform }: Services) {
   let pressTimer: unknown = null
   // Releasing a long press over the image may still produce a click; that one must not close the screen.
   let swallowTap = false
-  let closed = false
 
   function cancelPress() {
     if (pressTimer !== null) clock.clearTimeout(pressTimer)
@@ -75,7 +74,7 @@ export function createPreviewScreen({ platform }: Services) {
       swallowTap = false
       return
     }
-    if (!closed) nav.back()
+    page.close()
   }
 
   async function longPress(index: number) {
@@ -109,11 +108,9 @@ export function createPreviewScreen({ platform }: Services) {
     onLoad(query: Query) {
       images.value = parseImages(query.image)
     },
-    onUnload() {
-      closed = true
-      cancelPress()
-    },
+    onUnload: cancelPress,
   }
+  const page = nav.forScreen(hooks)
 
   return { images, pressStart, pressEnd, cancelPress, tap, longPress, saveImage, hooks }
 }

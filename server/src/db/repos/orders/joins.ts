@@ -1,0 +1,40 @@
+import type { Insertable, Updateable } from 'kysely'
+import type { Db } from '../../database.js'
+import type { JoinStatus, OrderJoinTable } from './tables.js'
+
+export function findJoin(db: Db, orderCode: string, driverCode: string) {
+  return db.selectFrom('order_joins').selectAll()
+    .where('order_code', '=', orderCode).where('driver_code', '=', driverCode)
+    .executeTakeFirst()
+}
+
+export function findJoinByCode(db: Db, joinCode: string) {
+  return db.selectFrom('order_joins').selectAll().where('join_code', '=', joinCode).executeTakeFirst()
+}
+
+export async function insertJoin(db: Db, row: Insertable<OrderJoinTable>) {
+  await db.insertInto('order_joins').values(row).execute()
+}
+
+/** Changes a join row only while it is in one of `expected`; false otherwise. */
+export async function updateJoinIn(db: Db, joinCode: string, expected: JoinStatus[], change: Updateable<OrderJoinTable>): Promise<boolean> {
+  const result = await db.updateTable('order_joins').set(change)
+    .where('join_code', '=', joinCode)
+    .where('join_status', 'in', expected)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** How many applications (accepted invitations and grabs) each order has. */
+export async function countApplications(db: Db, orderCodes: string[]): Promise<Map<string, number>> {
+  const counts = new Map<string, number>()
+  if (orderCodes.length === 0) return counts
+  const rows = await db.selectFrom('order_joins')
+    .select(['order_code', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('order_code', 'in', orderCodes)
+    .where('join_status', 'in', ['ACCEPTED', 'GRABBED'])
+    .groupBy('order_code')
+    .execute()
+  for (const row of rows) counts.set(row.order_code, Number(row.n))
+  return counts
+}

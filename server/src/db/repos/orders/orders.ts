@@ -1,0 +1,72 @@
+import type { Insertable, Updateable } from 'kysely'
+import type { Db } from '../../database.js'
+import type { OrderImageRow } from '../../../domain/orders/orderInfo.js'
+import type { OrderStatus, OrderTable } from './tables.js'
+
+export function findOrder(db: Db, orderCode: string) {
+  return db.selectFrom('orders').selectAll().where('order_code', '=', orderCode).executeTakeFirst()
+}
+
+export async function insertOrder(db: Db, row: Insertable<OrderTable>) {
+  await db.insertInto('orders').values(row).execute()
+}
+
+/** Changes the order only while it is in `expected`; false when it was not (compare-and-set). */
+export async function updateOrderIn(db: Db, orderCode: string, expected: OrderStatus, change: Updateable<OrderTable>): Promise<boolean> {
+  const result = await db.updateTable('orders').set(change)
+    .where('order_code', '=', orderCode)
+    .where('status', '=', expected)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** The next running number of a China day, for readable order numbers. */
+export async function nextOrderNumber(db: Db, day: string): Promise<number> {
+  const row = await db.insertInto('order_number_days').values({ day, last_number: 1 })
+    .onConflict((oc) => oc.column('day').doUpdateSet((eb) => ({ last_number: eb('order_number_days.last_number', '+', 1) })))
+    .returning('last_number')
+    .executeTakeFirstOrThrow()
+  return row.last_number
+}
+
+export async function replaceOrderImages(db: Db, orderCode: string, images: Array<{ fileCode: string; fileName: string }>) {
+  await db.deleteFrom('order_images').where('order_code', '=', orderCode).execute()
+  if (images.length === 0) return
+  await db.insertInto('order_images')
+    .values(images.map((image, sort) => ({ order_code: orderCode, sort, file_code: image.fileCode, file_name: image.fileName })))
+    .execute()
+}
+
+/** The photos of several orders, keyed by order code, in their order. */
+export async function listOrderImages(db: Db, orderCodes: string[]): Promise<Map<string, OrderImageRow[]>> {
+  const byOrder = new Map<string, OrderImageRow[]>()
+  if (orderCodes.length === 0) return byOrder
+  const rows = await db.selectFrom('order_images')
+    .innerJoin('uploads', 'uploads.file_code', 'order_images.file_code')
+    .select(['order_images.order_code', 'order_images.file_code', 'order_images.file_name', 'uploads.file_name as stored_name', 'uploads.thumb_name'])
+    .where('order_images.order_code', 'in', orderCodes)
+    .orderBy('order_images.order_code').orderBy('order_images.sort')
+    .execute()
+  for (const row of rows) {
+    const list = byOrder.get(row.order_code) ?? []
+    list.push(row)
+    byOrder.set(row.order_code, list)
+  }
+  return byOrder
+}
+
+/** Score shown for a driver no publisher has evaluated yet. */
+export const newDriverScore = 5
+
+/** Each driver's average of the stars publishers gave him, one decimal. */
+export async function listDriverScores(db: Db, driverCodes: string[]): Promise<Map<string, number>> {
+  const scores = new Map<string, number>()
+  if (driverCodes.length === 0) return scores
+  const rows = await db.selectFrom('order_evaluations')
+    .select(['taker_driver_code', (eb) => eb.fn.avg<number>('driver_score').as('score')])
+    .where('taker_driver_code', 'in', driverCodes)
+    .groupBy('taker_driver_code')
+    .execute()
+  for (const row of rows) scores.set(row.taker_driver_code, Math.round(Number(row.score) * 10) / 10)
+  return scores
+}

@@ -1,0 +1,60 @@
+// How the order area writes times and money on the wire and reads amounts from forms.
+
+const chinaOffsetMs = 8 * 3600_000
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** A server time stamp as the screens show it: "YYYY-MM-DD HH:mm:ss", China time. */
+export function serverTime(ms: number | null): string | null {
+  if (ms == null) return null
+  const d = new Date(ms + chinaOffsetMs)
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
+}
+
+/** "YYYYMMDD" of the China calendar day that holds `ms`. */
+export function chinaDay(ms: number): string {
+  const d = new Date(ms + chinaOffsetMs)
+  return `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}`
+}
+
+/** Start of the China calendar month that holds `ms`, and of the next one. */
+export function chinaMonth(ms: number): { start: number; end: number } {
+  const d = new Date(ms + chinaOffsetMs)
+  const start = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) - chinaOffsetMs
+  const end = Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 1) - chinaOffsetMs
+  return { start, end }
+}
+
+export function yuan(fen: number): number
+export function yuan(fen: number | null): number | null
+export function yuan(fen: number | null): number | null {
+  return fen == null ? null : fen / 100
+}
+
+/** Largest amount a 9-character money input can hold. */
+export const maxYuan = 999_999_999
+
+export type ParsedAmount = { kind: 'empty' } | { kind: 'bad' } | { kind: 'ok'; fen: number }
+
+/**
+ * An amount in yuan as a form sends it: a number or its text, at most two decimals, not
+ * negative, at most `maxYuan`. Empty, blank or null is "empty".
+ */
+export function parseAmount(value: unknown): ParsedAmount {
+  if (value == null) return { kind: 'empty' }
+  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : 'x') : String(value).trim()
+  if (text === '') return { kind: 'empty' }
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(text)) return { kind: 'bad' }
+  const fen = Math.round(Number(text) * 100)
+  if (fen > maxYuan * 100) return { kind: 'bad' }
+  return { kind: 'ok', fen }
+}
+
+/** A coordinate as a form sends it; undefined when absent, empty or not a finite number in range. */
+export function parseDegrees(value: unknown, limit: 90 | 180): number | undefined | 'bad' {
+  if (value == null) return undefined
+  if (typeof value === 'string' && value.trim() === '') return undefined
+  const n = typeof value === 'number' ? value : Number(String(value).trim())
+  if (!Number.isFinite(n) || Math.abs(n) > limit) return 'bad'
+  return n
+}

@@ -1,0 +1,128 @@
+// One order row to the order record the screens read. Every order path answers through here,
+// so the publisher and each taker see the same record with their own status field.
+import type { Selectable } from 'kysely'
+import type { JoinStatus, OrderStatus, OrderTable } from '../../db/repos/orders/tables.js'
+import { fileUrl } from '../images.js'
+import { roundKm } from './geo.js'
+import { serverTime, yuan } from './format.js'
+
+export type OrderRow = Selectable<OrderTable>
+
+/** The status a taker reads when the order is not (or not yet) his own: the customer chose another vehicle. */
+export const notChosen = 'SPECIAL_CANCEL'
+
+export const priceTypeNames = { DETERMINE: '定价找车', CONSULT: '询价找车' } as const
+
+/** An order photo row with its stored file names. */
+export interface OrderImageRow { file_code: string; file_name: string; stored_name: string; thumb_name: string }
+
+export interface ImageEntry { fileCode: string; fileName: string; fileSaveName: string; imageUrl: string; smallImageUrl: string }
+
+export function toImageEntry(row: OrderImageRow): ImageEntry {
+  return {
+    fileCode: row.file_code,
+    fileName: row.file_name,
+    fileSaveName: row.stored_name,
+    imageUrl: fileUrl(row.stored_name),
+    smallImageUrl: fileUrl(row.thumb_name),
+  }
+}
+
+/** Who looks at the order, and his own invitation or application for it, if any. */
+export interface OrderViewer {
+  driverCode: string | null
+  join?: { join_code: string; join_status: JoinStatus } | undefined
+}
+
+/**
+ * The order's status as a taker sees it. While the order is open every taker reads "CONFIRM";
+ * once a taker is confirmed he follows the order, and every other applicant reads
+ * "SPECIAL_CANCEL", also if the order is cancelled later. An order cancelled before anyone was
+ * chosen reads "CANCEL" for all. A driver who never applied sees "SPECIAL_CANCEL" once the
+ * order went to someone else.
+ */
+export function driverStatusOf(order: Pick<OrderRow, 'status' | 'taker_driver_code'>, viewer: OrderViewer): string {
+  if (order.status === 'CONFIRM') return 'CONFIRM'
+  if (order.taker_driver_code == null) return order.status
+  if (viewer.driverCode != null && order.taker_driver_code === viewer.driverCode) return order.status
+  return notChosen
+}
+
+function parseKept(json: string | null): unknown {
+  if (json == null) return null
+  try {
+    return JSON.parse(json)
+  } catch {
+    return null
+  }
+}
+
+export interface RowExtras {
+  /** km from the position a list request sent. */
+  curDistance?: number
+  joinCode?: string
+  receiveAmount?: number
+}
+
+/** The wire record `OrderInfo` of an order row. */
+export function toOrderInfo(row: OrderRow, images: ImageEntry[], viewer: OrderViewer, extras: RowExtras = {}) {
+  const record = {
+    orderCode: row.order_code,
+    orderBaseCode: row.order_base_code,
+    orderRequireTypeCode: row.require_type_code,
+    orderRequireTypeName: row.require_type_name,
+    orderRequireRemark: row.require_remark,
+    orderRequireTime: row.require_time,
+    orderPriceType: row.price_type as string,
+    orderPriceTypeName: priceTypeNames[row.price_type],
+    orderPrice: yuan(row.price_fen),
+    orderDealPrice: yuan(row.deal_price_fen),
+    orderDeparture: row.departure,
+    orderDepartureLon: row.departure_lon,
+    orderDepartureLat: row.departure_lat,
+    orderDepartureNickName: row.departure_nick_name,
+    orderDepartureName: row.departure_name,
+    orderDeparturePhone: row.departure_phone,
+    orderArrival: row.arrival,
+    orderArrivalLon: row.arrival_lon,
+    orderArrivalLat: row.arrival_lat,
+    orderArrivalNickName: row.arrival_nick_name,
+    orderArrivalName: row.arrival_name,
+    orderArrivalPhone: row.arrival_phone,
+    orderEstimatedDistance: row.estimated_distance_km == null ? null : roundKm(row.estimated_distance_km),
+    orderGoodsValuation: yuan(row.goods_valuation_fen),
+    orderGoodsRemark: row.goods_remark,
+    images,
+    orderStatus: row.status as string,
+    orderDriverStatus: driverStatusOf(row, viewer),
+    createTime: serverTime(row.create_time),
+    confirmTime: serverTime(row.confirm_time),
+    implementTime: serverTime(row.implement_time),
+    finishedTime: serverTime(row.finished_time),
+    collectionTime: serverTime(row.collection_time),
+    completeTime: serverTime(row.complete_time),
+    cancelTime: serverTime(row.cancel_time),
+    compensationRemark: row.cancel_reason,
+    compensationAmount: yuan(row.compensation_fen),
+    orderRevenue: parseKept(row.revenue_json),
+    orderCustomerName: parseKept(row.customer_name_json),
+    orderCustomerPhone: parseKept(row.customer_phone_json),
+    orderCustomerCode: parseKept(row.customer_code_json),
+    orderSource: row.source,
+  }
+  return {
+    ...record,
+    ...(extras.curDistance !== undefined ? { curDistance: roundKm(extras.curDistance) } : {}),
+    ...(extras.joinCode !== undefined ? { joinCode: extras.joinCode } : {}),
+    ...(extras.receiveAmount !== undefined ? { receiveAmount: extras.receiveAmount } : {}),
+  }
+}
+
+export type OrderInfoRecord = ReturnType<typeof toOrderInfo>
+
+/** Whether a join row is an application awaiting (or chosen by) the publisher. */
+export function isApplicationStatus(status: JoinStatus | undefined): boolean {
+  return status === 'ACCEPTED' || status === 'GRABBED'
+}
+
+export type { OrderStatus }
