@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, createFakeServices, settle, type FakeOptions } from '@test/fake'
 import { AppConstants } from '@/common/constants'
+import { createCitysScreen } from '@/pages/sub/citys/citys'
 import { createTaskScreen, rangeLabel, type TaskRow } from './task'
 
 const HERE = { latitude: 30.2741, longitude: 120.1551 }
@@ -178,18 +179,33 @@ describe('task board: the nearby filter', () => {
     expect(rangeLabel(range)).toBe(label)
   })
 
-  it('takes the picked city only for the field it asked for, as city + "市" + county', async () => {
+  it('takes the picked city from its own ask only, as city + "市" + county', async () => {
     const board = openBoard()
     const { screen, platform, store } = board
     screen.toCity('orderArrival')
     expect(platform.pushes.at(-1)).toBe('/pages/sub/citys/citys?category=orderArrival&from=publishCity')
-    store.setCity({ category: 'orderArrival', data: { city: '杭州', name: '西湖区', whole: '杭州-西湖区' } })
-    await settle()
-    expect(screen.search.orderArrival).toBe('杭州市西湖区')
-    // A choice made for some other screen afterwards changes nothing here.
+    // A choice committed for some other screen changes nothing here.
     store.setCity({ category: 'orderArrival', data: { city: '宁波', name: '鄞州区' } })
     await settle()
+    expect(screen.search.orderArrival).toBe('')
+    const picker = createCitysScreen(board)
+    platform.nav.attach(platform.nav.current()!.id, picker.hooks)
+    picker.hooks.onLoad?.(platform.nav.current()!.query)
+    picker.chooseCity({ name: '西湖区', city: '杭州', whole: '杭州-西湖区', code: '330106', proCity: '浙江省' })
+    await settle()
     expect(screen.search.orderArrival).toBe('杭州市西湖区')
+    expect(platform.nav.current()!.path).toBe('pages/task/task')
+  })
+
+  it.each([
+    ['orderDeparture', { city: '杭州', name: '西湖区', whole: '杭州-西湖区' }, '杭州市西湖区'],
+    ['orderArrival', { city: '广州', name: '天河区' }, '广州市天河区'],
+  ] as const)('a choice for %s shows %j as "%s"', (category, data, text) => {
+    const { screen } = openBoard()
+    screen.setCity({ category, data })
+    expect(screen.search[category]).toBe(text)
+    screen.setCity({ category: 'driverPermanentAddress', data })
+    expect([screen.search.orderDeparture === text || screen.search.orderArrival === text]).toEqual([true])
   })
 })
 

@@ -2,7 +2,8 @@
 // paged list that needs the driver's position, with the filters of the nearby tab and the
 // actions of the rows (accept, ignore, grab, quote).
 
-import { reactive, watch } from 'vue'
+import { reactive } from 'vue'
+import { screenUrl, type ScreenUrl } from '@/app/screens'
 import type { Services } from '@/app/services'
 import type { CityChoice } from '@/app/store'
 import { AppConstants, type KmRange } from '@/common/constants'
@@ -10,7 +11,6 @@ import type { DictItem } from '@/common/dict'
 import type { OrderInfo } from '@/common/order'
 import { isFixedPrice, isQuoted } from '@/common/orderTexts'
 import type { PageHooks } from '@/platform/types'
-import { buildUrl } from '@/platform/url'
 import { IGNORE, TAKE, type Decision } from '@/pages/sub/detail/apply'
 import { createPagedList, type PagedList, type Prepared } from '@/pages/sub/paged-list/paged-list'
 import type { TabItem } from '@/pages/sub/tab-swiper/tab-swiper'
@@ -97,22 +97,20 @@ export interface TakeDialog {
   showCancel: boolean
 }
 
-export function taskDetailUrl(tab: TaskTabId, row: TaskRow): string {
+export function taskDetailUrl(tab: TaskTabId, row: TaskRow): ScreenUrl {
   const curDistance = row.curDistance === null || row.curDistance === undefined ? '' : String(row.curDistance)
   return tab === 'tab01'
-    ? buildUrl('pages/task/detail', { orderCode: row.orderCode, type: 1, joinCode: row.joinCode ?? '', curDistance })
-    : buildUrl('pages/task/detail', { orderCode: row.orderCode, type: 2, curDistance })
+    ? screenUrl('pages/task/detail', { orderCode: row.orderCode, type: 1, joinCode: row.joinCode ?? '', curDistance })
+    : screenUrl('pages/task/detail', { orderCode: row.orderCode, type: 2, curDistance })
 }
 
 export function createTaskScreen({ platform, api, store }: Services) {
-  const { nav, ui, position, clock } = platform
+  const { ui, position, clock } = platform
 
   const state = reactive({
     active: 0,
     combox: { show: false, type: '', style: '', data: [] } as ChooserRecord,
     dialog: { open: false, tab: 'tab01', row: null, showQuote: false, showCancel: true } as TakeDialog,
-    /** The city filter that is waiting for the picker's answer. */
-    askedCity: '' as CityCategory | '',
     acting: false,
   })
   // The service types are the store's list at the time the board is created.
@@ -229,9 +227,9 @@ export function createTaskScreen({ platform, api, store }: Services) {
     state.combox.show = false
   }
 
+  /** Opens the city picker for one of the city filters; only its answer to this board is taken. */
   function toCity(category: CityCategory) {
-    state.askedCity = category
-    nav.push(buildUrl('pages/sub/citys/citys', { category, from: 'publishCity' }))
+    page.ask<CityChoice>(screenUrl('pages/sub/citys/citys', { category, from: 'publishCity' }), setCity)
   }
 
   /** A place picked for one of the city filters. */
@@ -240,17 +238,6 @@ export function createTaskScreen({ platform, api, store }: Services) {
     if (category !== 'orderDeparture' && category !== 'orderArrival') return
     search[category] = cityFilterText(choice.data)
   }
-
-  // Only the picker this board opened answers it: a city picked for another screen's filter
-  // with the same field name is not taken.
-  watch(
-    () => store.state.city,
-    (choice) => {
-      if (!state.askedCity || choice.category !== state.askedCity) return
-      state.askedCity = ''
-      setCity(choice)
-    },
-  )
 
   /** "查找". */
   function toSearch() {
@@ -265,7 +252,7 @@ export function createTaskScreen({ platform, api, store }: Services) {
     if (now - lastRowTap < ROW_TAP_GAP) return
     lastRowTap = now
     if (tab === 'tab02' && !api.isLogin()) return
-    nav.push(taskDetailUrl(tab, row))
+    page.push(taskDetailUrl(tab, row))
   }
 
   function openDialog(tab: TaskTabId, row: TaskRow, showCancel: boolean) {
@@ -336,6 +323,7 @@ export function createTaskScreen({ platform, api, store }: Services) {
   }
 
   const hooks: PageHooks = { onReady, onShow, onUnload: dispose }
+  const page = platform.nav.forScreen(hooks)
 
   return {
     state,
