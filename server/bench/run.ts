@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../src/app.js'
-import { demoDrivers } from '../src/db/demo.js'
-import { MemorySmsSender } from '../src/sms/sender.js'
+import { demoDrivers } from '../src/demo/accounts.js'
+import { MemorySmsSender } from '../test/support/memorySms.js'
 
 const caseMs = 1200
 const concurrency = 8

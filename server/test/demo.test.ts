@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { demoDrivers } from '../src/db/demo.js'
+import { demoDrivers } from '../src/demo/accounts.js'
 import { testApp } from './helpers.js'
 
 describe('demo data', () => {

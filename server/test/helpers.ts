@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { buildApp, type AppOptions } from '../src/app.js'
-import { ManualClock } from '../src/clock.js'
-import { MemorySmsSender } from '../src/sms/sender.js'
+import { ManualClock } from './support/manualClock.js'
+import { MemorySmsSender } from './support/memorySms.js'
 
 // Replies are read as loose JSON by default: each test names the fields it checks.
 export interface Reply<T = any> {

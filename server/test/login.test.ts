@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { tokenLifetimeMs } from '../src/domain/loginTokens.js'
+import { tokenLifetimeMs } from '../src/domain/accounts/loginTokens.js'
 import { loggedInDriver, testApp } from './helpers.js'
 
 async function open() {

@@ -1,5 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { reviewRegistration } from '../src/domain/registration.js'
+import { inTx } from '../src/db/tx.js'
+import { reviewRegistration } from '../src/domain/accounts/registration.js'
 import { loggedInDriver, registrationForm, testApp, uploadPng, type RegistrationBody, type TestApp } from './helpers.js'
 
 async function open() {
@@ -9,7 +10,7 @@ async function open() {
 }
 
 const review = (t: TestApp, phone: string, verdict: 'SUCCESS' | 'FAIL') =>
-  reviewRegistration(t.app.ctx.db, phone, verdict, t.clock.now())
+  inTx(t.app.ctx, (tx) => reviewRegistration(tx.db, phone, verdict, t.clock.now()))
 
 describe('registration', () => {
   it('registers a new driver under review and logs him in', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { smsRules } from '../src/domain/login.js'
+import { smsRules } from '../src/domain/accounts/login.js'
 import { loggedInDriver, testApp, type TestApp } from './helpers.js'
 
 async function withDriver() {

@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { failureLimit, lockMs } from '../src/domain/throttle.js'
+import { failureLimit, lockMs } from '../src/domain/accounts/throttle.js'
 import { loggedInDriver, testApp, type TestApp } from './helpers.js'
 
 async function withDriver() {

@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { abandonedAfterMs, anonymousUploadLimit } from '../src/domain/uploads.js'
+import { anonymousUploadLimit } from '../src/domain/files/uploads.js'
+import { abandonedAfterMs } from '../src/domain/housekeeping.js'
 import { loggedInDriver, png, registrationForm, testApp, uploadPng, type TestApp } from './helpers.js'
 
 async function open() {

@@ -4,7 +4,8 @@
 //   npm run cashout -- refused <flowCode>
 // (the database of RUVANO_DB). A refused cash-out's money goes back to the driver's balance.
 import { settingsFromEnv } from '../config.js'
-import { openDatabase, writeTx } from '../db/database.js'
+import { openDatabase } from '../db/database.js'
+import { inTx } from '../db/tx.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { pendingCashOuts } from '../db/repos/money/ledger.js'
 import { formatChinaTime, toYuan } from '../domain/money/amounts.js'
@@ -37,7 +38,7 @@ async function main(args: string[]): Promise<number> {
       return 0
     }
     const decision = command === 'paid' ? 'PAID' : 'REFUSED'
-    const done = await writeTx(db, (tx) => decideCashOut(tx, Date.now(), code!, decision, reference ?? null))
+    const done = await inTx({ db }, ({ db: tx }) => decideCashOut(tx, Date.now(), code!, decision, reference ?? null))
     if (!done) {
       console.error(`${code}: 不是待处理的提现`)
       return 1

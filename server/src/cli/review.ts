@@ -3,8 +3,9 @@
 import { settingsFromEnv } from '../config.js'
 import { openDatabase } from '../db/database.js'
 import { migrateToLatest } from '../db/migrate.js'
-import { reviewRegistration, type ReviewVerdict } from '../domain/registration.js'
-import { ApiError } from '../http/envelope.js'
+import { inTx } from '../db/tx.js'
+import { reviewRegistration, type ReviewVerdict } from '../domain/accounts/registration.js'
+import { ApiError } from '../domain/errors.js'
 
 const labels: Record<string, string> = { APPROVE: '认证中', SUCCESS: '认证通过', FAIL: '认证被拒' }
 
@@ -17,7 +18,7 @@ async function main(args: string[]): Promise<number> {
   const db = openDatabase(settingsFromEnv().dbPath)
   try {
     await migrateToLatest(db)
-    const result = await reviewRegistration(db, phone.trim(), verdict as ReviewVerdict, Date.now())
+    const result = await inTx({ db }, (tx) => reviewRegistration(tx.db, phone.trim(), verdict as ReviewVerdict, Date.now()))
     console.log(`${phone} ${result.driverName}: ${result.before} (${labels[result.before]}) -> ${result.after} (${labels[result.after]})`)
     return 0
   } catch (error) {

@@ -1,8 +1,9 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { Kysely, SqliteDialect, sql, type Generated } from 'kysely'
+import { Kysely, type Generated } from 'kysely'
 import type { OrderTables } from './repos/orders/tables.js'
+import { OneConnectionDialect } from './sqlite.js'
 
 // Times are epoch milliseconds; truth values are 0/1 because SQLite cannot bind booleans.
 
@@ -137,7 +138,7 @@ export interface Database extends OrderTables {
   bank_cards: BankCardTable
 }
 
-/** The database or a transaction: repository functions take either. */
+/** The database handle. A transaction's handle is the branded `Tx` of tx.ts, which is also a `Db`. */
 export type Db = Kysely<Database>
 
 /** Opens (and creates, with its folder) an SQLite file, or ":memory:". */
@@ -149,24 +150,8 @@ export function openDatabase(path: string): Db {
   sqlite.pragma('foreign_keys = ON')
   // The review command may write while the server runs; wait for its lock instead of failing.
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-}
-
-/**
- * Runs `work` in a write transaction opened with BEGIN IMMEDIATE, so a transaction that
- * reads before it writes holds the write lock from its first read and cannot be overtaken.
- * `work` must use the handle it is given: the database's one connection is reserved for it.
- */
-export async function writeTx<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
-  return db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn)
-    try {
-      const result = await work(conn)
-      await sql`commit`.execute(conn)
-      return result
-    } catch (error) {
-      await sql`rollback`.execute(conn).catch(() => undefined)
-      throw error
-    }
-  })
+  const dialect = new OneConnectionDialect(sqlite)
+  const db = new Kysely<Database>({ dialect })
+  dialect.driver.owner = db
+  return db
 }

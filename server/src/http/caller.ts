@@ -1,16 +1,11 @@
 import type { FastifyRequest } from 'fastify'
-import type { ApproveStatus } from '../db/database.js'
-import { deleteLoginToken, findLoginToken } from '../db/repos/loginTokens.js'
+import { deleteLoginToken, findLoginToken } from '../db/repos/accounts/loginTokens.js'
+import { inTx } from '../db/tx.js'
 import { hashToken } from '../domain/tokens.js'
-import { ApiError, messages } from './envelope.js'
+import type { Caller } from '../domain/caller.js'
+import { ApiError } from '../domain/errors.js'
+import { messages } from './envelope.js'
 
-/** The logged-in account behind a request. */
-export interface Caller {
-  accountCode: string
-  accountName: string
-  driverCode: string | null
-  approveStatus: ApproveStatus | null
-}
 
 type Lookup = { caller: Caller } | { refusal: string }
 
@@ -29,7 +24,7 @@ export async function lookUpToken(request: FastifyRequest, token: string): Promi
   const login = await findLoginToken(db, tokenHash)
   if (!login) return { refusal: messages.loginExpired }
   if (login.expires_at <= clock.now()) {
-    await deleteLoginToken(db, tokenHash)
+    await inTx(request.server.ctx, (tx) => deleteLoginToken(tx.db, tokenHash))
     return { refusal: messages.loginExpired }
   }
   return {

@@ -6,20 +6,18 @@ export interface Envelope<T = unknown> {
   totalCount: number
 }
 
-export function ok<T>(data: T, totalCount?: number): Envelope<T> {
-  return { code: 1, errMsg: '', data, totalCount: totalCount ?? (Array.isArray(data) ? data.length : 0) }
+/** A successful reply. Its `totalCount` is 0: a paged list answers with `paged`, which needs the true total. */
+export function ok<T>(data: T): Envelope<T> {
+  return { code: 1, errMsg: '', data, totalCount: 0 }
+}
+
+/** One page of a list, with the number of records in the whole list (not on this page). */
+export function paged<T>(rows: T[], totalCount: number): Envelope<T[]> {
+  return { code: 1, errMsg: '', data: rows, totalCount }
 }
 
 export function fail(errMsg: string): Envelope<null> {
   return { code: 0, errMsg, data: null, totalCount: 0 }
-}
-
-/** A refusal meant for the user: its message reaches the client as `errMsg`. */
-export class ApiError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options)
-    this.name = 'ApiError'
-  }
 }
 
 export const messages = {

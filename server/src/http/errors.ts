@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ApiError, fail, messages } from './envelope.js'
+import { ApiError } from '../domain/errors.js'
+import { fail, messages } from './envelope.js'
 
 const badFormatCodes = new Set([
   'FST_ERR_CTP_INVALID_JSON_BODY',

@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
-import { filesPrefix } from '../domain/images.js'
+import { filesPrefix } from '../domain/files/images.js'
 
 export interface ClientOptions { appDir: string; filesDir: string }
 

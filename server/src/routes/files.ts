@@ -1,9 +1,10 @@
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { maxImageBytes } from '../domain/images.js'
-import { uploadImage } from '../domain/uploads.js'
-import { ApiError, ok } from '../http/envelope.js'
+import { maxImageBytes } from '../domain/files/images.js'
+import { uploadImage } from '../domain/files/uploads.js'
+import { ApiError } from '../domain/errors.js'
+import { ok } from '../http/envelope.js'
 import { Body, Text } from '../http/schemas.js'
 import { lookUpToken } from '../http/caller.js'
 

@@ -22,23 +22,3 @@ export class OutboxSmsSender implements SmsSender {
     await appendFile(this.file, line + '\n', 'utf8')
   }
 }
-
-/** Keeps messages in memory, for tests and benchmarks. */
-export class MemorySmsSender implements SmsSender {
-  readonly messages: Array<SmsMessage> = []
-  failNext = false
-
-  async send(message: SmsMessage): Promise<void> {
-    if (this.failNext) {
-      this.failNext = false
-      throw new Error('SMS gateway unavailable')
-    }
-    this.messages.push(message)
-  }
-
-  /** The newest six-digit code sent to a phone. */
-  lastCode(phone: string): string | undefined {
-    const mine = this.messages.filter((m) => m.phone === phone)
-    return mine.at(-1)?.text.match(/\d{6}/)?.[0]
-  }
-}

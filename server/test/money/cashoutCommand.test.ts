@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
-import { openDatabase, writeTx } from '../../src/db/database.js'
+import { openDatabase } from '../../src/db/database.js'
+import { inTx } from '../../src/db/tx.js'
 import { migrateToLatest } from '../../src/db/migrate.js'
 import { saveBankCard } from '../../src/db/repos/money/ledger.js'
 import { driverBalance, postCashOut, postOrderPayment } from '../../src/domain/money/ledger.js'
@@ -31,7 +32,7 @@ describe('the cash-out command', () => {
     await migrateToLatest(db)
     const [publisher, driver] = [await bareDriver(db), await bareDriver(db)]
     await saveBankCard(db, { driverCode: driver, name: '赵师傅', number: '6222020200112233445', info: '工商银行', now: 0 })
-    const codes = await writeTx(db, async (tx) => {
+    const codes = await inTx({ db: db }, async ({ db: tx }) => {
       await postOrderPayment(tx, Date.now(), { orderCode: 'O-1', publisherDriverCode: publisher, takerDriverCode: driver, amountFen: 50000, providerRef: 'r' })
       const postings = [await postCashOut(tx, Date.now(), { driverCode: driver, amountFen: 10000 }), await postCashOut(tx, Date.now(), { driverCode: driver, amountFen: 20000 })]
       const rows = await tx.selectFrom('money_movements').select(['movement_code', 'posting_code']).where('money_account', '=', `D-${driver}`).where('flow_type', '=', 'CASHOUT').execute()

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { savePosition } from '../../src/db/repos/drivers.js'
+import { savePosition } from '../../src/db/repos/accounts/drivers.js'
+import { inTx } from '../../src/db/tx.js'
 import type { OrderStatus } from '../../src/db/repos/orders/tables.js'
 import { chinaMonth, parseAmount, serverTime } from '../../src/domain/orders/format.js'
 import { boxAround, distanceKm } from '../../src/domain/orders/geo.js'
@@ -105,8 +106,8 @@ describe('order tables', () => {
     await db.updateTable('orders').set({ status: 'IMPLEMENT' }).where('order_code', '=', 'OR1').execute()
     expect(await tree()).toBe(0)
 
-    await savePosition(db, { driverCode: driver.userCode, lon: 116.1, lat: 39.1, address: '', now: 1 })
-    await savePosition(db, { driverCode: driver.userCode, lon: 116.2, lat: 39.2, address: '', now: 2 })
+    await inTx({ db }, (tx) => savePosition(tx.db, { driverCode: driver.userCode, lon: 116.1, lat: 39.1, address: '', now: 1 }))
+    await inTx({ db }, (tx) => savePosition(tx.db, { driverCode: driver.userCode, lon: 116.2, lat: 39.2, address: '', now: 2 }))
     const positions = (await sql<{ min_lon: number; updated_at: number }>`select min_lon, updated_at from driver_position_tree`.execute(db)).rows
     expect(positions).toHaveLength(1)
     expect(positions[0]!.min_lon).toBeCloseTo(116.2, 4)

@@ -2,7 +2,7 @@ import type { Db, FlowType, MovementStatus } from '../../db/database.js'
 import {
   balanceOf, decidePosting, ensureAccount, findMovement, insertMovement, moveBalance, movementsOfPosting, type AccountRef,
 } from '../../db/repos/money/ledger.js'
-import { ApiError } from '../../http/envelope.js'
+import { ApiError } from '../errors.js'
 import { newCode } from '../tokens.js'
 
 // Double-entry ledger. A posting is one event (a payment, a compensation, a cash-out); it writes one

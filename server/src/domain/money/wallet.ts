@@ -2,8 +2,8 @@ import type { Db } from '../../db/database.js'
 import {
   countMovements, findBankCard, lastCashOutSince, listMovements, saveBankCard, totalsOf,
 } from '../../db/repos/money/ledger.js'
-import type { Caller } from '../../http/caller.js'
-import { ApiError } from '../../http/envelope.js'
+import type { Caller } from '../caller.js'
+import { ApiError } from '../errors.js'
 import { dayRange, formatChinaTime, toYuan } from './amounts.js'
 import { driverAccount, driverBalance, postCashOut } from './ledger.js'
 

@@ -1,6 +1,6 @@
 // The checks an order must pass before it is stored, in the order the order form shows its
 // fields, with the form's own messages where it has one.
-import { ApiError } from '../../http/envelope.js'
+import { ApiError } from '../errors.js'
 import { charLength, isBlank, isMobile } from '../rules.js'
 import { distanceKm } from './geo.js'
 import { parseAmount, parseDegrees } from './format.js'

@@ -2,7 +2,7 @@
 // so the publisher and each taker see the same record with their own status field.
 import type { Selectable } from 'kysely'
 import type { JoinStatus, OrderStatus, OrderTable } from '../../db/repos/orders/tables.js'
-import { fileUrl } from '../images.js'
+import { fileUrl } from '../files/images.js'
 import { roundKm } from './geo.js'
 import { serverTime, yuan } from './format.js'
 

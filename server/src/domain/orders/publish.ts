@@ -1,12 +1,13 @@
 // Publishing an order, editing it while it is open, and reading it back.
 import type { AppContext } from '../../context.js'
-import { writeTx, type Db } from '../../db/database.js'
-import { listServiceTypes } from '../../db/repos/dictionaries.js'
+import { type Db } from '../../db/database.js'
+import { inTx, type Tx } from '../../db/tx.js'
+import { listServiceTypes } from '../../db/repos/lists/dictionaries.js'
 import { findJoin } from '../../db/repos/orders/joins.js'
 import { findOrder, insertOrder, listOrderImages, nextOrderNumber, replaceOrderImages, updateOrderIn } from '../../db/repos/orders/orders.js'
-import { claimUploads, findUploads } from '../../db/repos/uploads.js'
-import { ApiError } from '../../http/envelope.js'
-import type { Caller } from '../../http/caller.js'
+import { claimUploads, findUploads } from '../../db/repos/files/uploads.js'
+import { ApiError } from '../errors.js'
+import type { Caller } from '../caller.js'
 import { newCode } from '../tokens.js'
 import { chinaDay } from './format.js'
 import { checkOrderForm, type CheckedOrder, type OrderFormInput, type ServiceType } from './orderForm.js'
@@ -31,7 +32,7 @@ async function services(db: Db): Promise<Map<string, ServiceType>> {
 }
 
 /** Every photo must be an upload of the caller (or one made before he logged in, which becomes his). */
-async function useImages(tx: Db, checked: CheckedOrder, accountCode: string) {
+async function useImages(tx: Tx, checked: CheckedOrder, accountCode: string) {
   const codes = checked.images.map((i) => i.fileCode)
   const found = new Map((await findUploads(tx, codes)).map((u) => [u.file_code, u]))
   for (const code of codes) {
@@ -51,7 +52,7 @@ function baseCode(day: string, n: number): string {
 export async function publishOrder(ctx: AppContext, caller: Caller, form: OrderFormInput) {
   const publisher = driverOf(caller)
   const checked = checkOrderForm(form, await services(ctx.db))
-  return writeTx(ctx.db, async (tx) => {
+  return inTx(ctx, async ({ db: tx }) => {
     await useImages(tx, checked, caller.accountCode)
     const now = ctx.clock.now()
     const day = chinaDay(now)
@@ -78,7 +79,7 @@ export async function updateOrder(ctx: AppContext, caller: Caller, form: OrderFo
   const orderCode = (form.orderCode ?? '').trim()
   if (!orderCode) throw new ApiError(orderMessages.notFound)
   const checked = checkOrderForm(form, await services(ctx.db))
-  await writeTx(ctx.db, async (tx) => {
+  await inTx(ctx, async ({ db: tx }) => {
     const order = await findOrder(tx, orderCode)
     if (!order) throw new ApiError(orderMessages.notFound)
     if (order.publisher_driver_code !== publisher) throw new ApiError(orderMessages.notPublisher)

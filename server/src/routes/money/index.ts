@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { writeTx } from '../../db/database.js'
+import { inTx } from '../../db/tx.js'
 import {
   applyCashOut, bankDetail, flowPage, flowTotals, updateBank, withdrawable,
 } from '../../domain/money/wallet.js'
 import { requireLogin } from '../../http/caller.js'
-import { ok } from '../../http/envelope.js'
+import { ok, paged } from '../../http/envelope.js'
 import { Body, Empty, Text } from '../../http/schemas.js'
 import { PageQuery, pageOf } from './paging.js'
 
@@ -27,7 +27,7 @@ export const moneyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     schema: { body: Body({ driverBankName: Text(10), driverBankNumber: Text(30), driverBankInfo: Text(50), accountCode: Text(40) }) },
   }, async (request) => {
     const caller = await requireLogin(request)
-    await writeTx(app.ctx.db, (tx) => updateBank(tx, caller, request.body, app.ctx.clock.now()))
+    await inTx(app.ctx, ({ db: tx }) => updateBank(tx, caller, request.body, app.ctx.clock.now()))
     return ok(null)
   })
 
@@ -35,14 +35,14 @@ export const moneyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     schema: { body: Body({ cashOutAmount: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number()])) }) },
   }, async (request) => {
     const caller = await requireLogin(request)
-    await writeTx(app.ctx.db, (tx) => applyCashOut(tx, caller, request.body.cashOutAmount, app.ctx.clock.now()))
+    await inTx(app.ctx, ({ db: tx }) => applyCashOut(tx, caller, request.body.cashOutAmount, app.ctx.clock.now()))
     return ok(null)
   })
 
   app.post('/driver/flow/detail/list', { schema: { body: FlowFilter, querystring: PageQuery } }, async (request) => {
     const caller = await requireLogin(request)
     const { rows, totalCount } = await flowPage(app.ctx.db, caller, request.body, pageOf(request.query))
-    return ok(rows, totalCount)
+    return paged(rows, totalCount)
   })
 
   app.post('/driver/flow/detail/data', { schema: { body: FlowFilter } }, async (request) => {

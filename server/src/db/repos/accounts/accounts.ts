@@ -1,4 +1,5 @@
-import type { Db } from '../database.js'
+import type { Db } from '../../database.js'
+import type { Tx } from '../../tx.js'
 
 export function findAccountByName(db: Db, accountName: string) {
   return db.selectFrom('accounts').selectAll().where('account_name', '=', accountName).executeTakeFirst()
@@ -8,8 +9,8 @@ export function findAccount(db: Db, accountCode: string) {
   return db.selectFrom('accounts').selectAll().where('account_code', '=', accountCode).executeTakeFirst()
 }
 
-export async function insertAccount(db: Db, account: { accountCode: string; accountName: string; passwordHash: string; now: number }) {
-  await db.insertInto('accounts').values({
+export async function insertAccount(tx: Tx, account: { accountCode: string; accountName: string; passwordHash: string; now: number }) {
+  await tx.insertInto('accounts').values({
     account_code: account.accountCode,
     account_name: account.accountName,
     password_hash: account.passwordHash,
@@ -18,8 +19,8 @@ export async function insertAccount(db: Db, account: { accountCode: string; acco
   }).execute()
 }
 
-export async function setPassword(db: Db, accountCode: string, passwordHash: string, now: number) {
-  await db.updateTable('accounts')
+export async function setPassword(tx: Tx, accountCode: string, passwordHash: string, now: number) {
+  await tx.updateTable('accounts')
     .set({ password_hash: passwordHash, password_changed_at: now })
     .where('account_code', '=', accountCode)
     .execute()

@@ -1,7 +1,7 @@
-import { writeTx } from '../db/database.js'
-import { clearThrottle, findThrottle, saveThrottle } from '../db/repos/loginThrottle.js'
-import { ApiError } from '../http/envelope.js'
-import type { AppContext } from '../context.js'
+import { clearThrottle, findThrottle, saveThrottle } from '../../db/repos/accounts/loginThrottle.js'
+import { ApiError } from '../errors.js'
+import type { AppContext } from '../../context.js'
+import type { TxContext } from '../../db/tx.js'
 
 export const failureLimit = 5
 export const failureWindowMs = 15 * 60_000
@@ -28,22 +28,20 @@ export async function checkThrottle(ctx: AppContext, phone: string): Promise<voi
 }
 
 /** Counts a failed login; answers true when this failure locks the phone. */
-export async function recordFailure(ctx: AppContext, phone: string): Promise<boolean> {
-  return writeTx(ctx.db, async (tx) => {
-    const now = ctx.clock.now()
-    const row = await findThrottle(tx, phone)
-    const fresh = !row || row.window_start <= now - failureWindowMs
-    const failures = fresh ? 1 : row.failures + 1
-    const windowStart = fresh ? now : row.window_start
-    if (failures >= failureLimit) {
-      await saveThrottle(tx, { phone, failures: 0, window_start: now, locked_until: now + lockMs })
-      return true
-    }
-    await saveThrottle(tx, { phone, failures, window_start: windowStart, locked_until: null })
-    return false
-  })
+export async function recordFailure({ db: tx, clock }: TxContext, phone: string): Promise<boolean> {
+  const now = clock.now()
+  const row = await findThrottle(tx, phone)
+  const fresh = !row || row.window_start <= now - failureWindowMs
+  const failures = fresh ? 1 : row.failures + 1
+  const windowStart = fresh ? now : row.window_start
+  if (failures >= failureLimit) {
+    await saveThrottle(tx, { phone, failures: 0, window_start: now, locked_until: now + lockMs })
+    return true
+  }
+  await saveThrottle(tx, { phone, failures, window_start: windowStart, locked_until: null })
+  return false
 }
 
-export async function clearFailures(ctx: AppContext, phone: string): Promise<void> {
-  await clearThrottle(ctx.db, phone)
+export async function clearFailures(tx: TxContext, phone: string): Promise<void> {
+  await clearThrottle(tx.db, phone)
 }

@@ -1,15 +1,15 @@
-import { writeTx } from '../db/database.js'
-import { findAccount, findAccountByName, setPassword } from '../db/repos/accounts.js'
-import { deleteLoginTokensOf } from '../db/repos/loginTokens.js'
-import { countCodesSince, countFailedTry, deleteCode, insertCode, latestCode, useCode } from '../db/repos/smsCodes.js'
-import { chinaDayStart } from '../clock.js'
-import type { AppContext } from '../context.js'
-import { ApiError } from '../http/envelope.js'
+import { findAccount, findAccountByName, setPassword } from '../../db/repos/accounts/accounts.js'
+import { deleteLoginTokensOf } from '../../db/repos/accounts/loginTokens.js'
+import { countCodesSince, countFailedTry, deleteCode, insertCode, latestCode, useCode } from '../../db/repos/accounts/smsCodes.js'
+import { chinaDayStart } from '../../clock.js'
+import type { AppContext } from '../../context.js'
+import { inTx, type TxContext } from '../../db/tx.js'
+import { ApiError } from '../errors.js'
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js'
-import { charLength, isBlank, isMobile } from './rules.js'
+import { charLength, isBlank, isMobile } from '../rules.js'
 import { issueLoginToken } from './loginTokens.js'
 import { checkThrottle, clearFailures, lockedMessage, recordFailure } from './throttle.js'
-import { hashSmsCode, newSmsCode, sameHash } from './tokens.js'
+import { hashSmsCode, newSmsCode, sameHash } from '../tokens.js'
 
 export const smsRules = {
   codeLifetimeMs: 5 * 60_000,
@@ -28,14 +28,18 @@ export function loginPhone(accountName: string): string {
   return phone
 }
 
+// The login flows below own their transactions: each waits for slow work (a password hash, the
+// SMS gateway) outside them, and a refused try is committed before the refusal is thrown. Do not
+// call them inside another transaction.
+
 async function failLogin(ctx: AppContext, phone: string, message: string): Promise<never> {
-  const locked = await recordFailure(ctx, phone)
+  const locked = await inTx(ctx, (tx) => recordFailure(tx, phone))
   throw new ApiError(locked ? lockedMessage : message)
 }
 
-async function succeed(ctx: AppContext, phone: string, accountCode: string) {
-  await clearFailures(ctx, phone)
-  const token = await issueLoginToken(ctx.db, accountCode, ctx.clock.now())
+async function succeed(tx: TxContext, phone: string, accountCode: string) {
+  await clearFailures(tx, phone)
+  const token = await issueLoginToken(tx.db, accountCode, tx.clock.now())
   return { accountCode, token }
 }
 
@@ -46,14 +50,14 @@ export async function loginByPassword(ctx: AppContext, accountName: string, pass
   const account = await findAccountByName(ctx.db, phone)
   const valid = account ? await verifyPassword(password, account.password_hash) : await burnPasswordCheck(password)
   if (!account || !valid) return failLogin(ctx, phone, '账号或密码错误')
-  return succeed(ctx, phone, account.account_code)
+  return inTx(ctx, (tx) => succeed(tx, phone, account.account_code))
 }
 
 export async function sendLoginCode(ctx: AppContext, accountName: string): Promise<void> {
   const phone = loginPhone(accountName)
   if (!(await findAccountByName(ctx.db, phone))) throw new ApiError(unknownPhone)
   const code = newSmsCode()
-  const id = await writeTx(ctx.db, async (tx) => {
+  const id = await inTx(ctx, async ({ db: tx }) => {
     const now = ctx.clock.now()
     const last = await latestCode(tx, phone)
     if (last && now - last.created_at < smsRules.resendGapMs) throw new ApiError('验证码发送过于频繁，请60秒后再试')
@@ -66,7 +70,7 @@ export async function sendLoginCode(ctx: AppContext, accountName: string): Promi
     await ctx.sms.send({ phone, text: `【Ruvano】您的登录验证码为${code}，5分钟内有效，请勿告诉他人。` })
   } catch (error) {
     // A code that never left must neither count against the phone's limits nor be guessable.
-    await deleteCode(ctx.db, id)
+    await inTx(ctx, (tx) => deleteCode(tx.db, id))
     throw new ApiError('短信发送失败，请稍后再试', { cause: error })
   }
 }
@@ -81,7 +85,7 @@ export async function loginByCode(ctx: AppContext, accountName: string, authCode
   const account = await findAccountByName(ctx.db, phone)
   if (!account) throw new ApiError(unknownPhone)
   // Decided inside one transaction and thrown after it, so a wrong try is counted, not rolled back.
-  const check = await writeTx(ctx.db, async (tx): Promise<CodeCheck> => {
+  const check = await inTx(ctx, async ({ db: tx }): Promise<CodeCheck> => {
     const now = ctx.clock.now()
     const sent = await latestCode(tx, phone)
     if (!sent) return { ok: false, message: '请先获取验证码', countsAsFailure: false }
@@ -100,7 +104,7 @@ export async function loginByCode(ctx: AppContext, accountName: string, authCode
     if (check.countsAsFailure) return failLogin(ctx, phone, check.message)
     throw new ApiError(check.message)
   }
-  return succeed(ctx, phone, account.account_code)
+  return inTx(ctx, (tx) => succeed(tx, phone, account.account_code))
 }
 
 export const passwordLength = { min: 6, max: 11 }
@@ -115,8 +119,8 @@ export async function changePassword(ctx: AppContext, accountCode: string, oldPa
   if (!account) throw new ApiError('账号不存在')
   if (!(await verifyPassword(oldPassword, account.password_hash))) throw new ApiError('原密码错误')
   const hash = await hashPassword(newPassword)
-  await writeTx(ctx.db, async (tx) => {
-    await setPassword(tx, accountCode, hash, ctx.clock.now())
+  await inTx(ctx, async ({ db: tx, clock }) => {
+    await setPassword(tx, accountCode, hash, clock.now())
     await deleteLoginTokensOf(tx, accountCode)
   })
 }

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { registerDriver, registrationDetail, updateRegistration } from '../domain/registration.js'
-import { loadUserRecord } from '../domain/userRecord.js'
-import { ok } from '../http/envelope.js'
-import { Body, Text } from '../http/schemas.js'
-import { optionalLogin, requireLogin } from '../http/caller.js'
+import { registerDriver, registrationDetail, updateRegistration } from '../../domain/accounts/registration.js'
+import { loadUserRecord } from '../../domain/accounts/userRecord.js'
+import { inTx } from '../../db/tx.js'
+import { ok } from '../../http/envelope.js'
+import { Body, Text } from '../../http/schemas.js'
+import { optionalLogin, requireLogin } from '../../http/caller.js'
 
 const ImageEntry = Body({
   fileCode: Type.String({ maxLength: 64 }),
@@ -51,7 +52,7 @@ export const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/driver/update', { schema: { body: RegistrationBody } }, async (request) => {
     const caller = await requireLogin(request)
-    await updateRegistration(app.ctx, caller, request.body)
+    await inTx(app.ctx, (tx) => updateRegistration(tx, caller, request.body))
     return ok(null)
   })
 

@@ -1,13 +1,12 @@
-import sharp from 'sharp'
 import type { AppContext } from '../context.js'
-import { storeImage } from '../domain/images.js'
-import { hashPassword } from '../domain/passwords.js'
-import { carNames, certificateNames } from '../domain/registrationForm.js'
-import { newCode, newFileCode } from '../domain/tokens.js'
-import { writeTx, type ApproveStatus, type Db } from './database.js'
-import { findAccountByName, insertAccount } from './repos/accounts.js'
-import { insertDriver, replaceImages, replaceServices, savePosition, type DriverImageInput } from './repos/drivers.js'
-import { insertUpload } from './repos/uploads.js'
+import { hashPassword } from '../domain/accounts/passwords.js'
+import { carNames, certificateNames } from '../domain/accounts/registrationForm.js'
+import { newCode } from '../domain/tokens.js'
+import type { ApproveStatus } from '../db/database.js'
+import { inTx } from '../db/tx.js'
+import { findAccountByName, insertAccount } from '../db/repos/accounts/accounts.js'
+import { insertDriver, replaceImages, replaceServices, savePosition, type DriverImageInput } from '../db/repos/accounts/drivers.js'
+import { face, paper, storeDemoImage, truck } from './images.js'
 
 export interface DemoDriver {
   phone: string
@@ -55,50 +54,9 @@ export const demoDrivers: DemoDriver[] = [
   },
 ]
 
-const demoMarker = 'demo_seeded'
-
-function truck(colour: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="420">
-    <rect width="640" height="420" fill="#dfe6ec"/><rect y="300" width="640" height="120" fill="#9ea7ad"/>
-    <rect x="90" y="170" width="330" height="110" rx="10" fill="${colour}"/>
-    <rect x="420" y="130" width="130" height="150" rx="14" fill="${colour}"/>
-    <rect x="440" y="150" width="90" height="60" rx="6" fill="#cfe8ff"/>
-    <circle cx="170" cy="295" r="38" fill="#333"/><circle cx="470" cy="295" r="38" fill="#333"/>
-  </svg>`
-}
-
-function paper(colour: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="400">
-    <rect width="640" height="400" fill="#f4f1ea"/><rect x="20" y="20" width="600" height="360" rx="16" fill="none" stroke="${colour}" stroke-width="6"/>
-    <rect x="60" y="80" width="150" height="190" rx="8" fill="#c9ced3"/>
-    <rect x="250" y="90" width="310" height="22" fill="#b0b6bb"/><rect x="250" y="150" width="260" height="22" fill="#b0b6bb"/>
-    <rect x="250" y="210" width="290" height="22" fill="#b0b6bb"/><rect x="60" y="310" width="500" height="22" fill="#b0b6bb"/>
-  </svg>`
-}
-
-function face(colour: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240">
-    <rect width="240" height="240" fill="${colour}"/><circle cx="120" cy="95" r="48" fill="#ffe0c2"/>
-    <ellipse cx="120" cy="230" rx="85" ry="70" fill="#fafafa"/>
-  </svg>`
-}
-
-async function jpeg(svg: string): Promise<Buffer> {
-  return sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer()
-}
-
-async function storeDemoImage(ctx: AppContext, tx: Db, accountCode: string, svg: string): Promise<string> {
-  const fileCode = newFileCode()
-  const stored = await storeImage(ctx.filesDir, fileCode, await jpeg(svg))
-  await insertUpload(tx, {
-    file_code: fileCode, owner_account_code: accountCode, address: 'demo', file_name: stored.fileName,
-    thumb_name: stored.thumbName, mime: stored.mime, byte_size: stored.byteSize, created_at: ctx.clock.now(),
-  })
-  return fileCode
-}
-
 async function seedDriver(ctx: AppContext, demo: DemoDriver, passwordHash: string): Promise<void> {
-  await writeTx(ctx.db, async (tx) => {
+  await inTx(ctx, async (txc) => {
+    const tx = txc.db
     if (await findAccountByName(tx, demo.phone)) return
     const now = ctx.clock.now()
     const accountCode = newCode('AC')
@@ -106,12 +64,12 @@ async function seedDriver(ctx: AppContext, demo: DemoDriver, passwordHash: strin
     await insertAccount(tx, { accountCode, accountName: demo.phone, passwordHash, now })
     const images: DriverImageInput[] = []
     for (const [fileType, fileName] of certificateNames.slice(0, 4).entries()) {
-      images.push({ kind: 'CERTIFICATE', fileType, fileCode: await storeDemoImage(ctx, tx, accountCode, paper(demo.colour)), fileName })
+      images.push({ kind: 'CERTIFICATE', fileType, fileCode: await storeDemoImage(txc, accountCode, paper(demo.colour)), fileName })
     }
     for (const [fileType, fileName] of carNames.slice(0, 2).entries()) {
-      images.push({ kind: 'CAR', fileType, fileCode: await storeDemoImage(ctx, tx, accountCode, truck(demo.colour)), fileName })
+      images.push({ kind: 'CAR', fileType, fileCode: await storeDemoImage(txc, accountCode, truck(demo.colour)), fileName })
     }
-    const avatar = await storeDemoImage(ctx, tx, accountCode, face(demo.colour))
+    const avatar = await storeDemoImage(txc, accountCode, face(demo.colour))
     await insertDriver(tx, {
       driverCode, accountCode, status: demo.status, now,
       fields: {
@@ -127,11 +85,7 @@ async function seedDriver(ctx: AppContext, demo: DemoDriver, passwordHash: strin
   })
 }
 
-/** Seeds the demo drivers once per database; a phone someone already registered is left alone. */
-export async function seedDemoData(ctx: AppContext): Promise<void> {
-  const done = await ctx.db.selectFrom('meta').select('value').where('key', '=', demoMarker).executeTakeFirst()
-  if (done) return
+/** Seeds the demo drivers; a phone someone already registered is left alone. */
+export async function seedAccounts(ctx: AppContext): Promise<void> {
   for (const demo of demoDrivers) await seedDriver(ctx, demo, await hashPassword(demo.phone))
-  await ctx.db.insertInto('meta').values({ key: demoMarker, value: String(ctx.clock.now()) })
-    .onConflict((oc) => oc.column('key').doNothing()).execute()
 }

@@ -1,7 +1,8 @@
-import type { Db, UploadTable } from '../database.js'
+import type { Db, UploadTable } from '../../database.js'
+import type { Tx } from '../../tx.js'
 
-export async function insertUpload(db: Db, row: UploadTable) {
-  await db.insertInto('uploads').values(row).execute()
+export async function insertUpload(tx: Tx, row: UploadTable) {
+  await tx.insertInto('uploads').values(row).execute()
 }
 
 export async function countAnonymousUploadsSince(db: Db, address: string, since: number): Promise<number> {
@@ -20,17 +21,17 @@ export function findUploads(db: Db, fileCodes: string[]) {
 }
 
 /** Gives anonymous uploads to the account whose registration now uses them. */
-export async function claimUploads(db: Db, fileCodes: string[], accountCode: string) {
+export async function claimUploads(tx: Tx, fileCodes: string[], accountCode: string) {
   if (fileCodes.length === 0) return
-  await db.updateTable('uploads').set({ owner_account_code: accountCode })
+  await tx.updateTable('uploads').set({ owner_account_code: accountCode })
     .where('file_code', 'in', fileCodes)
     .where('owner_account_code', 'is', null)
     .execute()
 }
 
 /** Deletes the rows of anonymous uploads made before `before` that nothing uses, answering their file names. */
-export function deleteAbandonedUploads(db: Db, before: number) {
-  return db.deleteFrom('uploads')
+export function deleteAbandonedUploads(tx: Tx, before: number) {
+  return tx.deleteFrom('uploads')
     .where('owner_account_code', 'is', null)
     .where('created_at', '<', before)
     .where((eb) => eb.not(eb.exists(

@@ -1,5 +1,5 @@
-import type { ApproveStatus } from '../db/database.js'
-import { fileUrl } from './images.js'
+import type { ApproveStatus } from '../../db/database.js'
+import { fileUrl } from '../files/images.js'
 
 /** The logged-in driver's record, which the client stores under "user". */
 export interface UserRecord {

@@ -1,6 +1,6 @@
-import type { Db } from '../db/database.js'
-import { findDriverProfile } from '../db/repos/drivers.js'
-import { ApiError } from '../http/envelope.js'
+import type { Db } from '../../db/database.js'
+import { findDriverProfile } from '../../db/repos/accounts/drivers.js'
+import { ApiError } from '../errors.js'
 import { toUserRecord, type UserRecord } from './users.js'
 
 export async function loadUserRecord(db: Db, accountCode: string): Promise<UserRecord> {

@@ -1,4 +1,4 @@
-import type { Db } from '../database.js'
+import type { Db } from '../../database.js'
 
 export function listServiceTypes(db: Db) {
   return db.selectFrom('service_types').select(['code', 'name', 'needs_arrival']).orderBy('sort').execute()

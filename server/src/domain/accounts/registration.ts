@@ -1,30 +1,23 @@
-import { writeTx, type ApproveStatus, type Db } from '../db/database.js'
-import { findAccountByName, insertAccount } from '../db/repos/accounts.js'
-import { listCarTypes, listServiceTypes } from '../db/repos/dictionaries.js'
+import type { ApproveStatus } from '../../db/database.js'
+import { inTx, type Tx, type TxContext } from '../../db/tx.js'
+import { findAccountByName, insertAccount } from '../../db/repos/accounts/accounts.js'
 import {
   findDriver, findDriverByAccount, insertDriver, listImages, listServices, replaceImages, replaceServices,
   setApproveStatus, updateDriverFields,
-} from '../db/repos/drivers.js'
-import { claimUploads, findUploads } from '../db/repos/uploads.js'
-import type { AppContext } from '../context.js'
-import { ApiError } from '../http/envelope.js'
-import type { Caller } from '../http/caller.js'
-import { fileUrl } from './images.js'
+} from '../../db/repos/accounts/drivers.js'
+import { claimUploads, findUploads } from '../../db/repos/files/uploads.js'
+import type { AppContext } from '../../context.js'
+import { ApiError } from '../errors.js'
+import type { Caller } from '../caller.js'
+import { fileUrl } from '../files/images.js'
 import { hashPassword } from './passwords.js'
-import { checkRegistration, type CheckedRegistration, type Dictionaries, type RegistrationForm } from './registrationForm.js'
+import { loadDictionaries } from '../lists/dictionaries.js'
+import { checkRegistration, type CheckedRegistration, type RegistrationForm } from './registrationForm.js'
 import { issueLoginToken } from './loginTokens.js'
-import { newCode } from './tokens.js'
-
-export async function loadDictionaries(db: Db): Promise<Dictionaries> {
-  const [services, cars] = await Promise.all([listServiceTypes(db), listCarTypes(db)])
-  return {
-    serviceTypes: new Map(services.map((s) => [s.code, s.name])),
-    carTypes: new Map(cars.map((c) => [c.code, c.name])),
-  }
-}
+import { newCode } from '../tokens.js'
 
 /** Every photo must be one we stored, and either anonymous or already the caller's or the account's. */
-async function useUploads(tx: Db, checked: CheckedRegistration, owners: Array<string | undefined>) {
+async function useUploads(tx: Tx, checked: CheckedRegistration, owners: Array<string | undefined>) {
   const rows = await findUploads(tx, checked.fileCodes)
   const found = new Map(rows.map((r) => [r.file_code, r]))
   for (const code of checked.fileCodes) {
@@ -35,7 +28,7 @@ async function useUploads(tx: Db, checked: CheckedRegistration, owners: Array<st
   }
 }
 
-async function writeDetails(tx: Db, driverCode: string, accountCode: string, checked: CheckedRegistration) {
+async function writeDetails(tx: Tx, driverCode: string, accountCode: string, checked: CheckedRegistration) {
   await replaceServices(tx, driverCode, checked.serviceCodes)
   await replaceImages(tx, driverCode, checked.images)
   await claimUploads(tx, checked.fileCodes, accountCode)
@@ -50,8 +43,10 @@ export async function registerDriver(ctx: AppContext, caller: Caller | null, for
   const checked = checkRegistration(form, await loadDictionaries(ctx.db))
   const existing = await findAccountByName(ctx.db, checked.phone)
   const initialHash = existing ? '' : await hashPassword(checked.phone)
-  const accountCode = await writeTx(ctx.db, async (tx) => {
-    const now = ctx.clock.now()
+  // Hashed before the transaction: nobody waits for scrypt. The token is issued with the account.
+  return inTx(ctx, async ({ db: tx, clock }) => {
+    const now = clock.now()
+    const issue = async (accountCode: string) => ({ accountCode, token: await issueLoginToken(tx, accountCode, now) })
     const owner = await findAccountByName(tx, checked.phone)
     if (owner) {
       const driver = await findDriverByAccount(tx, owner.account_code)
@@ -60,7 +55,7 @@ export async function registerDriver(ctx: AppContext, caller: Caller | null, for
       await useUploads(tx, checked, [owner.account_code])
       await updateDriverFields(tx, { driverCode: driver.driver_code, expected: 'FAIL', status: 'APPROVE', fields: checked.fields, now })
       await writeDetails(tx, driver.driver_code, owner.account_code, checked)
-      return owner.account_code
+      return issue(owner.account_code)
     }
     // Lost a race with a registration of the same phone: its hash was not made for us.
     if (!initialHash) throw new ApiError('该手机号已注册，请直接登录')
@@ -70,30 +65,27 @@ export async function registerDriver(ctx: AppContext, caller: Caller | null, for
     await insertAccount(tx, { accountCode: newAccount, accountName: checked.phone, passwordHash: initialHash, now })
     await insertDriver(tx, { driverCode, accountCode: newAccount, status: 'APPROVE', fields: checked.fields, now })
     await writeDetails(tx, driverCode, newAccount, checked)
-    return newAccount
+    return issue(newAccount)
   })
-  const token = await issueLoginToken(ctx.db, accountCode, ctx.clock.now())
-  return { accountCode, token }
 }
 
 /** Corrects the caller's own registration while it is under review; the phone (the login name) stays. */
-export async function updateRegistration(ctx: AppContext, caller: Caller, form: RegistrationForm): Promise<void> {
-  const driver = await findDriverByAccount(ctx.db, caller.accountCode)
+export async function updateRegistration(ctx: TxContext, caller: Caller, form: RegistrationForm): Promise<void> {
+  const tx = ctx.db
+  const driver = await findDriverByAccount(tx, caller.accountCode)
   if (!driver) throw new ApiError('未找到注册信息，请先注册')
   const asked = (form.driverCode ?? '').trim()
   if (asked && asked !== driver.driver_code) throw new ApiError('无权修改该注册信息')
   refuseUnlessUnderReview(driver.approve_status)
-  const checked = checkRegistration(form, await loadDictionaries(ctx.db))
+  const checked = checkRegistration(form, await loadDictionaries(tx))
   if (checked.phone !== caller.accountName) throw new ApiError('联系电话不可修改')
-  await writeTx(ctx.db, async (tx) => {
-    const changed = await updateDriverFields(tx, { driverCode: driver.driver_code, expected: 'APPROVE', status: 'APPROVE', fields: checked.fields, now: ctx.clock.now() })
-    if (!changed) {
-      const now = await findDriver(tx, driver.driver_code)
-      refuseUnlessUnderReview(now?.approve_status ?? 'FAIL')
-    }
-    await useUploads(tx, checked, [caller.accountCode])
-    await writeDetails(tx, driver.driver_code, caller.accountCode, checked)
-  })
+  const changed = await updateDriverFields(tx, { driverCode: driver.driver_code, expected: 'APPROVE', status: 'APPROVE', fields: checked.fields, now: ctx.clock.now() })
+  if (!changed) {
+    const now = await findDriver(tx, driver.driver_code)
+    refuseUnlessUnderReview(now?.approve_status ?? 'FAIL')
+  }
+  await useUploads(tx, checked, [caller.accountCode])
+  await writeDetails(tx, driver.driver_code, caller.accountCode, checked)
 }
 
 function refuseUnlessUnderReview(status: ApproveStatus) {
@@ -157,12 +149,10 @@ export async function registrationDetail(ctx: AppContext, caller: Caller, driver
 export type ReviewVerdict = 'SUCCESS' | 'FAIL'
 
 /** An operator's decision on the registration of a phone. */
-export async function reviewRegistration(db: Db, phone: string, verdict: ReviewVerdict, now: number) {
-  return writeTx(db, async (tx) => {
-    const account = await findAccountByName(tx, phone)
-    const driver = account ? await findDriverByAccount(tx, account.account_code) : undefined
-    if (!account || !driver) throw new ApiError(`手机号 ${phone} 没有注册信息`)
-    await setApproveStatus(tx, driver.driver_code, verdict, now)
-    return { driverName: driver.driver_name, before: driver.approve_status, after: verdict }
-  })
+export async function reviewRegistration(tx: Tx, phone: string, verdict: ReviewVerdict, now: number) {
+  const account = await findAccountByName(tx, phone)
+  const driver = account ? await findDriverByAccount(tx, account.account_code) : undefined
+  if (!account || !driver) throw new ApiError(`手机号 ${phone} 没有注册信息`)
+  await setApproveStatus(tx, driver.driver_code, verdict, now)
+  return { driverName: driver.driver_name, before: driver.approve_status, after: verdict }
 }

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { changePassword, loginByCode, loginByPassword, sendLoginCode } from '../domain/login.js'
-import { loadUserRecord } from '../domain/userRecord.js'
-import { ApiError, ok } from '../http/envelope.js'
-import { Body, Empty, Text } from '../http/schemas.js'
-import { requireLogin } from '../http/caller.js'
+import { changePassword, loginByCode, loginByPassword, sendLoginCode } from '../../domain/accounts/login.js'
+import { loadUserRecord } from '../../domain/accounts/userRecord.js'
+import { ApiError } from '../../domain/errors.js'
+import { ok } from '../../http/envelope.js'
+import { Body, Empty, Text } from '../../http/schemas.js'
+import { requireLogin } from '../../http/caller.js'
 
 const LoginSource = Text(20)
 

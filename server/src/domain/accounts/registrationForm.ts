@@ -1,6 +1,7 @@
-import type { DriverFields, DriverImageInput } from '../db/repos/drivers.js'
-import { ApiError } from '../http/envelope.js'
-import { charLength, isMobile } from './rules.js'
+import type { DriverFields, DriverImageInput } from '../../db/repos/accounts/drivers.js'
+import { ApiError } from '../errors.js'
+import type { Dictionaries } from '../lists/dictionaries.js'
+import { charLength, isMobile } from '../rules.js'
 
 /** One photo as the client holds it; only `fileCode` and `fileType` are trusted, the rest comes from our files. */
 export interface ImageEntryForm {
@@ -36,11 +37,6 @@ export interface CheckedRegistration {
   images: DriverImageInput[]
   /** Every upload the registration uses, avatar included. */
   fileCodes: string[]
-}
-
-export interface Dictionaries {
-  serviceTypes: Map<string, string>
-  carTypes: Map<string, string>
 }
 
 /** Photo names by slot, as the client's dictionaries name them. */

@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import { writeFile, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
-import { ApiError } from '../http/envelope.js'
+import { ApiError } from '../errors.js'
 
 /** Uploaded files and thumbnails are served under this path. */
 export const filesPrefix = '/files/'

@@ -1,7 +1,8 @@
-import type { Db } from '../database.js'
+import type { Db } from '../../database.js'
+import type { Tx } from '../../tx.js'
 
-export async function insertLoginToken(db: Db, row: { tokenHash: string; accountCode: string; now: number; expiresAt: number }) {
-  await db.insertInto('login_tokens').values({
+export async function insertLoginToken(tx: Tx, row: { tokenHash: string; accountCode: string; now: number; expiresAt: number }) {
+  await tx.insertInto('login_tokens').values({
     token_hash: row.tokenHash,
     account_code: row.accountCode,
     created_at: row.now,
@@ -25,14 +26,14 @@ export function findLoginToken(db: Db, tokenHash: string) {
     .executeTakeFirst()
 }
 
-export async function deleteLoginToken(db: Db, tokenHash: string) {
-  await db.deleteFrom('login_tokens').where('token_hash', '=', tokenHash).execute()
+export async function deleteLoginToken(tx: Tx, tokenHash: string) {
+  await tx.deleteFrom('login_tokens').where('token_hash', '=', tokenHash).execute()
 }
 
-export async function deleteLoginTokensOf(db: Db, accountCode: string) {
-  await db.deleteFrom('login_tokens').where('account_code', '=', accountCode).execute()
+export async function deleteLoginTokensOf(tx: Tx, accountCode: string) {
+  await tx.deleteFrom('login_tokens').where('account_code', '=', accountCode).execute()
 }
 
-export async function deleteExpiredLoginTokens(db: Db, now: number) {
-  await db.deleteFrom('login_tokens').where('expires_at', '<=', now).execute()
+export async function deleteExpiredLoginTokens(tx: Tx, now: number) {
+  await tx.deleteFrom('login_tokens').where('expires_at', '<=', now).execute()
 }

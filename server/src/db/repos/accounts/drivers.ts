@@ -1,4 +1,5 @@
-import type { ApproveStatus, Db, DriverTable, ImageKind } from '../database.js'
+import type { ApproveStatus, Db, DriverTable, ImageKind } from '../../database.js'
+import type { Tx } from '../../tx.js'
 
 /** The fields a driver fills in; the rest of the row is the server's. */
 export type DriverFields = Omit<DriverTable, 'driver_code' | 'account_code' | 'approve_status' | 'created_at' | 'updated_at' | 'reviewed_at'>
@@ -13,8 +14,8 @@ export function findDriver(db: Db, driverCode: string) {
   return db.selectFrom('drivers').selectAll().where('driver_code', '=', driverCode).executeTakeFirst()
 }
 
-export async function insertDriver(db: Db, row: { driverCode: string; accountCode: string; status: ApproveStatus; fields: DriverFields; now: number }) {
-  await db.insertInto('drivers').values({
+export async function insertDriver(tx: Tx, row: { driverCode: string; accountCode: string; status: ApproveStatus; fields: DriverFields; now: number }) {
+  await tx.insertInto('drivers').values({
     ...row.fields,
     driver_code: row.driverCode,
     account_code: row.accountCode,
@@ -26,8 +27,8 @@ export async function insertDriver(db: Db, row: { driverCode: string; accountCod
 }
 
 /** Replaces what the driver filled in, but only while the registration is in `expected`; false otherwise. */
-export async function updateDriverFields(db: Db, change: { driverCode: string; expected: ApproveStatus; status: ApproveStatus; fields: DriverFields; now: number }): Promise<boolean> {
-  const result = await db.updateTable('drivers')
+export async function updateDriverFields(tx: Tx, change: { driverCode: string; expected: ApproveStatus; status: ApproveStatus; fields: DriverFields; now: number }): Promise<boolean> {
+  const result = await tx.updateTable('drivers')
     // A registration submitted anew waits for a new review.
     .set({ ...change.fields, approve_status: change.status, updated_at: change.now, reviewed_at: change.expected === change.status ? undefined : null })
     .where('driver_code', '=', change.driverCode)
@@ -36,25 +37,25 @@ export async function updateDriverFields(db: Db, change: { driverCode: string; e
   return Number(result.numUpdatedRows) === 1
 }
 
-export async function setApproveStatus(db: Db, driverCode: string, status: ApproveStatus, now: number) {
-  await db.updateTable('drivers')
+export async function setApproveStatus(tx: Tx, driverCode: string, status: ApproveStatus, now: number) {
+  await tx.updateTable('drivers')
     .set({ approve_status: status, reviewed_at: now, updated_at: now })
     .where('driver_code', '=', driverCode)
     .execute()
 }
 
-export async function replaceServices(db: Db, driverCode: string, serviceCodes: string[]) {
-  await db.deleteFrom('driver_services').where('driver_code', '=', driverCode).execute()
+export async function replaceServices(tx: Tx, driverCode: string, serviceCodes: string[]) {
+  await tx.deleteFrom('driver_services').where('driver_code', '=', driverCode).execute()
   if (serviceCodes.length === 0) return
-  await db.insertInto('driver_services')
+  await tx.insertInto('driver_services')
     .values(serviceCodes.map((code, sort) => ({ driver_code: driverCode, service_type_code: code, sort })))
     .execute()
 }
 
-export async function replaceImages(db: Db, driverCode: string, images: DriverImageInput[]) {
-  await db.deleteFrom('driver_images').where('driver_code', '=', driverCode).execute()
+export async function replaceImages(tx: Tx, driverCode: string, images: DriverImageInput[]) {
+  await tx.deleteFrom('driver_images').where('driver_code', '=', driverCode).execute()
   if (images.length === 0) return
-  await db.insertInto('driver_images')
+  await tx.insertInto('driver_images')
     .values(images.map((image, sort) => ({
       driver_code: driverCode,
       kind: image.kind,
@@ -96,9 +97,9 @@ export function findDriverProfile(db: Db, accountCode: string) {
     .executeTakeFirst()
 }
 
-export async function savePosition(db: Db, position: { driverCode: string; lon: number; lat: number; address: string; now: number }) {
+export async function savePosition(tx: Tx, position: { driverCode: string; lon: number; lat: number; address: string; now: number }) {
   const row = { driver_code: position.driverCode, lon: position.lon, lat: position.lat, address: position.address, updated_at: position.now }
-  await db.insertInto('driver_positions').values(row)
+  await tx.insertInto('driver_positions').values(row)
     .onConflict((oc) => oc.column('driver_code').doUpdateSet({ lon: row.lon, lat: row.lat, address: row.address, updated_at: row.updated_at }))
     .execute()
 }

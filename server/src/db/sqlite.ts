@@ -1,0 +1,115 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
+import type BetterSqlite3 from 'better-sqlite3'
+import {
+  CompiledQuery, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
+  type DatabaseConnection, type Dialect, type Driver, type Kysely, type QueryResult,
+} from 'kysely'
+
+// SQLite over better-sqlite3 with two differences from the stock dialect:
+// - each SQL text is prepared once and its statement kept, so a hot query costs no parse;
+// - the async work of an open transaction (see tx.ts) may use the outer handle: it gets the
+//   transaction's connection instead of waiting for it, which would wait forever.
+
+/** Marks the async work that runs inside a transaction on the connection of `owner`. */
+export interface Holding {
+  owner: Kysely<any>
+  /** Cleared at commit or rollback, so work that outlives the transaction waits its turn again. */
+  open: boolean
+}
+
+export const holding = new AsyncLocalStorage<Holding>()
+
+const statementCacheSize = 500
+
+class StatementCache {
+  readonly #statements = new Map<string, BetterSqlite3.Statement>()
+  constructor(private readonly sqlite: BetterSqlite3.Database) {}
+
+  get(sql: string): BetterSqlite3.Statement {
+    let statement = this.#statements.get(sql)
+    if (!statement) {
+      // Queries built with a variable number of values (IN lists) make new texts; keep the set bounded.
+      if (this.#statements.size >= statementCacheSize) this.#statements.clear()
+      statement = this.sqlite.prepare(sql)
+      this.#statements.set(sql, statement)
+    }
+    return statement
+  }
+}
+
+class Connection implements DatabaseConnection {
+  constructor(private readonly statements: StatementCache) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.statements.get(query.sql)
+    const parameters = query.parameters as unknown[]
+    if (statement.reader) return { rows: statement.all(parameters) as R[] }
+    const { changes, lastInsertRowid } = statement.run(parameters)
+    return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] }
+  }
+
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    for (const row of this.statements.get(query.sql).iterate(query.parameters as unknown[])) yield { rows: [row as R] }
+  }
+}
+
+/** SQLite has one connection: everyone waits for it in turn, except the transaction that holds it. */
+class OneConnectionDriver implements Driver {
+  owner: Kysely<any> | undefined
+  readonly #connection: Connection
+  /** The same connection, handed to work inside the open transaction; releasing it frees nothing. */
+  readonly #borrowed: Connection
+  #queue: Promise<void> | undefined
+  #release: (() => void) | undefined
+
+  constructor(private readonly sqlite: BetterSqlite3.Database) {
+    const statements = new StatementCache(sqlite)
+    this.#connection = new Connection(statements)
+    this.#borrowed = new Connection(statements)
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const held = holding.getStore()
+    if (held?.open && held.owner === this.owner) return this.#borrowed
+    while (this.#queue) await this.#queue
+    this.#queue = new Promise((resolve) => { this.#release = resolve })
+    return this.#connection
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    if (connection !== this.#connection) return
+    const release = this.#release
+    this.#queue = undefined
+    this.#release = undefined
+    release?.()
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin'))
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'))
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'))
+  }
+
+  async destroy(): Promise<void> {
+    this.sqlite.close()
+  }
+}
+
+export class OneConnectionDialect implements Dialect {
+  readonly driver: OneConnectionDriver
+  constructor(sqlite: BetterSqlite3.Database) {
+    this.driver = new OneConnectionDriver(sqlite)
+  }
+  createDriver() { return this.driver }
+  createQueryCompiler() { return new SqliteQueryCompiler() }
+  createAdapter() { return new SqliteAdapter() }
+  createIntrospector(db: Kysely<any>) { return new SqliteIntrospector(db) }
+}

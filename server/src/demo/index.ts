@@ -1,0 +1,21 @@
+import type { AppContext } from '../context.js'
+import { seedAccounts } from './accounts.js'
+
+const demoMarker = 'demo_seeded'
+
+/**
+ * The demo data of each area, seeded in this order (later areas build on the records of earlier
+ * ones). Each seeder writes in its own transactions through the repositories.
+ */
+const seeders: Array<(ctx: AppContext) => Promise<void>> = [
+  seedAccounts,
+]
+
+/** Seeds the demo data once per database. */
+export async function seedDemoData(ctx: AppContext): Promise<void> {
+  const done = await ctx.db.selectFrom('meta').select('value').where('key', '=', demoMarker).executeTakeFirst()
+  if (done) return
+  for (const seed of seeders) await seed(ctx)
+  await ctx.db.insertInto('meta').values({ key: demoMarker, value: String(ctx.clock.now()) })
+    .onConflict((oc) => oc.column('key').doNothing()).execute()
+}

@@ -1,0 +1,28 @@
+import type { AppContext } from '../context.js'
+import { deleteExpiredLoginTokens } from '../db/repos/accounts/loginTokens.js'
+import { deleteStaleThrottles } from '../db/repos/accounts/loginThrottle.js'
+import { deleteCodesBefore } from '../db/repos/accounts/smsCodes.js'
+import { deleteAbandonedUploads } from '../db/repos/files/uploads.js'
+import { inTx } from '../db/tx.js'
+import { failureWindowMs } from './accounts/throttle.js'
+import { removeStoredFiles } from './files/images.js'
+
+export const abandonedAfterMs = 86_400_000
+
+/**
+ * Deletes anonymous uploads that no registration took within a day, and the login tokens, codes
+ * and login counters that have run out. Answers the number of uploads deleted.
+ */
+export async function housekeeping(ctx: AppContext): Promise<number> {
+  const now = ctx.clock.now()
+  const abandoned = await inTx(ctx, async ({ db: tx }) => {
+    const rows = await deleteAbandonedUploads(tx, now - abandonedAfterMs)
+    await deleteExpiredLoginTokens(tx, now)
+    await deleteCodesBefore(tx, now - 2 * 86_400_000)
+    await deleteStaleThrottles(tx, now - failureWindowMs, now)
+    return rows
+  })
+  // The rows are gone first: a file without a row is only litter, a row without its file would be a broken image.
+  await removeStoredFiles(ctx.filesDir, abandoned.flatMap((r) => [r.file_name, r.thumb_name]))
+  return abandoned.length
+}

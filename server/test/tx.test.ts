@@ -1,0 +1,135 @@
+import { describe, expect, it, onTestFinished } from 'vitest'
+import type { AppContext } from '../src/context.js'
+import { inTx, type TxContext } from '../src/db/tx.js'
+import { findAccountByName, insertAccount } from '../src/db/repos/accounts/accounts.js'
+import { insertLoginToken } from '../src/db/repos/accounts/loginTokens.js'
+import { testApp } from './helpers.js'
+
+async function open() {
+  const t = await testApp()
+  onTestFinished(() => t.close())
+  return t.app.ctx
+}
+
+/** Fails instead of hanging when work waits for the connection it holds itself. */
+function settles<T>(work: Promise<T>, ms = 2000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const hang = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`still waiting after ${ms} ms`)), ms)
+  })
+  return Promise.race([work, hang]).finally(() => clearTimeout(timer))
+}
+
+const account = (n: number, accountName = `1390000000${n}`) =>
+  ({ accountCode: `AC-TX-${n}`, accountName, passwordHash: 'x', now: 1 })
+
+async function accountsNamed(ctx: AppContext, ...names: string[]) {
+  const found = await Promise.all(names.map((name) => findAccountByName(ctx.db, name)))
+  return found.filter(Boolean).length
+}
+
+describe('transactions', () => {
+  it.each([
+    {
+      name: 'an error thrown after the first of two inserts',
+      work: async (tx: TxContext) => {
+        await insertAccount(tx.db, account(1))
+        throw new Error('stop')
+      },
+    },
+    {
+      name: 'the second insert breaking a constraint',
+      work: async (tx: TxContext) => {
+        await insertAccount(tx.db, account(1))
+        await insertAccount(tx.db, account(2, '13900000001'))
+      },
+    },
+    {
+      name: 'a joined call failing after the outer one wrote',
+      work: async (tx: TxContext) => {
+        await insertAccount(tx.db, account(1))
+        await inTx(tx, async (inner) => {
+          await insertAccount(inner.db, account(2))
+          throw new Error('inner')
+        })
+      },
+    },
+    {
+      name: 'a foreign key refused after a write through the outer handle',
+      work: async (tx: TxContext, outer: AppContext) => {
+        await inTx(outer, (joined) => insertAccount(joined.db, account(1)))
+        await insertLoginToken(tx.db, { tokenHash: 'h', accountCode: 'AC-NOBODY', now: 1, expiresAt: 2 })
+      },
+    },
+  ])('leaves nothing behind after $name', async ({ work }) => {
+    const ctx = await open()
+    await expect(settles(inTx(ctx, (tx) => work(tx, ctx)))).rejects.toThrow()
+    expect(await accountsNamed(ctx, '13900000001', '13900000002')).toBe(0)
+    // The connection is free again.
+    await settles(inTx(ctx, (tx) => insertAccount(tx.db, account(3))))
+    expect(await accountsNamed(ctx, '13900000003')).toBe(1)
+  })
+
+  it.each([
+    { name: 'a nested call with the transaction context', inner: (tx: TxContext) => inTx(tx, (t) => insertAccount(t.db, account(2))) },
+    { name: 'a nested call with the outer context', inner: (_tx: TxContext, outer: AppContext) => inTx(outer, (t) => insertAccount(t.db, account(2))) },
+    { name: 'a read through the outer handle', inner: async (_tx: TxContext, outer: AppContext) => { expect(await findAccountByName(outer.db, '13900000001')).toBeTruthy() } },
+    { name: 'parallel reads through both handles', inner: async (tx: TxContext, outer: AppContext) => { await Promise.all([findAccountByName(outer.db, 'a'), findAccountByName(tx.db, 'b'), findAccountByName(outer.db, 'c')]) } },
+  ])('runs $name inside the open transaction without waiting for the connection', async ({ inner }) => {
+    const ctx = await open()
+    await settles(inTx(ctx, async (tx) => {
+      await insertAccount(tx.db, account(1))
+      await inner(tx, ctx)
+    }))
+    expect(await accountsNamed(ctx, '13900000001')).toBe(1)
+  })
+
+  it('commits a joined call only with the outer one', async () => {
+    const ctx = await open()
+    let seenInside = -1
+    await expect(inTx(ctx, async (tx) => {
+      await inTx(ctx, (joined) => insertAccount(joined.db, account(1)))
+      seenInside = await accountsNamed(tx, '13900000001')
+      throw new Error('outer fails last')
+    })).rejects.toThrow('outer fails last')
+    expect(seenInside).toBe(1)
+    expect(await accountsNamed(ctx, '13900000001')).toBe(0)
+  })
+
+  it('runs transactions of parallel requests one after the other, so a read-then-write never loses an update', async () => {
+    const ctx = await open()
+    await inTx(ctx, (tx) => tx.db.insertInto('meta').values({ key: 'counter', value: '0' }).execute())
+    await Promise.all(Array.from({ length: 20 }, () => inTx(ctx, async (tx) => {
+      const row = await tx.db.selectFrom('meta').select('value').where('key', '=', 'counter').executeTakeFirstOrThrow()
+      await new Promise((resolve) => setTimeout(resolve, 1))
+      await tx.db.updateTable('meta').set({ value: String(Number(row.value) + 1) }).where('key', '=', 'counter').execute()
+    })))
+    const row = await ctx.db.selectFrom('meta').select('value').where('key', '=', 'counter').executeTakeFirstOrThrow()
+    expect(row.value).toBe('20')
+  })
+
+  it('lets work that outlives its transaction wait its turn instead of writing into the next one', async () => {
+    const ctx = await open()
+    let late: Promise<unknown> | undefined
+    await inTx(ctx, async () => {
+      // Started inside, runs after the commit: it must not borrow a connection it no longer has.
+      late = new Promise((resolve) => setTimeout(resolve, 5)).then(() => inTx(ctx, (tx) => insertAccount(tx.db, account(4))))
+    })
+    await expect(inTx(ctx, async (tx) => {
+      await insertAccount(tx.db, account(5))
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      throw new Error('rolled back')
+    })).rejects.toThrow('rolled back')
+    await settles(late!)
+    expect(await accountsNamed(ctx, '13900000004', '13900000005')).toBe(1)
+    expect(await findAccountByName(ctx.db, '13900000004')).toBeTruthy()
+  })
+
+  it('refuses a plain database handle where a transaction is needed, at compile time', async () => {
+    const ctx = await open()
+    const plain = ctx.db
+    // @ts-expect-error a plain handle is not a transaction
+    const unchecked = () => insertAccount(plain, account(6))
+    expect(typeof unchecked).toBe('function')
+  })
+})
