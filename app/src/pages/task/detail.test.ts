@@ -88,6 +88,19 @@ describe('task detail: loading', () => {
     expect(screen.state.size).toEqual({ mapWidth: 750, mapHeight: 600, screenWidth: 375 })
   })
 
+  it('leaves out what stands above the card, and hands the places again to centre them in the new size', async () => {
+    const { screen, platform } = await loaded('/pages/task/detail?orderCode=O1&type=2')
+    platform.systemInfo = { ...platform.systemInfo, windowWidth: 375, windowHeight: 744, screenWidth: 375 }
+    platform.rects[CARD_SELECTOR] = { left: 0, top: 44, width: 375, height: 300 }
+    platform.rects[BAR_SELECTOR] = { left: 0, top: 0, width: 375, height: 100 }
+    vi.advanceTimersByTime(500)
+    expect(screen.state.size.mapHeight).toBe(600)
+    const before = screen.state.markers
+    vi.advanceTimersByTime(50)
+    expect(screen.state.markers).not.toBe(before)
+    expect(screen.state.markers).toEqual(before)
+  })
+
   it('a card taller than the window still leaves a map of 200 units', async () => {
     const { screen, platform } = await loaded('/pages/task/detail?orderCode=O1&type=2')
     platform.rects[CARD_SELECTOR] = { left: 0, top: 0, width: 375, height: 900 }

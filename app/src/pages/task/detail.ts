@@ -15,6 +15,8 @@ import type { MapSize } from '@/pages/sub/map/zoom'
 export const MARKER_DELAY = 200
 /** The map is sized this long after the record arrived (the card has rendered by then). */
 export const SIZE_DELAY = 500
+/** The places are handed to the map again this long after it was sized. */
+export const REFIT_DELAY = 50
 /** After a successful action the screen closes this long after the toast. */
 export const BACK_DELAY = 500
 /** The map is never drawn lower than this (layout units), whatever the card's height. */
@@ -103,12 +105,22 @@ export function createTaskDetailScreen({ platform, api }: Services) {
     })
   }
 
+  /**
+   * The map takes the window's height less the card and the bar, and less whatever stands
+   * above the card (the title bar): the card's top.
+   */
   function sizeMap() {
     const info = system.info()
-    const card = system.measure(CARD_SELECTOR)?.height ?? 0
+    const card = system.measure(CARD_SELECTOR)
     const bar = system.measure(BAR_SELECTOR)?.height ?? 0
-    const height = info.windowWidth > 0 ? ((info.windowHeight - card - bar) * 750) / info.windowWidth : MIN_MAP_HEIGHT
+    const free = info.windowHeight - (card?.top ?? 0) - (card?.height ?? 0) - bar
+    const height = info.windowWidth > 0 ? (free * 750) / info.windowWidth : MIN_MAP_HEIGHT
     state.size = { ...state.size, mapHeight: Math.max(MIN_MAP_HEIGHT, Math.round(height)), screenWidth: info.screenWidth }
+    // The map keeps its top-left corner when it grows; handing it its places again once it
+    // has its new size centres them in it.
+    later(REFIT_DELAY, () => {
+      state.markers = state.markers.map((marker) => ({ ...marker }))
+    })
   }
 
   /** The apply dialog's decision and typed quote. */
