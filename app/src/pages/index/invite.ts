@@ -1,0 +1,191 @@
+// Inviting vehicles: one of the user's orders in short, and the vehicles around its place
+// of departure on the map. A tap on a vehicle shows its card, a second tap hides it.
+import { reactive } from 'vue'
+import type { Services } from '@/app/services'
+import type { OrderInfo } from '@/common/order'
+import type { DriverLocationInfo, VehiclePosition } from '@/pages/sub/carInfoBrief/carInfoBrief'
+import { setPlace, vehicleIndexOf, vehicleMarker, withVehicles, type PlaceLists } from '@/pages/sub/map/markers'
+import type { MapSize } from '@/pages/sub/map/zoom'
+import type { IncludePoint, MapMarker, MarkerTapDetail } from '@/platform/geo'
+import type { PageHooks } from '@/platform/types'
+import { previewUrl } from '@/pages/sub/preview/preview'
+
+/** km around the departure in which vehicles are looked for. */
+export const AROUND_SCOPE = 30
+/** Delays before the map is measured again: after loading or hiding the card, after showing it. */
+export const LAYOUT_DELAY_MS = 500
+export const CARD_LAYOUT_DELAY_MS = 200
+
+export interface InviteState {
+  orderCode: string
+  detail: OrderInfo | Record<string, never>
+  aroundCar: VehiclePosition[]
+  /** The card's record; empty while no vehicle is selected. */
+  currentCheckDriver: DriverLocationInfo
+  size: MapSize
+  includePoints: IncludePoint[]
+  markers: MapMarker[]
+}
+
+function finite(value: unknown): number | undefined {
+  if (value === '' || value === null || value === undefined) return undefined
+  const n = Number(value)
+  return Number.isFinite(n) ? n : undefined
+}
+
+/** The order's departure point, if it has one. */
+function departureOf(order: Partial<OrderInfo>) {
+  const longitude = finite(order.orderDepartureLon)
+  const latitude = finite(order.orderDepartureLat)
+  return longitude === undefined || latitude === undefined ? undefined : { longitude, latitude }
+}
+
+function arrivalOf(order: Partial<OrderInfo>) {
+  const longitude = finite(order.orderArrivalLon)
+  const latitude = finite(order.orderArrivalLat)
+  return longitude === undefined || latitude === undefined ? undefined : { longitude, latitude }
+}
+
+export function createInviteScreen({ platform, api }: Services) {
+  const { system, clock } = platform
+  const hooks: PageHooks = {}
+  const nav = platform.nav.forScreen(hooks)
+
+  const state = reactive<InviteState>({
+    orderCode: '',
+    detail: {},
+    aroundCar: [],
+    currentCheckDriver: {},
+    size: { mapWidth: 720, mapHeight: 200, screenWidth: 360 },
+    includePoints: [],
+    markers: [],
+  })
+
+  let lists: PlaceLists = { includePoints: [], markers: [] }
+  /** Index in `aroundCar` of the vehicle tapped last; undefined when none is selected. */
+  let lastTapped: number | undefined
+  const timers = new Set<unknown>()
+  let closed = false
+
+  function later(fn: () => void, ms: number) {
+    const handle = clock.setTimeout(() => {
+      timers.delete(handle)
+      if (!closed) fn()
+    }, ms)
+    timers.add(handle)
+  }
+
+  /** The order has a place of arrival to show (the service without arrival stores it empty). */
+  const hasArrival = () => !!(state.detail as Partial<OrderInfo>).orderArrival
+  const cardShown = () => !!state.currentCheckDriver.driverCode
+
+  /** The map fills the window below the order rows (and the card, while one shows). */
+  function layoutMap() {
+    const info = system.info()
+    state.size.screenWidth = info.screenWidth
+    const rows = system.measure('.invite-rows')
+    if (!rows || info.windowWidth <= 0) return
+    const card = cardShown() ? system.measure('.car-info-brief')?.height ?? 0 : 0
+    // From the rows' bottom edge, so the title bar above them counts too.
+    const pixels = info.windowHeight - (rows.top + rows.height) - card - 15
+    state.size.mapHeight = Math.max(0, Math.round((pixels * 750) / info.windowWidth))
+  }
+
+  function emptyMap() {
+    state.includePoints = []
+    state.markers = []
+  }
+
+  function loadAround(longitude: number | undefined, latitude: number | undefined) {
+    api.send<VehiclePosition[]>(
+      '/driver/location/around',
+      { orderCode: state.orderCode, currentLocationLon: longitude, currentLocationLat: latitude, disScope: AROUND_SCOPE },
+      'POST',
+      (reply) => {
+        if (closed) return
+        const cars = Array.isArray(reply.data) ? reply.data : []
+        state.aroundCar = cars
+        // The marker id keeps the element's index, also where an element without a position gets no marker.
+        const vehicles = cars.flatMap((car, index) => {
+          const lon = finite(car?.driverLocationLon)
+          const lat = finite(car?.driverLocationLat)
+          return lon === undefined || lat === undefined ? [] : [vehicleMarker(index, lon, lat, car.sendFlag === 1)]
+        })
+        lists = withVehicles(lists, vehicles)
+        // The map centres and zooms on the order's places; vehicles may lie outside that view.
+        state.includePoints = [...lists.includePoints]
+        state.markers = [...lists.markers]
+      },
+    )
+  }
+
+  function loadDetail() {
+    api.send<OrderInfo>('/order/info/detail', { orderCode: state.orderCode }, 'POST', (reply) => {
+      if (closed || !reply.data || typeof reply.data !== 'object') return
+      const order = reply.data
+      state.detail = order
+      emptyMap()
+      const departure = departureOf(order)
+      lists = setPlace({ includePoints: [], markers: [] }, 'departure', departure)
+      const arrival = arrivalOf(order)
+      if (arrival) lists = setPlace(lists, 'arrival', arrival)
+      loadAround(departure?.longitude, departure?.latitude)
+      later(layoutMap, LAYOUT_DELAY_MS)
+    })
+  }
+
+  function loadDriver(index: number, driverCode: string) {
+    api.send<DriverLocationInfo>('/driver/location/info', { driverCode }, 'POST', (reply) => {
+      // A card that arrives after another vehicle was tapped (or the selection was undone) is not shown.
+      if (closed || lastTapped !== index || !reply.data || typeof reply.data !== 'object') return
+      state.currentCheckDriver = reply.data
+      later(layoutMap, CARD_LAYOUT_DELAY_MS)
+    })
+  }
+
+  /** A tap on a map marker: a vehicle toggles its card; a place marker stands for no vehicle. */
+  function markerTap(detail: MarkerTapDetail) {
+    const index = vehicleIndexOf(detail?.markerId)
+    if (index === undefined) return
+    if (index === lastTapped) {
+      lastTapped = undefined
+      state.currentCheckDriver = {}
+      later(layoutMap, LAYOUT_DELAY_MS)
+      return
+    }
+    const car = state.aroundCar[index]
+    if (!car || !car.driverCode) return
+    lastTapped = index
+    loadDriver(index, car.driverCode)
+  }
+
+  /** After an invitation from the card: the vehicles again, so the invited one shows its new icon. */
+  function loadAroundRefresh() {
+    emptyMap()
+    lists = withVehicles(lists, [])
+    const departure = departureOf(state.detail)
+    loadAround(departure?.longitude, departure?.latitude)
+  }
+
+  /** A tap on the order's photo: all its photos in the preview. */
+  function previewImages() {
+    const images = (state.detail as Partial<OrderInfo>).images
+    if (Array.isArray(images) && images.length) nav.push(previewUrl(images))
+  }
+
+  Object.assign(hooks, {
+    onLoad(query) {
+      state.orderCode = query.orderCode ?? ''
+      loadDetail()
+    },
+    onUnload() {
+      closed = true
+      for (const handle of timers) clock.clearTimeout(handle)
+      timers.clear()
+    },
+  } satisfies PageHooks)
+
+  return { state, hooks, hasArrival, cardShown, markerTap, loadAroundRefresh, previewImages, layoutMap }
+}
+
+export type InviteScreen = ReturnType<typeof createInviteScreen>
