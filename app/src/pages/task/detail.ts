@@ -84,9 +84,9 @@ export function createTaskDetailScreen({ platform, api }: Services) {
   }
 
   function loadData() {
-    api.send<OrderInfo>('/order/info/detail', { orderCode: state.orderCode }, 'POST', (reply) => {
+    api.send('/order/info/detail', { orderCode: state.orderCode }, 'POST', (reply) => {
       if (!page.isOpen() || !reply.data || typeof reply.data !== 'object') return
-      const record = withStage({ ...reply.data }, 'publisher')
+      const record = withStage({ ...reply.data } as OrderInfo, 'publisher')
       record.curDistance = state.curDistance
       state.detail = record
       state.isQuote = isQuoted(record)

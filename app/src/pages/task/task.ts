@@ -4,6 +4,7 @@
 
 import { reactive } from 'vue'
 import { screenUrl, type ScreenUrl } from '@/app/screens'
+import type { ApiUrl, BodyOf } from '@/api/types'
 import type { Services } from '@/app/services'
 import type { CityChoice } from '@/app/store'
 import { AppConstants, type KmRange } from '@/common/constants'
@@ -299,7 +300,7 @@ export function createTaskScreen({ platform, api, store }: Services) {
     act('/order/consult/grab', { orderCode: row.orderCode, driverOffer: quote }, '已抢待客户确认', tab)
   }
 
-  function act(path: string, body: object, done: string, tab: TaskTabId) {
+  function act<U extends ApiUrl>(path: U, body: BodyOf<U>, done: string, tab: TaskTabId) {
     if (state.acting) return
     state.acting = true
     api.send(
