@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { vantComponents } from './vant.config'
 
 // The back end serves the built app and its API from one origin; during development
 // the dev server forwards the same prefixes so relative settings keep working.
@@ -8,7 +9,7 @@ const backend = 'http://localhost:8080'
 
 export default defineConfig({
   base: '/',
-  plugins: [vue()],
+  plugins: [vue(), vantComponents()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

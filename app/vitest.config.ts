@@ -4,9 +4,10 @@ process.env.TZ = 'Asia/Shanghai'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { vantComponents } from './vant.config'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), vantComponents()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -17,5 +18,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
+    // Components bring their own Vant stylesheets; Vite, not Node, must load those.
+    server: { deps: { inline: ['vant'] } },
   },
 })

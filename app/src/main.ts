@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
 import './styles.css'
 import { createApiClient } from '@/api/client'
 import { appConfig } from '@/api/config'

@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { buildApp } from '../src/app.js'
 import { demoDrivers } from '../src/demo/accounts.js'
 import { MemorySmsSender } from '../test/support/memorySms.js'
+import { floodBench, oneCheckMs, printFlood } from './flood.js'
 
 const caseMs = 1200
 const concurrency = 8
@@ -59,3 +60,5 @@ console.log('\nA password login is meant to be slow: scrypt makes guessing expen
 
 await app.close()
 rmSync(filesDir, { recursive: true, force: true })
+
+printFlood(await floodBench(), await oneCheckMs())

@@ -12,6 +12,8 @@ import { seedDemoData } from './demo/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { housekeeping } from './domain/housekeeping.js'
 import { LocalPaymentProvider, type PaymentProvider } from './domain/money/provider.js'
+import { defaultLimits, type Limits } from './domain/limits/limits.js'
+import { PasswordHasher } from './domain/accounts/passwords.js'
 import { installErrorHandling, pathOf } from './http/errors.js'
 import { authRoutes } from './routes/accounts/auth.js'
 import { clientRoutes } from './routes/client.js'
@@ -19,6 +21,8 @@ import { driverRoutes } from './routes/accounts/drivers.js'
 import { fileRoutes } from './routes/files.js'
 import { listRoutes } from './routes/lists.js'
 import { moneyRoutes } from './routes/money/index.js'
+import { orderPublishingRoutes } from './routes/orders/publishing.js'
+import { orderTakingRoutes } from './routes/orders/taking.js'
 import { geoRoutes } from './routes/geo/index.js'
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js'
 
@@ -37,6 +41,12 @@ export interface AppOptions {
   payments?: PaymentProvider
   logger?: boolean
   pause?: (ms: number) => Promise<void>
+  /** Password hashing; tests pass one with a cheap cost. */
+  hasher?: PasswordHasher
+  /** Budgets per address and account; each one given replaces the default. */
+  limits?: Partial<Limits>
+  /** The reverse proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); none by default. */
+  trustProxy?: string[]
 }
 
 const housekeepingEveryMs = 3600_000
@@ -56,9 +66,12 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     sms: options.sms ?? new OutboxSmsSender(join(dataDir, 'sms-outbox.jsonl'), clock),
     smsPepper: options.smsPepper ?? randomBytes(32).toString('hex'),
     pause: options.pause ?? ((ms) => sleep(ms).then(() => undefined)),
+    hasher: options.hasher ?? new PasswordHasher(),
+    limits: { ...defaultLimits, ...options.limits },
   }
 
   const app = Fastify({
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     logger: options.logger ? { level: 'info' } : false,
     // Bodies hold passwords and SMS codes: the log gets method, path and status only (see onResponse).
     logController: new LogController({ disableRequestLogging: true }),
@@ -104,6 +117,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await api.register(driverRoutes)
     await api.register(fileRoutes)
     await api.register(moneyRoutes)
+    await api.register(orderPublishingRoutes)
+    await api.register(orderTakingRoutes)
   }, { prefix: '/api' })
   app.register(geoRoutes, { prefix: '/geo' })
   app.register(clientRoutes, { appDir: options.appDir ?? join(repoRoot, 'app', 'dist'), filesDir })

@@ -14,6 +14,8 @@ export interface Settings {
   smsPepper: string
   seedDemo: boolean
   appDir: string
+  /** Reverse proxies whose X-Forwarded-For names the client; empty: the socket's address counts. */
+  trustProxy: string[]
 }
 
 /** Settings of a local run, from the environment. */
@@ -35,5 +37,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     smsPepper: env.RUVANO_SMS_PEPPER || randomBytes(32).toString('hex'),
     seedDemo: env.RUVANO_DEMO !== '0',
     appDir: resolve(env.RUVANO_APP_DIR || join(repoRoot, 'app', 'dist')),
+    trustProxy: (env.RUVANO_TRUST_PROXY ?? '').split(',').map((a) => a.trim()).filter(Boolean),
   }
 }

@@ -1,6 +1,8 @@
 import type { Clock } from './clock.js'
 import type { Db } from './db/database.js'
+import type { Limits } from './domain/limits/limits.js'
 import type { PaymentProvider } from './domain/money/provider.js'
+import type { PasswordHasher } from './domain/accounts/passwords.js'
 import type { SmsSender } from './sms/sender.js'
 
 /** What request handlers and domain flows work with; built once by buildApp. */
@@ -15,6 +17,9 @@ export interface AppContext {
   payments: PaymentProvider
   /** Waits before answering a phone with recent failed logins; tests pass one that records instead. */
   pause(ms: number): Promise<void>
+  /** Every password hash and check runs here, a few at a time, fairly by address. */
+  hasher: PasswordHasher
+  limits: Limits
 }
 
 declare module 'fastify' {

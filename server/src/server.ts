@@ -13,6 +13,7 @@ const app = buildApp({
   filesDir: settings.filesDir,
   appDir: settings.appDir,
   seedDemo: settings.seedDemo,
+  trustProxy: settings.trustProxy,
   logger: true,
 })
 

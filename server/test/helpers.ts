@@ -4,8 +4,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { buildApp, type AppOptions } from '../src/app.js'
+import { PasswordHasher } from '../src/domain/accounts/passwords.js'
 import { ManualClock } from './support/manualClock.js'
 import { MemorySmsSender } from './support/memorySms.js'
+
+/** Password hashing at a cost that keeps the suite fast; the production cost has its own test. */
+export const testCost = { N: 1024, r: 8, p: 1 }
 
 // Replies are read as loose JSON by default: each test names the fields it checks.
 export interface Reply<T = any> {
@@ -62,6 +66,7 @@ export async function testApp(options: AppOptions = {}): Promise<TestApp> {
   const pauses: number[] = []
   const app = buildApp({
     db: ':memory:', clock, sms, filesDir, smsPepper: 'test-pepper', appDir: join(filesDir, 'no-app'),
+    hasher: new PasswordHasher({ cost: testCost }),
     pause: async (ms) => { pauses.push(ms) },
     ...options,
   })

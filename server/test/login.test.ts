@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { tokenLifetimeMs } from '../src/domain/accounts/loginTokens.js'
+import { tokenIdleMs, tokenLifetimeMs } from '../src/domain/accounts/loginTokens.js'
 import { loggedInDriver, testApp } from './helpers.js'
 
 async function open() {
@@ -62,11 +62,16 @@ describe('the token check of protected paths', () => {
     }
   })
 
-  it('refuses a token once it has run out', async () => {
+  it('refuses a token once it has run out, however often it was used', async () => {
     const t = await open()
     const driver = await loggedInDriver(t)
-    t.clock.advance(tokenLifetimeMs - 1000)
-    expect((await t.post('/loginRefresh', {}, driver.token)).body.code).toBe(1)
+    // Used every ten days, it never idles out, but its thirty days still end.
+    const day = 86_400_000
+    for (const step of [10 * day, 10 * day, tokenLifetimeMs - 20 * day - 1000]) {
+      t.clock.advance(step)
+      expect(step).toBeLessThan(tokenIdleMs)
+      expect((await t.post('/loginRefresh', {}, driver.token)).body.code).toBe(1)
+    }
     t.clock.advance(1000)
     expect((await t.post('/loginRefresh', {}, driver.token)).body.errMsg).toBe('登录已过期，请重新登录')
   })

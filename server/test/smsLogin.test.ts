@@ -46,11 +46,12 @@ describe('login by SMS code', () => {
     const answers = []
     for (let i = 0; i < 4; i++) answers.push((await loginWith(t, phone, wrong)).body.errMsg)
     expect(answers).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误'])
-    // The fifth wrong try also locks the phone's logins.
-    expect((await loginWith(t, phone, wrong)).body.errMsg).toBe('登录失败次数过多，请15分钟后再试')
-    // Without the lock the code itself must still be dead.
-    await t.app.ctx.db.deleteFrom('login_throttle').execute()
-    expect((await loginWith(t, phone, code!)).body.errMsg).toBe('验证码错误次数过多，请重新获取')
+    // The fifth wrong try spends the code: the right one no longer works either.
+    expect((await loginWith(t, phone, wrong)).body.errMsg).toBe('验证码错误次数过多，请重新获取')
+    const late = await loginWith(t, phone, code!)
+    expect(late.body.errMsg).toBe('验证码错误次数过多，请重新获取')
+    expect(late.token).toBeUndefined()
+
   })
 
   it('counts only the newest code', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { failureLimit, lockMs } from '../src/domain/accounts/throttle.js'
+import { failureLimit, lockMs, lockedMessage } from '../src/domain/accounts/throttle.js'
 import { loggedInDriver, testApp, type TestApp } from './helpers.js'
 
 async function withDriver() {
@@ -40,16 +40,27 @@ describe('login throttling', () => {
     expect((await login(t, phone, 'wrong-1')).body.errMsg).toBe('账号或密码错误')
   })
 
-  it('counts wrong SMS codes and wrong passwords together, and locks the code login too', async () => {
+  it('keeps the SMS-code login open while wrong passwords lock the password, and the lock only expires', async () => {
+    const { t, phone } = await withDriver()
+    for (let i = 0; i < failureLimit; i++) await login(t, phone, 'wrong-1')
+    expect((await login(t, phone, phone)).body.errMsg).toBe(lockedMessage)
+    await t.post('/login/message', { accountName: phone })
+    const byCode = await t.post('/loginUserAuth', { accountName: phone, authCode: t.sms.lastCode(phone)!, loginSource: 'DRIVER' })
+    expect(byCode.body.code).toBe(1)
+    expect(byCode.token).toBeTruthy()
+    // The code proved the phone, yet the attacker's path stays locked until the lock runs out.
+    expect((await login(t, phone, phone)).body.errMsg).toBe(lockedMessage)
+    t.clock.advance(lockMs)
+    expect((await login(t, phone, phone)).body.code).toBe(1)
+  })
+
+  it('does not count wrong SMS codes against the password', async () => {
     const { t, phone } = await withDriver()
     await t.post('/login/message', { accountName: phone })
     const code = t.sms.lastCode(phone)!
     const wrong = code === '000000' ? '111111' : '000000'
-    for (let i = 0; i < 3; i++) await login(t, phone, 'wrong-1')
-    await t.post('/loginUserAuth', { accountName: phone, authCode: wrong, loginSource: 'DRIVER' })
-    expect((await login(t, phone, 'wrong-1')).body.errMsg).toBe('登录失败次数过多，请15分钟后再试')
-    const byCode = await t.post('/loginUserAuth', { accountName: phone, authCode: code, loginSource: 'DRIVER' })
-    expect(byCode.body.errMsg).toBe('登录失败次数过多，请15分钟后再试')
+    for (let i = 0; i < 5; i++) await t.post('/loginUserAuth', { accountName: phone, authCode: wrong, loginSource: 'DRIVER' })
+    for (let i = 0; i < failureLimit - 1; i++) expect((await login(t, phone, 'wrong-1')).body.errMsg).toBe('账号或密码错误')
   })
 
   it('locks only the phone that failed', async () => {

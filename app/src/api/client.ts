@@ -126,6 +126,14 @@ export function createApiClient(platform: Platform, config: AppConfig): ApiClien
         )
     },
 
+    logout() {
+      const token = loadToken()
+      if (!token) return
+      http
+        .request({ url: config.apiUrl + '/logout', method: 'POST', data: {}, header: { [TOKEN_HEADER]: token }, timeout: REQUEST_TIMEOUT })
+        .then(() => {}, () => {})
+    },
+
     isLogin() {
       if (loadToken()) return true
       nav.push('/pages/user/login')

@@ -41,6 +41,8 @@ export interface ApiClient {
   loadToken(): string
   /** `complete` runs after every outcome, like send's completion (a pull-down spinner stops there). */
   loadMineInfo(callback?: (user: UserRecord) => void, complete?: SendComplete): void
+  /** Ends the stored login on the server too, without waiting: nothing is shown, whatever the answer. */
+  logout(): void
   on(name: string, handler: (payload: any) => void): void
   navigateTo(options: { url: ScreenUrl }): void
   readonly serviceTel: string

@@ -22,7 +22,9 @@ export interface AccountTable {
   password_changed_at: number
 }
 
-export interface LoginTokenTable { token_hash: string; account_code: string; created_at: number; expires_at: number }
+export interface LoginTokenTable { token_hash: string; account_code: string; created_at: number; expires_at: number; last_used_at: number }
+
+export interface RateBudgetTable { key: string; window_start: number; spent: number }
 
 export interface SmsCodeTable {
   id: Generated<number>
@@ -128,6 +130,7 @@ export interface Database extends OrderTables {
   login_tokens: LoginTokenTable
   sms_codes: SmsCodeTable
   login_throttle: LoginThrottleTable
+  rate_budgets: RateBudgetTable
   uploads: UploadTable
   drivers: DriverTable
   driver_services: DriverServiceTable

@@ -1,5 +1,4 @@
 import type { AppContext } from '../context.js'
-import { hashPassword } from '../domain/accounts/passwords.js'
 import { carNames, certificateNames } from '../domain/accounts/registrationForm.js'
 import { newCode } from '../domain/tokens.js'
 import type { ApproveStatus } from '../db/database.js'
@@ -54,7 +53,7 @@ export const demoDrivers: DemoDriver[] = [
   },
 ]
 
-async function seedDriver(ctx: AppContext, demo: DemoDriver, passwordHash: string): Promise<void> {
+export async function seedDriver(ctx: AppContext, demo: DemoDriver, passwordHash: string): Promise<void> {
   await inTx(ctx, async (txc) => {
     const tx = txc.db
     if (await findAccountByName(tx, demo.phone)) return
@@ -87,5 +86,5 @@ async function seedDriver(ctx: AppContext, demo: DemoDriver, passwordHash: strin
 
 /** Seeds the demo drivers; a phone someone already registered is left alone. */
 export async function seedAccounts(ctx: AppContext): Promise<void> {
-  for (const demo of demoDrivers) await seedDriver(ctx, demo, await hashPassword(demo.phone))
+  for (const demo of demoDrivers) await seedDriver(ctx, demo, await ctx.hasher.hash(demo.phone))
 }

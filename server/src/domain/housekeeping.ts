@@ -5,6 +5,9 @@ import { deleteCodesBefore } from '../db/repos/accounts/smsCodes.js'
 import { deleteAbandonedUploads } from '../db/repos/files/uploads.js'
 import { inTx } from '../db/tx.js'
 import { failureWindowMs } from './accounts/throttle.js'
+import { tokenIdleMs } from './accounts/loginTokens.js'
+import { longestWindowMs } from './limits/limits.js'
+import { deleteBudgetsBefore } from '../db/repos/limits/budgets.js'
 import { removeStoredFiles } from './files/images.js'
 
 export const abandonedAfterMs = 86_400_000
@@ -17,7 +20,8 @@ export async function housekeeping(ctx: AppContext): Promise<number> {
   const now = ctx.clock.now()
   const abandoned = await inTx(ctx, async ({ db: tx }) => {
     const rows = await deleteAbandonedUploads(tx, now - abandonedAfterMs)
-    await deleteExpiredLoginTokens(tx, now)
+    await deleteExpiredLoginTokens(tx, now, tokenIdleMs)
+    await deleteBudgetsBefore(tx, now - longestWindowMs)
     await deleteCodesBefore(tx, now - 2 * 86_400_000)
     await deleteStaleThrottles(tx, now - failureWindowMs, now)
     return rows

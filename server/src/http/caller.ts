@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
-import { deleteLoginToken, findLoginToken } from '../db/repos/accounts/loginTokens.js'
+import { deleteLoginToken, findLoginToken, touchLoginToken } from '../db/repos/accounts/loginTokens.js'
+import { tokenIdleMs, tokenTouchEveryMs } from '../domain/accounts/loginTokens.js'
 import { inTx } from '../db/tx.js'
 import { hashToken } from '../domain/tokens.js'
 import type { Caller } from '../domain/caller.js'
@@ -23,10 +24,13 @@ export async function lookUpToken(request: FastifyRequest, token: string): Promi
   const tokenHash = hashToken(token)
   const login = await findLoginToken(db, tokenHash)
   if (!login) return { refusal: messages.loginExpired }
-  if (login.expires_at <= clock.now()) {
+  const now = clock.now()
+  if (login.expires_at <= now || login.last_used_at <= now - tokenIdleMs) {
     await inTx(request.server.ctx, (tx) => deleteLoginToken(tx.db, tokenHash))
     return { refusal: messages.loginExpired }
   }
+  // The last use is written at most once a minute: it only has to tell days apart.
+  if (now - login.last_used_at >= tokenTouchEveryMs) await inTx(request.server.ctx, (tx) => touchLoginToken(tx.db, tokenHash, now))
   return {
     caller: {
       accountCode: login.account_code,
@@ -57,4 +61,10 @@ export async function requireLogin(request: FastifyRequest): Promise<Caller> {
 export async function optionalLogin(request: FastifyRequest): Promise<Caller | null> {
   const found = await lookUp(request)
   return 'caller' in found ? found.caller : null
+}
+
+/** Ends the login of the request's token, if it has one; answers nothing either way. */
+export async function revokeLogin(request: FastifyRequest): Promise<void> {
+  const token = tokenOf(request)
+  if (token) await inTx(request.server.ctx, (tx) => deleteLoginToken(tx.db, hashToken(token)))
 }

@@ -49,8 +49,8 @@ function openInvite({ order = ORDER, cars = CARS, holdCards = false }: Replies =
     return undefined
   }
   const services = createFakeServices({ storage: { token: 't' }, respond })
-  services.platform.rects['.invite-rows'] = { left: 0, top: 0, width: 375, height: 300 }
-  services.platform.rects['.car-info-brief'] = { left: 0, top: 300, width: 375, height: 120 }
+  services.platform.rects['.invite-rows'] = { left: 0, top: 44, width: 375, height: 300 }
+  services.platform.rects['.car-info-brief'] = { left: 0, top: 344, width: 375, height: 120 }
   const screen = createInviteScreen(services)
   services.platform.open('/pages/index/invite?orderCode=O1', screen.hooks)
   return { ...services, screen }
@@ -118,7 +118,7 @@ describe('loading', () => {
     expect(screen.state.size.mapHeight).toBe(200)
     vi.advanceTimersByTime(1)
     const info = platform.system.info()
-    expect(screen.state.size.mapHeight).toBe(Math.round(((info.windowHeight - 300 - 15) * 750) / info.windowWidth))
+    expect(screen.state.size.mapHeight).toBe(Math.round(((info.windowHeight - 44 - 300 - 15) * 750) / info.windowWidth))
   })
 })
 
@@ -179,7 +179,7 @@ describe('selecting a vehicle', () => {
     await settle()
     vi.advanceTimersByTime(200)
     const info = platform.system.info()
-    expect(screen.state.size.mapHeight).toBe(Math.round(((info.windowHeight - 300 - 120 - 15) * 750) / info.windowWidth))
+    expect(screen.state.size.mapHeight).toBe(Math.round(((info.windowHeight - 44 - 300 - 120 - 15) * 750) / info.windowWidth))
   })
 })
 

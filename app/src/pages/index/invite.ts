@@ -86,7 +86,8 @@ export function createInviteScreen({ platform, api }: Services) {
     const rows = system.measure('.invite-rows')
     if (!rows || info.windowWidth <= 0) return
     const card = cardShown() ? system.measure('.car-info-brief')?.height ?? 0 : 0
-    const pixels = info.windowHeight - rows.height - card - 15
+    // From the rows' bottom edge, so the title bar above them counts too.
+    const pixels = info.windowHeight - (rows.top + rows.height) - card - 15
     state.size.mapHeight = Math.max(0, Math.round((pixels * 750) / info.windowWidth))
   }
 

@@ -40,7 +40,8 @@ function openForm({ query = '', fix = { ...HERE, address: HERE_ADDRESS }, respon
     const { address, ...where } = fix
     return Promise.resolve(o?.geocode && address ? { ...where, address } : where)
   }
-  services.platform.rects['.quick-find-form'] = { left: 0, top: 0, width: 375, height: 500 }
+  // Under a title bar of 44 px.
+  services.platform.rects['.quick-find-form'] = { left: 0, top: 44, width: 375, height: 500 }
   const screen = createQuickFindScreen(services)
   const entry = services.platform.open('/pages/index/quickFind' + query, screen.hooks)
   return { ...services, screen, entry }
@@ -189,6 +190,15 @@ describe('choosers', () => {
     expect(screen.isDetermine()).toBe(value === 'DETERMINE')
   })
 
+  it('takes the service list when opened before the dictionaries answered', () => {
+    const services = createFakeServices({ storage: { token: 't' } })
+    const screen = createQuickFindScreen(services)
+    services.platform.open('/pages/index/quickFind', screen.hooks)
+    services.store.setServiceType([{ serviceTypeName: '搭电', serviceTypeCode: 'L' }])
+    screen.showCombox('orderRequireType')
+    expect(screen.state.combox.data).toEqual([{ label: '搭电', value: 'L' }])
+  })
+
   it('takes the service list once, when the form is created', () => {
     const services = openForm()
     services.store.setServiceType([{ serviceTypeName: '搭电', serviceTypeCode: 'L' }])
@@ -221,13 +231,13 @@ describe('places and the map', () => {
     expect(fixAddress(address)).toEqual({ text, nickName })
   })
 
-  it('sizes the map to the window below the form', async () => {
+  it('sizes the map to the window below the form and the title bar', async () => {
     const { platform, screen } = openForm()
     await ready(screen)
     const info = platform.system.info()
     expect(screen.state.size).toEqual({
       mapWidth: 720,
-      mapHeight: Math.round(((info.windowHeight - 500 - 15) * 750) / info.windowWidth),
+      mapHeight: Math.round(((info.windowHeight - 44 - 500 - 15) * 750) / info.windowWidth),
       screenWidth: info.screenWidth,
     })
   })

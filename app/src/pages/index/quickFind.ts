@@ -155,6 +155,8 @@ export function createQuickFindScreen({ platform, api, store }: Services) {
   const nav = platform.nav.forScreen(hooks)
   const validates = createValidates(ui, quickFindRuleSets)
 
+  const serviceTypes = () => store.state.serviceType.map((item) => ({ label: item.label, value: item.value }))
+
   const state = reactive<QuickFindState>({
     create: emptyCreate(),
     orderCode: '',
@@ -162,7 +164,7 @@ export function createQuickFindScreen({ platform, api, store }: Services) {
     time: '',
     category: 'orderDeparture',
     // A copy taken once: the form does not follow later changes of the store.
-    orderRequireType: store.state.serviceType.map((item) => ({ label: item.label, value: item.value })),
+    orderRequireType: serviceTypes(),
     combox: emptyCombox(),
     open: false,
     manage: { disabled: false },
@@ -224,6 +226,8 @@ export function createQuickFindScreen({ platform, api, store }: Services) {
   }
 
   function showCombox(type: ComboxType) {
+    // Opened before the launch dictionaries answered: take the list now rather than offer nothing.
+    if (type === 'orderRequireType' && state.orderRequireType.length === 0) state.orderRequireType = serviceTypes()
     if (type === 'orderRequireType') openCombox(state.combox, type, 'po3', state.orderRequireType)
     else openCombox(state.combox, type, 'po4', AppConstants.orderPriceType as readonly DictItem[])
   }
@@ -335,7 +339,8 @@ export function createQuickFindScreen({ platform, api, store }: Services) {
     state.size.screenWidth = info.screenWidth
     const form = system.measure('.quick-find-form')
     if (!form || info.windowWidth <= 0) return
-    const pixels = info.windowHeight - form.height - 15
+    // Measured from the form's bottom edge, so the title bar above it counts too.
+    const pixels = info.windowHeight - (form.top + form.height) - 15
     state.size.mapHeight = Math.max(0, Math.round((pixels * 750) / info.windowWidth))
   }
 

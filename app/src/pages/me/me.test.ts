@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { answer, createFakeServices, settle, type FakeOptions } from '@test/fake'
+import { answer, createFakeServices, settle, type FakeOptions, type FakeRequest } from '@test/fake'
 import { createMeScreen } from './me'
 
 const USER = {
@@ -106,6 +106,24 @@ describe('logging out', () => {
 
     platform.nav.back()
     expect(platform.pushes).toEqual(['/pages/user/login', '/pages/user/login'])
+  })
+
+  it.each([
+    ['answers', answer.ok(null)],
+    ['refuses', answer.error('登录已过期，请重新登录')],
+    ['cannot be reached', answer.fail()],
+  ])('ends the login on the server without waiting for it, and shows nothing when the server %s', async (_, reply) => {
+    let pending: FakeRequest | undefined
+    const { platform, screen } = openMe({ ...loggedIn(), respond: (r) => { pending = r; return undefined } })
+    platform.modalAnswers.push(true)
+    await screen.exit()
+    expect(platform.requests.map((r) => [r.path, r.data, r.header])).toEqual([['/logout', {}, { 'x-auth-token': 'tok-1' }]])
+    expect(platform.storageData).toEqual({})
+    expect(platform.pushes).toEqual(['/pages/user/login'])
+    pending!.answer(reply)
+    await settle()
+    expect(platform.toasts).toEqual([])
+    expect(platform.storageData).toEqual({})
   })
 
   it('changes nothing when cancelled', async () => {

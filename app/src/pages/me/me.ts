@@ -66,6 +66,8 @@ export function createMeScreen({ platform, api }: Services, options: MeScreenOpt
       confirmColor: '#3b92e2',
     })
     if (!answer.confirm) return
+    // The server ends the token as well; the phone forgets it at once, whatever the server says.
+    api.logout()
     storage.clear()
     clock.setTimeout(() => options.scrollToTop?.(), 500)
     loadData()

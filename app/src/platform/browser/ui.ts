@@ -1,5 +1,9 @@
 import { createApp, h, ref } from 'vue'
 import { ActionSheet, closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+// Vant is loaded on demand: what is called from script brings its own styles.
+import 'vant/es/action-sheet/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/toast/style/index'
 import type { ModalOptions, ModalResult, Ui } from '../types'
 
 export const TOAST_DEFAULT_DURATION = 1500

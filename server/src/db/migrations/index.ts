@@ -2,6 +2,7 @@ import type { Migration } from 'kysely'
 import * as dictionaries from './0001_dictionaries.js'
 import * as accounts from './0002_accounts.js'
 import * as drivers from './0003_drivers.js'
+import * as accountHardening from './0004_account_hardening.js'
 import * as orders from './0010_orders.js'
 import * as positions from './0011_positions.js'
 import * as places from './0020_places.js'
@@ -12,6 +13,7 @@ export const migrations: Record<string, Migration> = {
   '0001_dictionaries': dictionaries,
   '0002_accounts': accounts,
   '0003_drivers': drivers,
+  '0004_account_hardening': accountHardening,
   '0010_orders': orders,
   '0011_positions': positions,
   '0020_places': places,

@@ -1,15 +1,15 @@
-import { findAccount, findAccountByName, setPassword } from '../../db/repos/accounts/accounts.js'
+import { findAccount, findAccountByName, replacePasswordHash, setPasswordOver, type AccountRow } from '../../db/repos/accounts/accounts.js'
 import { deleteLoginTokensOf } from '../../db/repos/accounts/loginTokens.js'
 import { countCodesSince, countFailedTry, deleteCode, insertCode, latestCode, useCode } from '../../db/repos/accounts/smsCodes.js'
 import { chinaDayStart } from '../../clock.js'
 import type { AppContext } from '../../context.js'
-import { inTx, type TxContext } from '../../db/tx.js'
+import { inTx } from '../../db/tx.js'
 import { ApiError } from '../errors.js'
-import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js'
+import { budgetLeft, refundBudget, spendBudget } from '../limits/budgets.js'
 import { charLength, isBlank, isMobile } from '../rules.js'
-import { issueLoginToken } from './loginTokens.js'
-import { checkThrottle, clearFailures, lockedMessage, recordFailure } from './throttle.js'
 import { hashSmsCode, newSmsCode, sameHash } from '../tokens.js'
+import { issueLoginToken } from './loginTokens.js'
+import { addressKey, addressSpentMessage, countedPasswordCheck, endPasswordTry, forgetFailures, lockedMessage, type PasswordTry } from './throttle.js'
 
 export const smsRules = {
   codeLifetimeMs: 5 * 60_000,
@@ -19,6 +19,7 @@ export const smsRules = {
 }
 
 const unknownPhone = '该手机号未注册，请先注册'
+const smsAddressMessage = '当前网络获取验证码过于频繁，请稍后再试'
 
 /** The phone of a login form, checked as the login screen checks it. */
 export function loginPhone(accountName: string): string {
@@ -28,33 +29,43 @@ export function loginPhone(accountName: string): string {
   return phone
 }
 
-// The login flows below own their transactions: each waits for slow work (a password hash, the
-// SMS gateway) outside them, and a refused try is committed before the refusal is thrown. Do not
-// call them inside another transaction.
+/** The account and a new token for a login that passed; stored hashes of an older cost are brought up to date. */
+async function passwordLoginPassed(ctx: AppContext, attempt: PasswordTry, account: { account_code: string; password_hash: string }, password: string, address: string) {
+  let newHash: string | undefined
+  if (ctx.hasher.needsRehash(account.password_hash)) {
+    newHash = await ctx.hasher.hash(password, address).catch(() => undefined)
+  }
+  const token = await inTx(ctx, async (tx) => {
+    await endPasswordTry(tx, attempt, 'success')
+    // Only over the hash that was just checked: a password changed meanwhile stays.
+    if (newHash) await replacePasswordHash(tx.db, account.account_code, account.password_hash, newHash)
+    return issueLoginToken(tx.db, account.account_code, ctx.clock.now())
+  })
+  return { accountCode: account.account_code, token }
+}
 
-async function failLogin(ctx: AppContext, phone: string, message: string): Promise<never> {
-  const locked = await inTx(ctx, (tx) => recordFailure(tx, phone))
+async function failedTry(ctx: AppContext, attempt: PasswordTry, message: string): Promise<never> {
+  const locked = await inTx(ctx, (tx) => endPasswordTry(tx, attempt, 'failure'))
   throw new ApiError(locked ? lockedMessage : message)
 }
 
-async function succeed(tx: TxContext, phone: string, accountCode: string) {
-  await clearFailures(tx, phone)
-  const token = await issueLoginToken(tx.db, accountCode, tx.clock.now())
-  return { accountCode, token }
-}
-
-export async function loginByPassword(ctx: AppContext, accountName: string, password: string) {
+export async function loginByPassword(ctx: AppContext, accountName: string, password: string, address = '') {
   const phone = loginPhone(accountName)
   if (password === '') throw new ApiError('密码不能为空')
-  await checkThrottle(ctx, phone)
-  const account = await findAccountByName(ctx.db, phone)
-  const valid = account ? await verifyPassword(password, account.password_hash) : await burnPasswordCheck(password)
-  if (!account || !valid) return failLogin(ctx, phone, '账号或密码错误')
-  return inTx(ctx, (tx) => succeed(tx, phone, account.account_code))
+  const found: { account?: AccountRow } = {}
+  const { attempt, valid } = await countedPasswordCheck(ctx, phone, address, async () => {
+    found.account = await findAccountByName(ctx.db, phone)
+    return found.account ? ctx.hasher.verify(password, found.account.password_hash, address) : ctx.hasher.burn(password, address)
+  })
+  if (!found.account || !valid) return failedTry(ctx, attempt, '账号或密码错误')
+  return passwordLoginPassed(ctx, attempt, found.account, password, address)
 }
 
-export async function sendLoginCode(ctx: AppContext, accountName: string): Promise<void> {
+export const smsAddressKey = (address: string) => `sms:${address}`
+
+export async function sendLoginCode(ctx: AppContext, accountName: string, address = ''): Promise<void> {
   const phone = loginPhone(accountName)
+  if (!(await budgetLeft(ctx.db, smsAddressKey(address), ctx.limits.smsPerAddress, ctx.clock.now()))) throw new ApiError(smsAddressMessage)
   if (!(await findAccountByName(ctx.db, phone))) throw new ApiError(unknownPhone)
   const code = newSmsCode()
   const id = await inTx(ctx, async ({ db: tx }) => {
@@ -64,63 +75,90 @@ export async function sendLoginCode(ctx: AppContext, accountName: string): Promi
     if ((await countCodesSince(tx, phone, chinaDayStart(now))) >= smsRules.dailyLimit) {
       throw new ApiError('今日验证码发送次数已达上限，请明天再试')
     }
+    if (!(await spendBudget(tx, smsAddressKey(address), ctx.limits.smsPerAddress, now))) throw new ApiError(smsAddressMessage)
     return insertCode(tx, { phone, codeHash: hashSmsCode(ctx.smsPepper, phone, code), now, expiresAt: now + smsRules.codeLifetimeMs })
   })
   try {
     await ctx.sms.send({ phone, text: `【Ruvano】您的登录验证码为${code}，5分钟内有效，请勿告诉他人。` })
   } catch (error) {
-    // A code that never left must neither count against the phone's limits nor be guessable.
-    await inTx(ctx, (tx) => deleteCode(tx.db, id))
+    // A code that never left must neither count against the limits nor be guessable.
+    await inTx(ctx, async ({ db: tx }) => {
+      await deleteCode(tx, id)
+      await refundBudget(tx, smsAddressKey(address), ctx.limits.smsPerAddress, ctx.clock.now())
+    })
     throw new ApiError('短信发送失败，请稍后再试', { cause: error })
   }
 }
 
-type CodeCheck = { ok: true } | { ok: false; message: string; countsAsFailure: boolean }
+type CodeCheck = { ok: true; token: string } | { ok: false; message: string }
 
-export async function loginByCode(ctx: AppContext, accountName: string, authCode: string) {
+/**
+ * Logs in with the newest SMS code of the phone. Wrong passwords do not lock this path (the
+ * code proves the phone); wrong codes spend the code (five tries) and the address's failures.
+ */
+export async function loginByCode(ctx: AppContext, accountName: string, authCode: string, address = '') {
   const phone = loginPhone(accountName)
   const code = authCode.trim()
   if (!code) throw new ApiError('验证码不能为空')
-  await checkThrottle(ctx, phone)
   const account = await findAccountByName(ctx.db, phone)
   if (!account) throw new ApiError(unknownPhone)
   // Decided inside one transaction and thrown after it, so a wrong try is counted, not rolled back.
-  const check = await inTx(ctx, async ({ db: tx }): Promise<CodeCheck> => {
+  const check = await inTx(ctx, async (txc): Promise<CodeCheck> => {
+    const tx = txc.db
     const now = ctx.clock.now()
+    if (!(await budgetLeft(tx, addressKey(address), ctx.limits.failedLoginsPerAddress, now))) return { ok: false, message: addressSpentMessage }
     const sent = await latestCode(tx, phone)
-    if (!sent) return { ok: false, message: '请先获取验证码', countsAsFailure: false }
-    if (sent.used_at !== null) return { ok: false, message: '验证码已使用，请重新获取', countsAsFailure: false }
-    if (sent.expires_at <= now) return { ok: false, message: '验证码已过期，请重新获取', countsAsFailure: false }
-    if (sent.failed_tries >= smsRules.maxWrongTries) return { ok: false, message: '验证码错误次数过多，请重新获取', countsAsFailure: false }
+    if (!sent) return { ok: false, message: '请先获取验证码' }
+    if (sent.used_at !== null) return { ok: false, message: '验证码已使用，请重新获取' }
+    if (sent.expires_at <= now) return { ok: false, message: '验证码已过期，请重新获取' }
+    if (sent.failed_tries >= smsRules.maxWrongTries) return { ok: false, message: '验证码错误次数过多，请重新获取' }
     if (!/^\d{6}$/.test(code) || !sameHash(hashSmsCode(ctx.smsPepper, phone, code), sent.code_hash)) {
       await countFailedTry(tx, sent.id)
+      await spendBudget(tx, addressKey(address), ctx.limits.failedLoginsPerAddress, now)
       const spent = sent.failed_tries + 1 >= smsRules.maxWrongTries
-      return { ok: false, message: spent ? '验证码错误次数过多，请重新获取' : '验证码错误', countsAsFailure: true }
+      return { ok: false, message: spent ? '验证码错误次数过多，请重新获取' : '验证码错误' }
     }
-    if (!(await useCode(tx, sent.id, now))) return { ok: false, message: '验证码已使用，请重新获取', countsAsFailure: false }
-    return { ok: true }
+    if (!(await useCode(tx, sent.id, now))) return { ok: false, message: '验证码已使用，请重新获取' }
+    await forgetFailures(txc, phone)
+    return { ok: true, token: await issueLoginToken(tx, account.account_code, now) }
   })
-  if (!check.ok) {
-    if (check.countsAsFailure) return failLogin(ctx, phone, check.message)
-    throw new ApiError(check.message)
-  }
-  return inTx(ctx, (tx) => succeed(tx, phone, account.account_code))
+  if (!check.ok) throw new ApiError(check.message)
+  return { accountCode: account.account_code, token: check.token }
 }
+
+// The login flows above own their transactions: each waits for slow work (a password hash, the
+// SMS gateway) outside them, and a refused try is committed before the refusal is thrown. Do not
+// call them inside another transaction.
 
 export const passwordLength = { min: 6, max: 11 }
 
-/** Changes the caller's own password and ends every login of the account, this one included. */
-export async function changePassword(ctx: AppContext, accountCode: string, oldPassword: string, newPassword: string): Promise<void> {
+/**
+ * Changes the caller's own password and ends every login of the account, this one included.
+ * The old password is a counted try of the phone's password throttle, and the new hash is
+ * written only over the hash that was checked: of changes racing each other exactly one wins.
+ */
+export async function changePassword(ctx: AppContext, accountCode: string, oldPassword: string, newPassword: string, address = ''): Promise<void> {
   if (oldPassword === '') throw new ApiError('原密码不能为空')
   if (isBlank(newPassword)) throw new ApiError('新密码不能为空')
   const length = charLength(newPassword)
   if (length < passwordLength.min || length > passwordLength.max) throw new ApiError('新密码至少6-11位')
   const account = await findAccount(ctx.db, accountCode)
   if (!account) throw new ApiError('账号不存在')
-  if (!(await verifyPassword(oldPassword, account.password_hash))) throw new ApiError('原密码错误')
-  const hash = await hashPassword(newPassword)
-  await inTx(ctx, async ({ db: tx, clock }) => {
-    await setPassword(tx, accountCode, hash, clock.now())
-    await deleteLoginTokensOf(tx, accountCode)
+  const { attempt, valid } = await countedPasswordCheck(ctx, account.account_name, address,
+    () => ctx.hasher.verify(oldPassword, account.password_hash, address))
+  if (!valid) return failedTry(ctx, attempt, '原密码错误')
+  let hash: string
+  try {
+    hash = await ctx.hasher.hash(newPassword, address)
+  } catch (error) {
+    await inTx(ctx, (tx) => endPasswordTry(tx, attempt, 'void'))
+    throw error
+  }
+  const changed = await inTx(ctx, async (tx) => {
+    await endPasswordTry(tx, attempt, 'success')
+    if (!(await setPasswordOver(tx.db, accountCode, account.password_hash, hash, ctx.clock.now()))) return false
+    await deleteLoginTokensOf(tx.db, accountCode)
+    return true
   })
+  if (!changed) throw new ApiError('密码已被修改，请重新登录')
 }

@@ -10,11 +10,11 @@ import type { AppContext } from '../../context.js'
 import { ApiError } from '../errors.js'
 import type { Caller } from '../caller.js'
 import { fileUrl } from '../files/images.js'
-import { hashPassword } from './passwords.js'
 import { loadDictionaries } from '../lists/dictionaries.js'
 import { checkRegistration, type CheckedRegistration, type RegistrationForm } from './registrationForm.js'
 import { issueLoginToken } from './loginTokens.js'
 import { newCode } from '../tokens.js'
+import { spendBudget } from '../limits/budgets.js'
 
 /** Every photo must be one we stored, and either anonymous or already the caller's or the account's. */
 async function useUploads(tx: Tx, checked: CheckedRegistration, owners: Array<string | undefined>) {
@@ -39,20 +39,22 @@ async function writeDetails(tx: Tx, driverCode: string, accountCode: string, che
  * refused, with one exception: a driver whose registration was refused, logged in as that
  * account, registers anew under it. The initial password is the phone number.
  */
-export async function registerDriver(ctx: AppContext, caller: Caller | null, form: RegistrationForm) {
+export async function registerDriver(ctx: AppContext, caller: Caller | null, form: RegistrationForm, address = '') {
   const checked = checkRegistration(form, await loadDictionaries(ctx.db))
   const existing = await findAccountByName(ctx.db, checked.phone)
-  const initialHash = existing ? '' : await hashPassword(checked.phone)
+  const initialHash = existing ? '' : await ctx.hasher.hash(checked.phone, address)
   // Hashed before the transaction: nobody waits for scrypt. The token is issued with the account.
   return inTx(ctx, async ({ db: tx, clock }) => {
     const now = clock.now()
     const issue = async (accountCode: string) => ({ accountCode, token: await issueLoginToken(tx, accountCode, now) })
     const owner = await findAccountByName(tx, checked.phone)
+    const spend = () => spendRegistration(ctx, tx, caller, address, now)
     if (owner) {
       const driver = await findDriverByAccount(tx, owner.account_code)
       if (driver?.approve_status !== 'FAIL') throw new ApiError('该手机号已注册，请直接登录')
       if (caller?.accountCode !== owner.account_code) throw new ApiError('该手机号的注册未通过审核，请登录后在车辆认证中重新提交')
       await useUploads(tx, checked, [owner.account_code])
+      await spend()
       await updateDriverFields(tx, { driverCode: driver.driver_code, expected: 'FAIL', status: 'APPROVE', fields: checked.fields, now })
       await writeDetails(tx, driver.driver_code, owner.account_code, checked)
       return issue(owner.account_code)
@@ -60,6 +62,7 @@ export async function registerDriver(ctx: AppContext, caller: Caller | null, for
     // Lost a race with a registration of the same phone: its hash was not made for us.
     if (!initialHash) throw new ApiError('该手机号已注册，请直接登录')
     await useUploads(tx, checked, [caller?.accountCode])
+    await spend()
     const newAccount = newCode('AC')
     const driverCode = newCode('DR')
     await insertAccount(tx, { accountCode: newAccount, accountName: checked.phone, passwordHash: initialHash, now })
@@ -67,6 +70,16 @@ export async function registerDriver(ctx: AppContext, caller: Caller | null, for
     await writeDetails(tx, driverCode, newAccount, checked)
     return issue(newAccount)
   })
+}
+
+export const registrationBudgetMessage = '注册过于频繁，请稍后再试'
+
+/** Registrations spend the budget of the address they come from, and of the logged-in caller who sends them. */
+async function spendRegistration(ctx: AppContext, tx: Tx, caller: Caller | null, address: string, now: number) {
+  if (!(await spendBudget(tx, `register:${address}`, ctx.limits.registrationsPerAddress, now))) throw new ApiError(registrationBudgetMessage)
+  if (caller && !(await spendBudget(tx, `register-by:${caller.accountCode}`, ctx.limits.registrationsPerCaller, now))) {
+    throw new ApiError(registrationBudgetMessage)
+  }
 }
 
 /** Corrects the caller's own registration while it is under review; the phone (the login name) stays. */

@@ -1,47 +1,105 @@
 import { clearThrottle, findThrottle, saveThrottle } from '../../db/repos/accounts/loginThrottle.js'
-import { ApiError } from '../errors.js'
+import { inTx, type TxContext } from '../../db/tx.js'
 import type { AppContext } from '../../context.js'
-import type { TxContext } from '../../db/tx.js'
+import { ApiError } from '../errors.js'
+import { refundBudget, spendBudget } from '../limits/budgets.js'
+
+// Password tries of one phone: five within 15 minutes, then the password (login and change)
+// is locked for 15 minutes. A try is counted when it starts, inside the transaction that
+// checks the count, so tries running side by side can never check more than five passwords;
+// a try that then succeeds (or never reached the check) gives its count back. A lock, once
+// set, only expires. The SMS-code login is not locked by wrong passwords: a code proves the phone.
 
 export const failureLimit = 5
 export const failureWindowMs = 15 * 60_000
 export const lockMs = 15 * 60_000
 export const lockedMessage = '登录失败次数过多，请15分钟后再试'
+export const busyTriesMessage = '登录请求过于频繁，请稍后再试'
+export const addressSpentMessage = '当前网络登录失败次数过多，请稍后再试'
 
 /** Extra wait before checking an attempt, growing with the failures of the current window. */
 export function pauseFor(failures: number): number {
   return failures < 2 ? 0 : Math.min((failures - 1) * 1000, 3000)
 }
 
+export const addressKey = (address: string) => `login-fail:${address}`
+
+/** A started password try, to be ended exactly once. */
+export interface PasswordTry { phone: string; address: string }
+
+export type TryOutcome = 'success' | 'failure' | 'void'
+
 /**
- * Refuses a locked phone; otherwise slows down a phone with recent failures. Runs before any
- * password hashing, so a locked phone costs the server nothing.
+ * Counts a password try of `phone` from `address` before any hashing; refuses a locked phone,
+ * a phone whose five tries are all taken, and an address that spent its failures. Then waits
+ * a little when the phone failed recently.
  */
-export async function checkThrottle(ctx: AppContext, phone: string): Promise<void> {
-  const now = ctx.clock.now()
-  const row = await findThrottle(ctx.db, phone)
-  if (!row) return
-  if (row.locked_until !== null && row.locked_until > now) throw new ApiError(lockedMessage)
-  const failures = row.window_start > now - failureWindowMs ? row.failures : 0
+export async function beginPasswordTry(ctx: AppContext, phone: string, address: string): Promise<PasswordTry> {
+  const failures = await inTx(ctx, async ({ db: tx }) => {
+    const now = ctx.clock.now()
+    const row = await findThrottle(tx, phone)
+    if (row?.locked_until != null && row.locked_until > now) return 'locked' as const
+    const fresh = !row || row.window_start <= now - failureWindowMs
+    const counted = fresh ? 0 : row.failures
+    if (counted >= failureLimit) return 'busy' as const
+    if (!(await spendBudget(tx, addressKey(address), ctx.limits.failedLoginsPerAddress, now))) return 'address' as const
+    await saveThrottle(tx, { phone, failures: counted + 1, window_start: fresh ? now : row.window_start, locked_until: null })
+    return counted
+  })
+  if (failures === 'locked') throw new ApiError(lockedMessage)
+  if (failures === 'busy') throw new ApiError(busyTriesMessage)
+  if (failures === 'address') throw new ApiError(addressSpentMessage)
   const wait = pauseFor(failures)
   if (wait > 0) await ctx.pause(wait)
+  return { phone, address }
 }
 
-/** Counts a failed login; answers true when this failure locks the phone. */
-export async function recordFailure({ db: tx, clock }: TxContext, phone: string): Promise<boolean> {
-  const now = clock.now()
-  const row = await findThrottle(tx, phone)
-  const fresh = !row || row.window_start <= now - failureWindowMs
-  const failures = fresh ? 1 : row.failures + 1
-  const windowStart = fresh ? now : row.window_start
-  if (failures >= failureLimit) {
-    await saveThrottle(tx, { phone, failures: 0, window_start: now, locked_until: now + lockMs })
+/**
+ * Ends a try inside the caller's transaction. A failure keeps its count and locks the phone
+ * at the fifth; a success clears the count (never a lock); a void try gives its count back.
+ * Answers whether the phone is locked now.
+ */
+export async function endPasswordTry(ctx: TxContext, attempt: PasswordTry, outcome: TryOutcome): Promise<boolean> {
+  const { db: tx } = ctx
+  const now = ctx.clock.now()
+  const row = await findThrottle(tx, attempt.phone)
+  const locked = row?.locked_until != null && row.locked_until > now
+  if (outcome !== 'failure') await refundBudget(tx, addressKey(attempt.address), ctx.limits.failedLoginsPerAddress, now)
+  if (!row || row.window_start <= now - failureWindowMs) return locked
+  if (outcome === 'success') {
+    if (!locked) await clearThrottle(tx, attempt.phone)
+    return locked
+  }
+  if (outcome === 'void') {
+    await saveThrottle(tx, { ...row, failures: Math.max(0, row.failures - 1) })
+    return locked
+  }
+  if (!locked && row.failures >= failureLimit) {
+    await saveThrottle(tx, { ...row, locked_until: now + lockMs })
     return true
   }
-  await saveThrottle(tx, { phone, failures, window_start: windowStart, locked_until: null })
-  return false
+  return locked
 }
 
-export async function clearFailures(tx: TxContext, phone: string): Promise<void> {
-  await clearThrottle(tx.db, phone)
+/** A success by other proof of the phone (an SMS code): forgets the failures, never a lock. */
+export async function forgetFailures(ctx: TxContext, phone: string): Promise<void> {
+  const { db: tx } = ctx
+  const row = await findThrottle(tx, phone)
+  const locked = row?.locked_until != null && row.locked_until > ctx.clock.now()
+  if (row && !locked) await clearThrottle(tx, phone)
+}
+
+/** Runs a password check as one counted try: `check` answers whether the password was right. */
+export async function countedPasswordCheck(
+  ctx: AppContext, phone: string, address: string, check: () => Promise<boolean>,
+): Promise<{ attempt: PasswordTry; valid: boolean }> {
+  const attempt = await beginPasswordTry(ctx, phone, address)
+  let valid: boolean
+  try {
+    valid = await check()
+  } catch (error) {
+    await inTx(ctx, (tx) => endPasswordTry(tx, attempt, 'void'))
+    throw error
+  }
+  return { attempt, valid }
 }

@@ -4,7 +4,7 @@ import { loadUserRecord } from '../../domain/accounts/userRecord.js'
 import { ApiError } from '../../domain/errors.js'
 import { ok } from '../../http/envelope.js'
 import { Body, Empty, Text } from '../../http/schemas.js'
-import { requireLogin } from '../../http/caller.js'
+import { requireLogin, revokeLogin } from '../../http/caller.js'
 
 const LoginSource = Text(20)
 
@@ -19,7 +19,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }, async (request, reply) => {
     const { accountName = '', accountPassword = '', loginSource } = request.body
     checkSource(loginSource)
-    const { accountCode, token } = await loginByPassword(app.ctx, accountName, accountPassword)
+    const { accountCode, token } = await loginByPassword(app.ctx, accountName, accountPassword, request.ip)
     reply.header('x-auth-token', token)
     return ok(await loadUserRecord(app.ctx.db, accountCode))
   })
@@ -29,13 +29,13 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }, async (request, reply) => {
     const { accountName = '', authCode = '', loginSource } = request.body
     checkSource(loginSource)
-    const { accountCode, token } = await loginByCode(app.ctx, accountName, authCode)
+    const { accountCode, token } = await loginByCode(app.ctx, accountName, authCode, request.ip)
     reply.header('x-auth-token', token)
     return ok(await loadUserRecord(app.ctx.db, accountCode))
   })
 
   app.post('/login/message', { schema: { body: Body({ accountName: Text(20) }) } }, async (request) => {
-    await sendLoginCode(app.ctx, request.body.accountName ?? '')
+    await sendLoginCode(app.ctx, request.body.accountName ?? '', request.ip)
     return ok(null)
   })
 
@@ -47,7 +47,13 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // An empty code means the client held no record; the caller's own account is the only one he may change.
     const target = accountCode?.trim() || caller.accountCode
     if (target !== caller.accountCode) throw new ApiError('无权修改其他账号的密码')
-    await changePassword(app.ctx, caller.accountCode, oldPassword, newPassword)
+    await changePassword(app.ctx, caller.accountCode, oldPassword, newPassword, request.ip)
+    return ok(null)
+  })
+
+  // Logout: the client clears its storage whatever this answers; the token ends here too.
+  app.post('/logout', { schema: { body: Empty } }, async (request) => {
+    await revokeLogin(request)
     return ok(null)
   })
 

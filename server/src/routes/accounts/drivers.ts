@@ -45,7 +45,7 @@ const RegistrationBody = Body({
 export const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/driver/register', { schema: { body: RegistrationBody } }, async (request, reply) => {
     const caller = await optionalLogin(request)
-    const { accountCode, token } = await registerDriver(app.ctx, caller, request.body)
+    const { accountCode, token } = await registerDriver(app.ctx, caller, request.body, request.ip)
     reply.header('x-auth-token', token)
     return ok(await loadUserRecord(app.ctx.db, accountCode))
   })

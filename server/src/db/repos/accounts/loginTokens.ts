@@ -1,13 +1,31 @@
+import { sql } from 'kysely'
 import type { Db } from '../../database.js'
 import type { Tx } from '../../tx.js'
 
-export async function insertLoginToken(tx: Tx, row: { tokenHash: string; accountCode: string; now: number; expiresAt: number }) {
-  await tx.insertInto('login_tokens').values({
+export async function insertLoginToken(db: Tx, row: { tokenHash: string; accountCode: string; now: number; expiresAt: number }) {
+  await db.insertInto('login_tokens').values({
     token_hash: row.tokenHash,
     account_code: row.accountCode,
     created_at: row.now,
     expires_at: row.expiresAt,
+    last_used_at: row.now,
   }).execute()
+}
+
+/** Ends the oldest logins of an account beyond the newest `keep`. */
+export async function deleteLoginTokensBeyond(db: Tx, accountCode: string, keep: number) {
+  await db.deleteFrom('login_tokens')
+    .where('account_code', '=', accountCode)
+    .where('token_hash', 'not in', (eb) => eb.selectFrom('login_tokens')
+      .select('token_hash')
+      .where('account_code', '=', accountCode)
+      .orderBy('created_at', 'desc').orderBy(sql`rowid`, 'desc')
+      .limit(keep))
+    .execute()
+}
+
+export async function touchLoginToken(db: Tx, tokenHash: string, now: number) {
+  await db.updateTable('login_tokens').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
 }
 
 /** The login behind a token hash, with its account and driver registration. */
@@ -17,6 +35,7 @@ export function findLoginToken(db: Db, tokenHash: string) {
     .leftJoin('drivers', 'drivers.account_code', 'login_tokens.account_code')
     .select([
       'login_tokens.expires_at',
+      'login_tokens.last_used_at',
       'accounts.account_code',
       'accounts.account_name',
       'drivers.driver_code',
@@ -26,14 +45,16 @@ export function findLoginToken(db: Db, tokenHash: string) {
     .executeTakeFirst()
 }
 
-export async function deleteLoginToken(tx: Tx, tokenHash: string) {
-  await tx.deleteFrom('login_tokens').where('token_hash', '=', tokenHash).execute()
+export async function deleteLoginToken(db: Tx, tokenHash: string) {
+  await db.deleteFrom('login_tokens').where('token_hash', '=', tokenHash).execute()
 }
 
-export async function deleteLoginTokensOf(tx: Tx, accountCode: string) {
-  await tx.deleteFrom('login_tokens').where('account_code', '=', accountCode).execute()
+export async function deleteLoginTokensOf(db: Tx, accountCode: string) {
+  await db.deleteFrom('login_tokens').where('account_code', '=', accountCode).execute()
 }
 
-export async function deleteExpiredLoginTokens(tx: Tx, now: number) {
-  await tx.deleteFrom('login_tokens').where('expires_at', '<=', now).execute()
+export async function deleteExpiredLoginTokens(db: Tx, now: number, idleMs: number) {
+  await db.deleteFrom('login_tokens')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_used_at', '<=', now - idleMs)]))
+    .execute()
 }

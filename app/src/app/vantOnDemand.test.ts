@@ -1,0 +1,29 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { join, relative } from 'node:path'
+import { describe, expect, it } from 'vitest'
+
+const SRC = join(__dirname, '..')
+// Calls made from script (toast, dialog, sheet) import their styles by hand there.
+const SCRIPT_CALLS = new Set(['platform/browser/ui.ts'])
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((d) => {
+    const path = join(dir, d.name)
+    if (d.isDirectory()) return sources(path)
+    return /\.(ts|vue)$/.test(d.name) && !d.name.endsWith('.test.ts') && !d.name.endsWith('.d.ts') ? [path] : []
+  })
+}
+
+describe('Vant on demand', () => {
+  it('no source takes Vant components or its whole stylesheet by hand (templates get each with its styles)', () => {
+    const offenders = sources(SRC)
+      .map((file) => ({ file: relative(SRC, file).split('\\').join('/'), text: readFileSync(file, 'utf8') }))
+      .filter(({ file, text }) => {
+        if (/['"]vant\/(lib|es)\/index\.css['"]/.test(text)) return true
+        if (SCRIPT_CALLS.has(file)) return false
+        return /import\s+(?!type\b)[^'"]*\bfrom\s+['"]vant['"]/.test(text)
+      })
+      .map(({ file }) => file)
+    expect(offenders).toEqual([])
+  })
+})
