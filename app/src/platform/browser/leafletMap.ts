@@ -4,6 +4,7 @@
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import './leafletMap.css'
+import { createCanvasMarkers } from './canvasMarkers'
 import type { GeoPosition } from '../types'
 import type { MapMarker, MapView, MapViewOptions, Maps, MarkerTapDetail, RegionChange } from '../geo'
 
@@ -241,6 +242,16 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
         }
       }
 
+      // Plain pictures (the vehicles) share one canvas under the marker pane; markers with a
+      // callout or a title are elements of their own above them.
+      const plainPane = map.createPane('ruvanoPlainMarkers')
+      plainPane.style.zIndex = '590'
+      const plain = createCanvasMarkers(map, plainPane)
+      map.on('click', (event: L.LeafletMouseEvent) => {
+        const hit = plain.hit(event.containerPoint)
+        if (hit) for (const handler of [...tapHandlers]) handler({ markerId: hit.id })
+      })
+
       let drawn: Drawn[] = []
       function draw(spec: MapMarker): L.Marker {
         const layer = L.marker([spec.latitude, spec.longitude], {
@@ -300,7 +311,10 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
       if (options.showLocation) showLocation(true)
 
       const view: MapView = {
-        setMarkers(markers) {
+        setMarkers(all) {
+          const isPlain = (m: MapMarker) => !m.callout?.content && !m.title
+          plain.set(all.filter(isPlain))
+          const markers = all.filter((m) => !isPlain(m))
           const next: Drawn[] = []
           const keep = Math.min(markers.length, drawn.length)
           for (let i = 0; i < keep; i++) {
@@ -347,6 +361,7 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
         destroy() {
           destroyed = true
           showLocation(false)
+          plain.remove()
           container.removeEventListener('touchstart', onTouch)
           container.removeEventListener('wheel', markUser)
           container.removeEventListener('dblclick', markUser)
