@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { screenUrl } from '@/app/screens'
 import type { Services } from '@/app/services'
+import type { DriverLocationInfo, MonthFigures } from '@ruvano/contract'
 import type { UserRecord } from '@/api/types'
 import { positionMarker } from '@/pages/sub/map/markers'
 import type { MapSize } from '@/pages/sub/map/zoom'
@@ -15,18 +16,10 @@ export const LAYER_MS = 200
 /** After the lowering starts, the refresh indicator goes (ms). */
 export const REFRESH_HIDE_MS = 100
 
-export interface DriverInfo {
-  driverCarNumber?: string
-  driverCarTypeName?: string
-  [field: string]: unknown
-}
-
-export interface DriverCount {
-  invitationCount?: number | string
-  netCount?: number | string
-  orderDistance?: number | string
-  orderPrice?: number | string
-}
+/** What the card shows of "/driver/location/info"; empty until it answers. */
+export type DriverInfo = Partial<DriverLocationInfo>
+/** "/order/driver/month/data"; empty until it answers. */
+export type DriverCount = Partial<MonthFigures>
 
 export interface HomeState {
   driverInfo: DriverInfo
@@ -140,10 +133,10 @@ export function createHomeScreen({ platform, api }: Services) {
     if (!hasToken()) return
     const user = storage.get<UserRecord>('user')
     const driverCode = user && typeof user === 'object' ? (user.userCode ?? '') : ''
-    api.send<DriverInfo>('/driver/location/info', { driverCode }, 'POST', (reply) => {
+    api.send('/driver/location/info', { driverCode }, 'POST', (reply) => {
       state.driverInfo = reply.data ?? {}
     })
-    api.send<DriverCount>('/order/driver/month/data', {}, 'POST', (reply) => {
+    api.send('/order/driver/month/data', {}, 'POST', (reply) => {
       state.driverCount = reply.data ?? {}
     })
   }
