@@ -76,3 +76,45 @@ describe('place search', () => {
     await context.close()
   })
 })
+
+describe('map view', () => {
+  it('reports a tap on a vehicle drawn on the canvas by its id, and one on a place marker as that place', async () => {
+    const { page, context } = await e2e.phone()
+    await page.goto('/')
+    await page.locator('.home .leaflet-container').waitFor()
+    await page.evaluate(() => {
+      const app = (document.getElementById('app') as unknown as { __vue_app__: { _context: { provides: Record<symbol, unknown> } } }).__vue_app__
+      const provides = app._context.provides
+      const services = Object.getOwnPropertySymbols(provides).map((k) => provides[k]).find((v) => (v as { platform?: unknown })?.platform) as {
+        platform: { maps: { create(el: HTMLElement, o: object): { setMarkers(m: object[]): void; onMarkerTap(h: (d: { markerId: unknown }) => void): void } } }
+      }
+      const host = document.createElement('div')
+      host.id = 'tap-map'
+      host.style.cssText = 'position:fixed;left:0;top:0;width:390px;height:500px;z-index:9999'
+      document.body.appendChild(host)
+      const view = services.platform.maps.create(host, { center: { latitude: 39.9, longitude: 116.4 }, scale: 14 })
+      const taps: unknown[] = []
+      ;(window as unknown as { taps: unknown[] }).taps = taps
+      view.onMarkerTap((d) => taps.push(d.markerId))
+      view.setMarkers([
+        { id: '1', latitude: 39.9, longitude: 116.4, iconPath: '/static/icon_position_01.png', width: 40, height: 40, callout: { content: '出发地', display: 'ALWAYS' } },
+        { id: 'car-0', latitude: 39.905, longitude: 116.41, iconPath: '/static/car_box.png', width: 40, height: 30 },
+        { id: 'car-1', latitude: 39.895, longitude: 116.39, iconPath: '/static/car_box_agree.png', width: 40, height: 30 },
+      ])
+    })
+    const canvas = page.locator('#tap-map .ruvano-canvas-markers')
+    await page.waitForFunction(() => JSON.parse(document.querySelector<HTMLElement>('#tap-map .ruvano-canvas-markers')?.dataset.markers ?? '[]').length === 2)
+    const drawn = JSON.parse((await canvas.getAttribute('data-markers'))!) as Array<[string, number, number]>
+    const car1 = drawn.find(([id]) => id === 'car-1')!
+    await page.touchscreen.tap(car1[1], car1[2])
+    await page.waitForTimeout(600)
+    // Beside every picture: nothing.
+    await page.touchscreen.tap(car1[1] + 60, car1[2] + 60)
+    // Taps in quick succession would make a double tap (a zoom).
+    await page.waitForTimeout(600)
+    const pin = (await page.locator('#tap-map .leaflet-marker-icon').boundingBox())!
+    await page.touchscreen.tap(pin.x + pin.width / 2, pin.y + pin.height / 2)
+    await expect.poll(() => page.evaluate(() => (window as unknown as { taps: unknown[] }).taps)).toEqual(['car-1', '1'])
+    await context.close()
+  })
+})
