@@ -274,7 +274,7 @@ export function createQuickFindScreen({ platform, api, store }: Services) {
     }
     const editing = mode === 'edit'
     state.manage.disabled = true
-    api.send<{ orderCode?: string } | null>(
+    api.send(
       editing ? '/order/info/update' : '/order/info/add',
       clone(create),
       'POST',
@@ -328,7 +328,7 @@ export function createQuickFindScreen({ platform, api, store }: Services) {
   }
 
   function loadOrder() {
-    api.send<OrderInfo>('/order/info/detail', { orderCode: state.orderCode }, 'POST', (reply) => {
+    api.send('/order/info/detail', { orderCode: state.orderCode }, 'POST', (reply) => {
       if (!closed) editOrderF(reply.data)
     })
   }
@@ -361,12 +361,17 @@ export function createQuickFindScreen({ platform, api, store }: Services) {
     )
   }
 
-  /** The back key, the title bar's back and "取消修改". */
-  function back() {
-    if (isEdit()) return nav.close()
+  /** A new order is not left without asking; an edit is left at once. */
+  function askLeave() {
     ui.modal({ title: '提示', content: LEAVE_QUESTION, confirmText: '确定' }).then((result) => {
       if (result.confirm) nav.close()
     })
+  }
+
+  /** "取消修改", and the user's back (through onBackPress). */
+  function back() {
+    if (isEdit()) return nav.close()
+    askLeave()
   }
 
   Object.assign(hooks, {
@@ -386,6 +391,11 @@ export function createQuickFindScreen({ platform, api, store }: Services) {
       closed = true
       for (const handle of timers) clock.clearTimeout(handle)
       timers.clear()
+    },
+    onBackPress() {
+      if (isEdit()) return false
+      askLeave()
+      return true
     },
   } satisfies PageHooks)
 
