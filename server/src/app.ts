@@ -15,6 +15,7 @@ import { LocalPaymentProvider, type PaymentProvider } from './domain/money/provi
 import { defaultLimits, type Limits } from './domain/limits/limits.js'
 import { PasswordHasher } from './domain/accounts/passwords.js'
 import { installErrorHandling, pathOf } from './http/errors.js'
+import { boundConnections, defaultConnectionLimits, serverOptions, type ConnectionLimits } from './http/connections.js'
 import { authRoutes } from './routes/accounts/auth.js'
 import { clientRoutes } from './routes/client.js'
 import { driverRoutes } from './routes/accounts/drivers.js'
@@ -45,6 +46,8 @@ export interface AppOptions {
   limits?: Partial<Limits>
   /** The reverse proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); none by default. */
   trustProxy?: string[]
+  /** Time-outs and bounds of connections; each one given replaces the default. */
+  connections?: Partial<ConnectionLimits>
 }
 
 const housekeepingEveryMs = 3600_000
@@ -68,12 +71,20 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     limits: { ...defaultLimits, ...options.limits },
   }
 
+  const connections = { ...defaultConnectionLimits, ...options.connections }
   const app = Fastify({
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    connectionTimeout: connections.idleMs,
+    keepAliveTimeout: connections.keepAliveMs,
+    requestTimeout: connections.requestMs,
+    http: serverOptions(connections),
     logger: options.logger ? { level: 'info' } : false,
     // Bodies hold passwords and SMS codes: the log gets method, path and status only (see onResponse).
     logController: new LogController({ disableRequestLogging: true }),
   }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const proxies = new Set(options.trustProxy ?? [])
+  boundConnections(app.server, connections, (address) => proxies.has(address) || proxies.has(address.replace(/^::ffff:/, '')))
 
   app.decorate('ctx', ctx)
   app.decorate('housekeeping', () => housekeeping(ctx))
