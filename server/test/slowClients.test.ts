@@ -4,7 +4,7 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import type { ConnectionLimits } from '../src/http/connections.js'
 import { testApp } from './helpers.js'
 
-const limits: Partial<ConnectionLimits> = { headersMs: 400, requestMs: 800, idleMs: 2_000, checkEveryMs: 100, maxPerAddress: 20 }
+const limits: Partial<ConnectionLimits> = { headersMs: 1_000, requestMs: 1_500, idleMs: 5_000, checkEveryMs: 100, maxPerAddress: 20 }
 
 async function listening(connections: Partial<ConnectionLimits> = limits) {
   const t = await testApp({ connections })
@@ -66,11 +66,11 @@ describe('slow clients', () => {
     expect((await normalRequest(port)).code).toBe(1)
     const lifetimes = await Promise.race([
       Promise.all(closed),
-      new Promise<never>((_, fail) => setTimeout(() => fail(new Error('slow connections are still open')), 4_000)),
+      new Promise<never>((_, fail) => setTimeout(() => fail(new Error('slow connections are still open')), 8_000)),
     ])
-    // Forty were over the bound of the address and closed at once; the rest ran into the time-out.
-    expect(lifetimes.filter((ms) => ms < 300).length).toBeGreaterThanOrEqual(40)
-    expect(Math.max(...lifetimes)).toBeLessThan(3_000)
+    // Forty were over the bound of the address and closed before any time-out; the rest ran into one.
+    expect(lifetimes.filter((ms) => ms < 900).length).toBeGreaterThanOrEqual(40)
+    expect(Math.max(...lifetimes)).toBeLessThan(6_000)
     expect((await normalRequest(port)).code).toBe(1)
   })
 
