@@ -4,9 +4,11 @@
 import { Type, type Static, type TSchema } from 'typebox'
 
 /** A field the client may send as a number or as the text of one (inputs give texts); null and "" mean not given. */
-export const NumberOrText = Type.Unsafe<number | string | null>({ type: ['number', 'string', 'null'] })
+// The text branch comes first: the server's validator then hands every such value on as a text
+// (5 becomes "5", null becomes ""), and the order area reads amounts and degrees from texts.
+export const NumberOrText = Type.Union([Type.String({ maxLength: 40 }), Type.Number(), Type.Null()])
 /** A text field of a body; a number sent for it is taken as its text. */
-const Text = (maxLength: number) => Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength }))
+const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
 const Code = Text(64)
 const Amount = Type.Optional(NumberOrText)
 const Degrees = Type.Optional(NumberOrText)

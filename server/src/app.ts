@@ -22,6 +22,8 @@ import { driverRoutes } from './routes/accounts/drivers.js'
 import { fileRoutes } from './routes/files.js'
 import { listRoutes } from './routes/lists.js'
 import { moneyRoutes } from './routes/money/index.js'
+import { orderPublishingRoutes } from './routes/orders/publishing.js'
+import { orderTakingRoutes } from './routes/orders/taking.js'
 import { geoRoutes } from './routes/geo/index.js'
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js'
 
@@ -126,6 +128,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await api.register(driverRoutes)
     await api.register(fileRoutes)
     await api.register(moneyRoutes)
+    await api.register(orderPublishingRoutes)
+    await api.register(orderTakingRoutes)
   }, { prefix: '/api' })
   app.register(geoRoutes, { prefix: '/geo' })
   app.register(clientRoutes, { appDir: options.appDir ?? join(repoRoot, 'app', 'dist'), filesDir })

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { demoDrivers } from '../src/demo/accounts.js'
+import { demoVehicles } from '../src/demo/orders.js'
 import { testApp } from './helpers.js'
 
 describe('demo data', () => {
@@ -21,7 +22,7 @@ describe('demo data', () => {
       }
     }
     const positions = await t.app.ctx.db.selectFrom('driver_positions').selectAll().execute()
-    expect(positions).toHaveLength(demoDrivers.length)
+    expect(positions).toHaveLength(demoDrivers.length + demoVehicles.length)
     for (const p of positions) {
       expect(p.lon).toBeGreaterThan(115.5)
       expect(p.lon).toBeLessThan(118.5)

@@ -53,7 +53,7 @@ export const demoDrivers: DemoDriver[] = [
   },
 ]
 
-async function seedDriver(ctx: AppContext, demo: DemoDriver, passwordHash: string): Promise<void> {
+export async function seedDriver(ctx: AppContext, demo: DemoDriver, passwordHash: string): Promise<void> {
   await inTx(ctx, async (txc) => {
     const tx = txc.db
     if (await findAccountByName(tx, demo.phone)) return

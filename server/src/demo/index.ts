@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js'
 import { seedAccounts } from './accounts.js'
+import { refreshDemoPositions, seedOrders } from './orders.js'
 import { seedDemoPlaces } from './geo.js'
 
 const demoMarker = 'demo_seeded'
@@ -11,12 +12,21 @@ const demoMarker = 'demo_seeded'
 const seeders: Array<(ctx: AppContext) => Promise<void>> = [
   seedAccounts,
   seedDemoPlaces,
+  seedOrders,
+]
+
+/** Work done at every start with demo data, seeded or not. */
+const refreshers: Array<(ctx: AppContext) => Promise<void>> = [
+  refreshDemoPositions,
 ]
 
 /** Seeds the demo data once per database. */
 export async function seedDemoData(ctx: AppContext): Promise<void> {
   const done = await ctx.db.selectFrom('meta').select('value').where('key', '=', demoMarker).executeTakeFirst()
-  if (done) return
+  if (done) {
+    for (const refresh of refreshers) await refresh(ctx)
+    return
+  }
   for (const seed of seeders) await seed(ctx)
   await ctx.db.insertInto('meta').values({ key: demoMarker, value: String(ctx.clock.now()) })
     .onConflict((oc) => oc.column('key').doNothing()).execute()

@@ -31,23 +31,18 @@ export function yuan(fen: number | null): number | null {
   return fen == null ? null : fen / 100
 }
 
-/** Largest amount a 9-character money input can hold. */
-export const maxYuan = 999_999_999
-
 export type ParsedAmount = { kind: 'empty' } | { kind: 'bad' } | { kind: 'ok'; fen: number }
 
 /**
- * An amount in yuan as a form sends it: a number or its text, at most two decimals, not
- * negative, at most `maxYuan`. Empty, blank or null is "empty".
+ * An amount in yuan as a form sends it: a number or its text, not negative, at most nine
+ * whole digits and two decimals. Empty, blank or null is "empty".
  */
 export function parseAmount(value: unknown): ParsedAmount {
   if (value == null) return { kind: 'empty' }
   const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : 'x') : String(value).trim()
   if (text === '') return { kind: 'empty' }
   if (!/^\d{1,9}(\.\d{1,2})?$/.test(text)) return { kind: 'bad' }
-  const fen = Math.round(Number(text) * 100)
-  if (fen > maxYuan * 100) return { kind: 'bad' }
-  return { kind: 'ok', fen }
+  return { kind: 'ok', fen: Math.round(Number(text) * 100) }
 }
 
 /** A coordinate as a form sends it; undefined when absent, empty or not a finite number in range. */

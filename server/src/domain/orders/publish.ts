@@ -1,7 +1,6 @@
 // Publishing an order, editing it while it is open, and reading it back.
-import type { AppContext } from '../../context.js'
-import { type Db } from '../../db/database.js'
-import { inTx, type Tx } from '../../db/tx.js'
+import type { Db } from '../../db/database.js'
+import type { Tx, TxContext } from '../../db/tx.js'
 import { listServiceTypes } from '../../db/repos/lists/dictionaries.js'
 import { findJoin } from '../../db/repos/orders/joins.js'
 import { findOrder, insertOrder, listOrderImages, nextOrderNumber, replaceOrderImages, updateOrderIn } from '../../db/repos/orders/orders.js'
@@ -49,46 +48,44 @@ function baseCode(day: string, n: number): string {
   return day + String(n).padStart(4, '0')
 }
 
-export async function publishOrder(ctx: AppContext, caller: Caller, form: OrderFormInput) {
+export async function publishOrder(ctx: TxContext, caller: Caller, form: OrderFormInput) {
   const publisher = driverOf(caller)
-  const checked = checkOrderForm(form, await services(ctx.db))
-  return inTx(ctx, async ({ db: tx }) => {
-    await useImages(tx, checked, caller.accountCode)
-    const now = ctx.clock.now()
-    const day = chinaDay(now)
-    const orderCode = newCode('OR')
-    const orderBaseCode = baseCode(day, await nextOrderNumber(tx, day))
-    const { images, ...columns } = checked
-    await insertOrder(tx, {
-      ...columns,
-      order_code: orderCode,
-      order_base_code: orderBaseCode,
-      publisher_driver_code: publisher,
-      status: 'CONFIRM',
-      create_time: now,
-      updated_at: now,
-    })
-    await replaceOrderImages(tx, orderCode, images)
-    return { orderCode, orderBaseCode }
+  const tx = ctx.db
+  const checked = checkOrderForm(form, await services(tx))
+  await useImages(tx, checked, caller.accountCode)
+  const now = ctx.clock.now()
+  const day = chinaDay(now)
+  const orderCode = newCode('OR')
+  const orderBaseCode = baseCode(day, await nextOrderNumber(tx, day))
+  const { images, ...columns } = checked
+  await insertOrder(tx, {
+    ...columns,
+    order_code: orderCode,
+    order_base_code: orderBaseCode,
+    publisher_driver_code: publisher,
+    status: 'CONFIRM',
+    create_time: now,
+    updated_at: now,
   })
+  await replaceOrderImages(tx, orderCode, images)
+  return { orderCode, orderBaseCode }
 }
 
 /** Replaces the publisher's order while nobody is confirmed for it yet. */
-export async function updateOrder(ctx: AppContext, caller: Caller, form: OrderFormInput): Promise<void> {
+export async function updateOrder(ctx: TxContext, caller: Caller, form: OrderFormInput): Promise<void> {
   const publisher = driverOf(caller)
   const orderCode = (form.orderCode ?? '').trim()
   if (!orderCode) throw new ApiError(orderMessages.notFound)
-  const checked = checkOrderForm(form, await services(ctx.db))
-  await inTx(ctx, async ({ db: tx }) => {
-    const order = await findOrder(tx, orderCode)
-    if (!order) throw new ApiError(orderMessages.notFound)
-    if (order.publisher_driver_code !== publisher) throw new ApiError(orderMessages.notPublisher)
-    await useImages(tx, checked, caller.accountCode)
-    const { images, ...columns } = checked
-    const changed = await updateOrderIn(tx, orderCode, 'CONFIRM', { ...columns, updated_at: ctx.clock.now() })
-    if (!changed) throw new ApiError(orderMessages.notOpen)
-    await replaceOrderImages(tx, orderCode, images)
-  })
+  const tx = ctx.db
+  const order = await findOrder(tx, orderCode)
+  if (!order) throw new ApiError(orderMessages.notFound)
+  if (order.publisher_driver_code !== publisher) throw new ApiError(orderMessages.notPublisher)
+  const checked = checkOrderForm(form, await services(tx))
+  await useImages(tx, checked, caller.accountCode)
+  const { images, ...columns } = checked
+  const changed = await updateOrderIn(tx, orderCode, 'CONFIRM', { ...columns, updated_at: ctx.clock.now() })
+  if (!changed) throw new ApiError(orderMessages.notOpen)
+  await replaceOrderImages(tx, orderCode, images)
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Insertable, Updateable } from 'kysely'
 import type { Db } from '../../database.js'
+import type { Tx } from '../../tx.js'
 import type { JoinStatus, OrderJoinTable } from './tables.js'
 
 export function findJoin(db: Db, orderCode: string, driverCode: string) {
@@ -12,13 +13,13 @@ export function findJoinByCode(db: Db, joinCode: string) {
   return db.selectFrom('order_joins').selectAll().where('join_code', '=', joinCode).executeTakeFirst()
 }
 
-export async function insertJoin(db: Db, row: Insertable<OrderJoinTable>) {
-  await db.insertInto('order_joins').values(row).execute()
+export async function insertJoin(tx: Tx, row: Insertable<OrderJoinTable>) {
+  await tx.insertInto('order_joins').values(row).execute()
 }
 
 /** Changes a join row only while it is in one of `expected`; false otherwise. */
-export async function updateJoinIn(db: Db, joinCode: string, expected: JoinStatus[], change: Updateable<OrderJoinTable>): Promise<boolean> {
-  const result = await db.updateTable('order_joins').set(change)
+export async function updateJoinIn(tx: Tx, joinCode: string, expected: JoinStatus[], change: Updateable<OrderJoinTable>): Promise<boolean> {
+  const result = await tx.updateTable('order_joins').set(change)
     .where('join_code', '=', joinCode)
     .where('join_status', 'in', expected)
     .executeTakeFirst()

@@ -1,5 +1,6 @@
 import type { Insertable, Updateable } from 'kysely'
 import type { Db } from '../../database.js'
+import type { Tx } from '../../tx.js'
 import type { OrderImageRow } from '../../../domain/orders/orderInfo.js'
 import type { OrderStatus, OrderTable } from './tables.js'
 
@@ -7,13 +8,13 @@ export function findOrder(db: Db, orderCode: string) {
   return db.selectFrom('orders').selectAll().where('order_code', '=', orderCode).executeTakeFirst()
 }
 
-export async function insertOrder(db: Db, row: Insertable<OrderTable>) {
-  await db.insertInto('orders').values(row).execute()
+export async function insertOrder(tx: Tx, row: Insertable<OrderTable>) {
+  await tx.insertInto('orders').values(row).execute()
 }
 
 /** Changes the order only while it is in `expected`; false when it was not (compare-and-set). */
-export async function updateOrderIn(db: Db, orderCode: string, expected: OrderStatus, change: Updateable<OrderTable>): Promise<boolean> {
-  const result = await db.updateTable('orders').set(change)
+export async function updateOrderIn(tx: Tx, orderCode: string, expected: OrderStatus, change: Updateable<OrderTable>): Promise<boolean> {
+  const result = await tx.updateTable('orders').set(change)
     .where('order_code', '=', orderCode)
     .where('status', '=', expected)
     .executeTakeFirst()
@@ -21,18 +22,18 @@ export async function updateOrderIn(db: Db, orderCode: string, expected: OrderSt
 }
 
 /** The next running number of a China day, for readable order numbers. */
-export async function nextOrderNumber(db: Db, day: string): Promise<number> {
-  const row = await db.insertInto('order_number_days').values({ day, last_number: 1 })
+export async function nextOrderNumber(tx: Tx, day: string): Promise<number> {
+  const row = await tx.insertInto('order_number_days').values({ day, last_number: 1 })
     .onConflict((oc) => oc.column('day').doUpdateSet((eb) => ({ last_number: eb('order_number_days.last_number', '+', 1) })))
     .returning('last_number')
     .executeTakeFirstOrThrow()
   return row.last_number
 }
 
-export async function replaceOrderImages(db: Db, orderCode: string, images: Array<{ fileCode: string; fileName: string }>) {
-  await db.deleteFrom('order_images').where('order_code', '=', orderCode).execute()
+export async function replaceOrderImages(tx: Tx, orderCode: string, images: Array<{ fileCode: string; fileName: string }>) {
+  await tx.deleteFrom('order_images').where('order_code', '=', orderCode).execute()
   if (images.length === 0) return
-  await db.insertInto('order_images')
+  await tx.insertInto('order_images')
     .values(images.map((image, sort) => ({ order_code: orderCode, sort, file_code: image.fileCode, file_name: image.fileName })))
     .execute()
 }

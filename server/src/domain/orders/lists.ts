@@ -1,0 +1,96 @@
+// The task board's two lists: the orders a driver was invited to, and the open orders near him.
+import type { Db } from '../../db/database.js'
+import { listInvitedOrders, listNetOrders, type NetFilter, type Page } from '../../db/repos/orders/lists.js'
+import { listOrderImages } from '../../db/repos/orders/orders.js'
+import { ApiError } from '../errors.js'
+import type { Caller } from '../caller.js'
+import { parseAmount } from './format.js'
+import { boxAround, distanceKm } from './geo.js'
+import { toImageEntry, toOrderInfo, type OrderRow } from './orderInfo.js'
+import { pointOf } from './positions.js'
+import { driverOf } from './publish.js'
+
+export const maxPageSize = 100
+
+/** "?pageNum=&pageSize=" of a list request: pages from 1, 10 rows unless told, at most 100. */
+export function pageOf(query: { pageNum?: unknown; pageSize?: unknown } | undefined): Page & { pageNum: number; pageSize: number } {
+  const read = (value: unknown, fallback: number) => {
+    if (value === undefined || value === '') return fallback
+    const n = Number(value)
+    return Number.isInteger(n) ? n : NaN
+  }
+  const pageNum = read(query?.pageNum, 1)
+  const pageSize = read(query?.pageSize, 10)
+  if (!(pageNum >= 1 && pageNum <= 1_000_000) || !(pageSize >= 1 && pageSize <= maxPageSize)) throw new ApiError('分页参数错误')
+  return { pageNum, pageSize, limit: pageSize, offset: (pageNum - 1) * pageSize }
+}
+
+/** The rows of a page and the number of rows over all pages, also for a page past the end. */
+async function paged<R extends { total_count: number }>(page: Page, load: (page: Page) => Promise<R[]>) {
+  const rows = await load(page)
+  if (rows.length > 0 || page.offset === 0) return { rows, totalCount: rows.length > 0 ? Number(rows[0]!.total_count) : 0 }
+  const first = await load({ limit: 1, offset: 0 })
+  return { rows, totalCount: first.length > 0 ? Number(first[0]!.total_count) : 0 }
+}
+
+async function withImages(db: Db, rows: OrderRow[]) {
+  const images = await listOrderImages(db, rows.map((r) => r.order_code))
+  return (code: string) => (images.get(code) ?? []).map(toImageEntry)
+}
+
+/** A city text from the picker ("北京市东城区"); the picker's records may already end in "市". */
+function cityText(value: string | null | undefined): string {
+  return (value ?? '').trim().replace(/市市/g, '市')
+}
+
+export interface NetListBody {
+  orderRequireTypeCode?: string | null
+  startRange?: unknown
+  endRange?: unknown
+  orderDeparture?: string | null
+  orderArrival?: string | null
+  currentLocationLon?: unknown
+  currentLocationLat?: unknown
+}
+
+export function netFilterOf(me: string, body: NetListBody): NetFilter {
+  const point = pointOf(body.currentLocationLon, body.currentLocationLat, '无法获取您的位置，请打开定位后重试')
+  const start = parseAmount(body.startRange)
+  const end = parseAmount(body.endRange)
+  if (start.kind === 'bad' || end.kind === 'bad') throw new ApiError('距离范围无效')
+  const startKm = start.kind === 'ok' ? start.fen / 100 : 0
+  const endKm = end.kind === 'ok' ? end.fen / 100 : null
+  if (endKm !== null && endKm <= startKm) throw new ApiError('距离范围无效')
+  return {
+    me, ...point, startKm, endKm,
+    box: endKm === null ? null : boxAround(point.lon, point.lat, endKm),
+    typeCode: (body.orderRequireTypeCode ?? '').trim(),
+    departureText: cityText(body.orderDeparture),
+    arrivalText: cityText(body.orderArrival),
+  }
+}
+
+export async function netList(db: Db, caller: Caller, body: NetListBody, page: Page) {
+  const me = driverOf(caller)
+  const filter = netFilterOf(me, body)
+  const { rows, totalCount } = await paged(page, (p) => listNetOrders(db, filter, p))
+  const images = await withImages(db, rows)
+  return {
+    data: rows.map((r) => toOrderInfo(r, images(r.order_code), { driverCode: me }, { curDistance: r.dist })),
+    totalCount,
+  }
+}
+
+export async function invitationList(db: Db, caller: Caller, body: { currentLocationLon?: unknown; currentLocationLat?: unknown }, page: Page) {
+  const me = driverOf(caller)
+  const point = pointOf(body.currentLocationLon, body.currentLocationLat, '无法获取您的位置，请打开定位后重试')
+  const { rows, totalCount } = await paged(page, (p) => listInvitedOrders(db, me, p))
+  const images = await withImages(db, rows)
+  return {
+    data: rows.map((r) => toOrderInfo(r, images(r.order_code), { driverCode: me, join: { join_code: r.join_code, join_status: 'INVITED' } }, {
+      curDistance: distanceKm(point.lon, point.lat, r.departure_lon, r.departure_lat),
+      joinCode: r.join_code,
+    })),
+    totalCount,
+  }
+}

@@ -1,0 +1,105 @@
+// Vehicle positions: the report from the home screen, the vehicles around a place, and the
+// vehicle card with the driver's current task.
+import type { AppContext } from '../../context.js'
+import type { Db } from '../../db/database.js'
+import type { TxContext } from '../../db/tx.js'
+import { findDriver, listImages } from '../../db/repos/accounts/drivers.js'
+import { findOrder, listDriverScores, newDriverScore } from '../../db/repos/orders/orders.js'
+import { findPosition, reportPosition, vehiclesInBox } from '../../db/repos/orders/positions.js'
+import type { Caller } from '../caller.js'
+import { ApiError } from '../errors.js'
+import { fileUrl } from '../files/images.js'
+import { parseDegrees, parseAmount } from './format.js'
+import { boxAround, distanceKm, roundKm } from './geo.js'
+import { driverOf, orderMessages } from './publish.js'
+
+/** A position older than this no longer says where the vehicle is. */
+export const recentPositionMs = 24 * 3600_000
+/** The widest search radius, km. */
+export const maxScopeKm = 200
+/** At most this many vehicles, nearest first. */
+export const maxVehicles = 500
+
+/** A longitude and latitude pair from a body; both are needed and must be in range. */
+export function pointOf(lon: unknown, lat: unknown, message = '位置信息无效'): { lon: number; lat: number } {
+  const x = parseDegrees(lon, 180)
+  const y = parseDegrees(lat, 90)
+  if (typeof x !== 'number' || typeof y !== 'number') throw new ApiError(message)
+  return { lon: x, lat: y }
+}
+
+export async function addPosition(ctx: TxContext, caller: Caller, body: { locationLon?: unknown; locationLat?: unknown }) {
+  const driverCode = driverOf(caller)
+  const point = pointOf(body.locationLon, body.locationLat)
+  await reportPosition(ctx.db, { driverCode, ...point, now: ctx.clock.now() })
+}
+
+export async function vehiclesAround(ctx: AppContext, caller: Caller, body: { orderCode?: string | null; currentLocationLon?: unknown; currentLocationLat?: unknown; disScope?: unknown }) {
+  const me = driverOf(caller)
+  const point = pointOf(body.currentLocationLon, body.currentLocationLat)
+  const scope = parseAmount(body.disScope ?? 30)
+  if (scope.kind !== 'ok' || scope.fen <= 0 || scope.fen > maxScopeKm * 100) throw new ApiError(`搜索范围须在0到${maxScopeKm}公里之间`)
+  const km = scope.fen / 100
+  const orderCode = (body.orderCode ?? '').trim()
+  if (orderCode) {
+    const order = await findOrder(ctx.db, orderCode)
+    if (!order) throw new ApiError(orderMessages.notFound)
+    if (order.publisher_driver_code !== me) throw new ApiError('只能为自己发布的订单邀约车辆')
+  }
+  const rows = await vehiclesInBox(ctx.db, { box: boxAround(point.lon, point.lat, km), since: ctx.clock.now() - recentPositionMs, excludeDriver: me, orderCode })
+  return rows
+    .map((r) => ({ row: r, distance: distanceKm(point.lon, point.lat, r.lon, r.lat) }))
+    .filter((v) => v.distance <= km)
+    .sort((a, b) => a.distance - b.distance)
+    .slice(0, maxVehicles)
+    .map(({ row, distance }) => ({
+      driverCode: row.driver_code,
+      driverLocationLon: row.lon,
+      driverLocationLat: row.lat,
+      sendFlag: row.invited ? 1 : 0,
+      distance: roundKm(distance),
+    }))
+}
+
+/** The order a driver is carrying out now, newest first. */
+function currentTask(db: Db, driverCode: string) {
+  return db.selectFrom('orders')
+    .select(['order_code', 'require_type_name', 'departure', 'departure_nick_name', 'arrival_nick_name'])
+    .where('taker_driver_code', '=', driverCode)
+    .where('status', 'in', ['IMPLEMENT', 'FINISHED'])
+    .orderBy('confirm_time', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+/** The vehicle card of a driver; without a code, the caller's own. */
+export async function driverCard(db: Db, caller: Caller, driverCode: string | null | undefined) {
+  const code = (driverCode ?? '').trim() || driverOf(caller)
+  const driver = await findDriver(db, code)
+  if (!driver) throw new ApiError('司机不存在')
+  const [account, images, scores, position, task] = await Promise.all([
+    db.selectFrom('accounts').select('account_name').where('account_code', '=', driver.account_code).executeTakeFirst(),
+    listImages(db, code),
+    listDriverScores(db, [code]),
+    findPosition(db, code),
+    currentTask(db, code),
+  ])
+  return {
+    driverCode: code,
+    driverName: driver.driver_name,
+    driverPhone: account?.account_name ?? '',
+    driverCarNumber: driver.car_number,
+    driverCarTypeName: driver.car_type_name,
+    driverScore: scores.get(code) ?? newDriverScore,
+    carImageDetail: images.filter((i) => i.kind === 'CAR').map((i) => ({
+      fileCode: i.file_code, fileName: i.file_name, fileSaveName: i.stored_name, imageUrl: fileUrl(i.stored_name), smallImageUrl: fileUrl(i.thumb_name),
+    })),
+    driverLocationLon: position?.lon ?? null,
+    driverLocationLat: position?.lat ?? null,
+    orderCode: task?.order_code ?? '',
+    orderRequireTypeName: task?.require_type_name ?? '',
+    orderDeparture: task?.departure ?? '',
+    orderDepartureNickName: task?.departure_nick_name ?? '',
+    orderArrivalNickName: task?.arrival_nick_name ?? '',
+  }
+}

@@ -1,0 +1,163 @@
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { recentPositionMs } from '../../src/domain/orders/positions.js'
+import { testApp, type TestApp } from '../helpers.js'
+import { centre, driver, east, publish, reportAt, type Driver } from './fixtures.js'
+
+async function open() {
+  const t = await testApp()
+  onTestFinished(() => t.close())
+  return t
+}
+
+const around = (t: TestApp, who: Driver, body: Record<string, unknown> = {}) =>
+  t.post('/driver/location/around', { currentLocationLon: centre.lon, currentLocationLat: centre.lat, disScope: 30, ...body }, who.token)
+
+describe('position reports', () => {
+  it('keeps the latest position per driver and every report as history', async () => {
+    const t = await open()
+    const me = await driver(t)
+    await reportAt(t, me, east(1))
+    t.clock.advance(30_000)
+    await reportAt(t, me, east(2))
+    const db = t.app.ctx.db
+    const latest = await db.selectFrom('driver_positions').selectAll().where('driver_code', '=', me.driverCode).execute()
+    expect(latest).toHaveLength(1)
+    expect(latest[0]!.lon).toBeCloseTo(east(2).lon, 9)
+    expect(latest[0]!.updated_at).toBe(t.clock.now())
+    const history = await db.selectFrom('driver_position_history').select(['lon', 'reported_at']).where('driver_code', '=', me.driverCode).orderBy('id').execute()
+    expect(history.map((h) => h.reported_at)).toEqual([t.clock.now() - 30_000, t.clock.now()])
+  })
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no position', {}],
+    ['empty texts', { locationLon: '', locationLat: '' }],
+    ['a latitude of 91', { locationLon: 116, locationLat: 91 }],
+    ['a longitude of -181', { locationLon: -181, locationLat: 39 }],
+    ['words', { locationLon: 'east', locationLat: 'north' }],
+  ])('refuses %s and stores nothing', async (_, body) => {
+    const t = await open()
+    const me = await driver(t)
+    expect((await t.post('/account/location/add', body, me.token)).body).toMatchObject({ code: 0, errMsg: '位置信息无效' })
+    expect(await t.app.ctx.db.selectFrom('driver_position_history').selectAll().execute()).toEqual([])
+  })
+})
+
+describe('vehicles around a place', () => {
+  it('finds approved drivers with a recent position within the radius, nearest first, without the caller', async () => {
+    const t = await open()
+    const me = await driver(t)
+    const [near, far, outside, stale, review] = [await driver(t), await driver(t), await driver(t), await driver(t), await driver(t, 'APPROVE')]
+    await reportAt(t, stale, east(3))
+    t.clock.advance(recentPositionMs + 1000)
+    await reportAt(t, me, east(0.5))
+    await reportAt(t, far, east(29))
+    await reportAt(t, near, east(2))
+    await reportAt(t, outside, east(31))
+    await reportAt(t, review, east(1))
+    const reply = await around(t, me)
+    expect(reply.body.errMsg).toBe('')
+    expect(reply.body.data.map((v: { driverCode: string }) => v.driverCode)).toEqual([near.driverCode, far.driverCode])
+    expect(reply.body.data[0]).toEqual({ driverCode: near.driverCode, driverLocationLon: east(2).lon, driverLocationLat: centre.lat, sendFlag: 0, distance: 2 })
+    // A wider radius takes in the vehicle at 31 km.
+    expect((await around(t, me, { disScope: '40' })).body.data).toHaveLength(3)
+  })
+
+  it('flags the drivers already invited to the order', async () => {
+    const t = await open()
+    const me = await driver(t)
+    const [invited, other] = [await driver(t), await driver(t)]
+    await reportAt(t, invited, east(1))
+    await reportAt(t, other, east(2))
+    const orderCode = await publish(t, me)
+    expect((await t.post('/order/invitation/driver', { orderCode, driverCode: invited.driverCode }, me.token)).body.errMsg).toBe('')
+    const flags = (await around(t, me, { orderCode })).body.data.map((v: { driverCode: string; sendFlag: number }) => [v.driverCode, v.sendFlag])
+    expect(flags).toEqual([[invited.driverCode, 1], [other.driverCode, 0]])
+    expect((await around(t, me)).body.data.map((v: { sendFlag: number }) => v.sendFlag)).toEqual([0, 0])
+  })
+
+  it('finds vehicles across the 180th meridian and near a pole without losing any', async () => {
+    const t = await open()
+    const me = await driver(t)
+    const [west, polar] = [await driver(t), await driver(t)]
+    await reportAt(t, west, { lon: -179.9, lat: 10 })
+    await reportAt(t, polar, { lon: 100, lat: 89.9 })
+    expect((await around(t, me, { currentLocationLon: 179.9, currentLocationLat: 10 })).body.data.map((v: { driverCode: string }) => v.driverCode)).toEqual([west.driverCode])
+    expect((await around(t, me, { currentLocationLon: -80, currentLocationLat: 89.95 })).body.data.map((v: { driverCode: string }) => v.driverCode)).toEqual([polar.driverCode])
+  })
+
+  it.each<{ name: string; body: Record<string, unknown>; errMsg: string }>([
+    { name: 'no point', body: { currentLocationLon: '', currentLocationLat: '' }, errMsg: '位置信息无效' },
+    { name: 'a radius of 0', body: { disScope: 0 }, errMsg: '搜索范围须在0到200公里之间' },
+    { name: 'a radius of 500 km', body: { disScope: 500 }, errMsg: '搜索范围须在0到200公里之间' },
+    { name: 'a radius in words', body: { disScope: 'far' }, errMsg: '搜索范围须在0到200公里之间' },
+    { name: 'an order that does not exist', body: { orderCode: 'ORNOPE' }, errMsg: '订单不存在' },
+  ])('refuses $name', async ({ body, errMsg }) => {
+    const t = await open()
+    const me = await driver(t)
+    expect((await around(t, me, body)).body).toMatchObject({ code: 0, errMsg })
+  })
+
+  it("refuses to tell who is invited to another publisher's order", async () => {
+    const t = await open()
+    const [me, other] = [await driver(t), await driver(t)]
+    const orderCode = await publish(t, other)
+    expect((await around(t, me, { orderCode })).body.errMsg).toBe('只能为自己发布的订单邀约车辆')
+  })
+})
+
+describe('vehicle card', () => {
+  it("shows the driver's vehicle, score, position and the order he is carrying out", async () => {
+    const t = await open()
+    const [me, taker] = [await driver(t), await driver(t)]
+    await reportAt(t, taker, east(4))
+    const card = (await t.post('/driver/location/info', { driverCode: taker.driverCode }, me.token)).body.data
+    expect(card).toMatchObject({
+      driverCode: taker.driverCode, driverPhone: taker.phone, driverCarTypeName: '平板拖车', driverScore: 5,
+      carImageDetail: [], driverLocationLon: east(4).lon, orderCode: '', orderRequireTypeName: '', orderDeparture: '',
+    })
+    const orderCode = await publish(t, me)
+    const db = t.app.ctx.db
+    await db.updateTable('orders').set({ status: 'IMPLEMENT', taker_driver_code: taker.driverCode, confirm_time: t.clock.now() }).where('order_code', '=', orderCode).execute()
+    await db.insertInto('order_evaluations').values([
+      { order_code: orderCode, taker_driver_code: taker.driverCode, driver_score: 4, driver_remark: '', created_at: 0 },
+      { order_code: await publish(t, me), taker_driver_code: taker.driverCode, driver_score: 5, driver_remark: '', created_at: 0 },
+      { order_code: await publish(t, me), taker_driver_code: taker.driverCode, driver_score: 4, driver_remark: '', created_at: 0 },
+    ]).execute()
+    const busy = (await t.post('/driver/location/info', { driverCode: taker.driverCode }, me.token)).body.data
+    expect(busy).toMatchObject({ orderCode, orderRequireTypeName: '拖车', orderDeparture: '北京市东城区东长安街', orderDepartureNickName: '北京市东城区', orderArrivalNickName: '北京市朝阳区', driverScore: 4.3 })
+  })
+
+  it('without a code shows the caller his own, and refuses an unknown driver', async () => {
+    const t = await open()
+    const me = await driver(t)
+    expect((await t.post('/driver/location/info', {}, me.token)).body.data).toMatchObject({ driverCode: me.driverCode, driverLocationLon: null })
+    expect((await t.post('/driver/location/info', { driverCode: 'DRNOPE' }, me.token)).body.errMsg).toBe('司机不存在')
+  })
+})
+
+describe('month figures', () => {
+  it("counts this China month's invitations, orders taken with their km, and income", async () => {
+    const t = await open()
+    const [me, publisher] = [await driver(t), await driver(t)]
+    // 2025-01-06 10:00 China time.
+    const db = t.app.ctx.db
+    const invitedTo = await publish(t, publisher)
+    await t.post('/order/invitation/driver', { orderCode: invitedTo, driverCode: me.driverCode }, publisher.token)
+    const taken = await publish(t, publisher)
+    const cancelledWithCompensation = await publish(t, publisher)
+    const cancelledEarly = await publish(t, publisher)
+    const lastMonth = await publish(t, publisher)
+    const now = t.clock.now()
+    const set = (orderCode: string, change: Record<string, unknown>) => db.updateTable('orders').set({ taker_driver_code: me.driverCode, ...change }).where('order_code', '=', orderCode).execute()
+    await set(taken, { status: 'COMPLETE', confirm_time: now, collection_time: now, deal_price_fen: 30000 })
+    await set(cancelledWithCompensation, { status: 'CANCEL', confirm_time: now, cancel_time: now, compensation_fen: 5050 })
+    await set(cancelledEarly, { status: 'CANCEL', taker_driver_code: null, cancel_time: now })
+    await set(lastMonth, { status: 'COMPLETE', confirm_time: Date.UTC(2024, 11, 31, 15, 0), collection_time: Date.UTC(2024, 11, 31, 15, 30), deal_price_fen: 99900 })
+    const figures = (await t.post('/order/driver/month/data', {}, me.token)).body.data
+    expect(figures.invitationCount).toBe(1)
+    expect(figures.netCount).toBe(1)
+    expect(figures.orderDistance).toBeCloseTo(10, 0)
+    expect(figures.orderPrice).toBe(350.5)
+    expect((await t.post('/order/driver/month/data', {}, publisher.token)).body.data).toEqual({ invitationCount: 0, netCount: 0, orderDistance: 0, orderPrice: 0 })
+  })
+})
