@@ -5,7 +5,6 @@ import { findAccountByName } from '../db/repos/accounts/accounts.js'
 import { findDriverByAccount } from '../db/repos/accounts/drivers.js'
 import { findPosition, reportPosition } from '../db/repos/orders/positions.js'
 import { inTx } from '../db/tx.js'
-import { hashPassword } from '../domain/accounts/passwords.js'
 import type { Caller } from '../domain/caller.js'
 import { publishOrder } from '../domain/orders/publish.js'
 import { inviteDriver } from '../domain/orders/taking.js'
@@ -90,7 +89,7 @@ async function callerOf(ctx: AppContext, phone: string): Promise<Caller | undefi
 }
 
 export async function seedOrders(ctx: AppContext): Promise<void> {
-  for (const vehicle of demoVehicles) await seedDriver(ctx, vehicle, await hashPassword(vehicle.phone))
+  for (const vehicle of demoVehicles) await seedDriver(ctx, vehicle, await ctx.hasher.hash(vehicle.phone))
   const wang = await callerOf(ctx, '13800000001')
   for (const order of orders) {
     const publisher = await callerOf(ctx, order.publisher)
