@@ -12,12 +12,19 @@ import { VantResolver } from '@vant/auto-import-resolver'
  */
 export function vantComponents(): Plugin[] {
   const components = Components({
-    resolvers: [VantResolver()],
+    resolvers: [backLayers, VantResolver()],
     // Only Vant: our own components are imported by hand.
     dirs: [],
     dts: 'src/components.d.ts',
   })
   return [iconFontAsFile(), ...(Array.isArray(components) ? components : [components])]
+}
+
+/** Tags that draw over a screen come wrapped, so the back key closes them first (src/app/vantLayers.ts). */
+const LAYER_TAGS: Record<string, string> = { VanPopup: 'Popup', VanDialog: 'Dialog', VanActionSheet: 'ActionSheet' }
+function backLayers(name: string) {
+  const exported = LAYER_TAGS[name]
+  return exported ? { name: exported, from: '@/app/vantLayers' } : undefined
 }
 
 const ICON_CSS = /[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/

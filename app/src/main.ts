@@ -33,5 +33,5 @@ provideServices(app, { platform, api, store, config: appConfig })
 app.use(filtersPlugin)
 app.mount(frame)
 
-launch(platform, api, { store, entryUrl: platform.entryUrl })
+launch(platform, api, { store, entryUrl: platform.entryUrl, restoreUrls: platform.restoredUrls })
 registerServiceWorker()

@@ -300,10 +300,13 @@ describe('sendImg', () => {
   })
 
   it.each([
-    ['a failed upload', answer.fail('uploadFile:fail timeout')],
-    ['a body that is not JSON', answer.body('<html>413</html>', {}, 413)],
-    ['a refused upload (code 0, no image)', answer.error('请选择要上传的图片')],
-  ])('drops %s silently', async (_, failure) => {
+    ['a refused upload (code 0, no image)', answer.error('只能上传图片文件'), 'wifi', ['只能上传图片文件']],
+    ['a refusal without a message', answer.body({ code: 0, data: null }), 'wifi', ['请求失败']],
+    ['a body that is not JSON', answer.body('<html>413</html>', {}, 413), 'wifi', ['请求失败']],
+    ['an upload that timed out', answer.fail('uploadFile:fail timeout'), 'wifi', ['加载失败，请检查网络']],
+    ['an upload cut off without a network', answer.fail('uploadFile:fail Failed to fetch'), 'none', ['网络连接失败，请检查']],
+  ] as const)('drops %s for the caller and says why', async (_, failure, network, toasts) => {
+    s.platform.networkType = network
     s.platform.imagePicks.push([fakeImage('a.jpg'), fakeImage('b.jpg')])
     s.api.sendImg(9, uploaded)
     await settle()
@@ -312,7 +315,7 @@ describe('sendImg', () => {
     await settle()
     expect(uploaded).toHaveBeenCalledTimes(1)
     expect(uploaded.mock.calls[0][0].data.fileCode).toBe('B')
-    expect(s.platform.toasts).toEqual([])
+    expect(s.platform.toasts.map((t) => t.title)).toEqual(toasts)
   })
 
   it('does nothing when nothing is picked', async () => {
@@ -367,5 +370,33 @@ describe('login state', () => {
 
   it('serviceTel comes from the settings', () => {
     expect(createFakeServices({ config: { serviceTel: '400-1' } }).api.serviceTel).toBe('400-1')
+  })
+})
+
+describe('an ended login', () => {
+  const expired = answer.body({ code: 0, errMsg: '登录已过期，请重新登录', data: null }, { 'X-Auth-State': 'expired' })
+
+  it('forgets token and user record, keeps the rest, says so and opens the login screen once for two refusals', async () => {
+    const s = createFakeServices({ start: 'pages/me/me', storage: { token: 'old', user: { userCode: 'D1' }, searchHistory: ['a'] } })
+    s.api.send('/loginRefresh', {}, 'POST', () => {})
+    s.api.send('/driver/detail', { driverCode: 'D1' }, 'POST', () => {})
+    s.platform.requests.forEach((r) => r.answer(expired))
+    await settle()
+    expect(s.platform.storageData).toEqual({ searchHistory: ['a'] })
+    expect(s.platform.toasts.map((t) => t.title)).toEqual(['登录已过期，请重新登录', '登录已过期，请重新登录'])
+    expect(s.platform.pushes).toEqual(['/pages/user/login'])
+    expect(s.platform.nav.stack().map((e) => e.path)).toEqual(['pages/me/me', 'pages/user/login'])
+  })
+
+  it.each([
+    ['a refusal without the mark', answer.error('登录已过期，请重新登录')],
+    ['another mark', answer.body({ code: 0, errMsg: '无权操作', data: null }, { 'x-auth-state': 'valid' })],
+  ])('leaves the login alone after %s', async (_, reply) => {
+    const s = createFakeServices({ storage: { token: 'tok', user: { userCode: 'D1' } } })
+    s.api.send('/driver/detail', {}, 'POST', () => {})
+    s.platform.requests[0].answer(reply)
+    await settle()
+    expect(s.platform.storageData).toEqual({ token: 'tok', user: { userCode: 'D1' } })
+    expect(s.platform.pushes).toEqual([])
   })
 })

@@ -4,10 +4,14 @@ import type { ApiClient, ApiEnvelope, AppConfig, UploadReply, UserRecord } from 
 /** Replies to these paths carry a fresh login token in their header. */
 const TOKEN_PATHS = new Set(['/loginUser', '/loginUserAuth', '/driver/register'])
 const TOKEN_HEADER = 'x-auth-token'
+/** The server marks a refusal for an ended login with this header, so the client can send the user to log in again. */
+const AUTH_STATE_HEADER = 'x-auth-state'
+const LOGIN_URL = '/pages/user/login'
 const REQUEST_TIMEOUT = 10000
 const NAVIGATE_GAP = 1000
 const FALLBACK_ERROR = '请求失败'
 const TIMEOUT_MESSAGE = 'request:fail timeout'
+const UPLOAD_TIMEOUT_SUFFIX = 'uploadFile:fail timeout'
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -31,8 +35,7 @@ function messageOf(envelope: ApiEnvelope | null): string {
 }
 
 /** An upload reply worth handing to a screen: JSON with an image record and no failure code. */
-function asUploadReply(body: string): UploadReply | null {
-  const parsed = asEnvelope(body)
+function asUploadReply(parsed: ApiEnvelope | null): UploadReply | null {
   if (!parsed) return null
   if (parsed.code !== undefined && parsed.code !== 1) return null
   return isRecord(parsed.data) ? (parsed as unknown as UploadReply) : null
@@ -52,11 +55,19 @@ export function createApiClient(platform: Platform, config: AppConfig): ApiClien
     complete?.(result)
   }
 
+  /** The login has ended on the server: forget it, as a logout does, and offer the login screen. */
+  function loginExpired() {
+    storage.remove('token')
+    storage.remove('user')
+    // Several requests may come back refused at once; one login screen is enough.
+    if (nav.current()?.path !== LOGIN_URL.slice(1)) nav.push(LOGIN_URL)
+  }
+
   function tellTransportFailure(error: TransportError) {
     network.getType().then(
       (type) => {
         if (type === 'none') ui.toast({ title: '网络连接失败，请检查', icon: 'none' })
-        else if (error.errMsg === TIMEOUT_MESSAGE) ui.toast({ title: '加载失败，请检查网络', icon: 'none' })
+        else if (error.errMsg === TIMEOUT_MESSAGE || error.errMsg.endsWith(UPLOAD_TIMEOUT_SUFFIX)) ui.toast({ title: '加载失败，请检查网络', icon: 'none' })
       },
       () => {},
     )
@@ -85,7 +96,10 @@ export function createApiClient(platform: Platform, config: AppConfig): ApiClien
             const envelope = asEnvelope(reply.data)
             try {
               if (envelope && envelope.code === 1) success(envelope)
-              else ui.toast({ title: messageOf(envelope), icon: 'none', duration: 2000 })
+              else {
+                ui.toast({ title: messageOf(envelope), icon: 'none', duration: 2000 })
+                if (reply.header[AUTH_STATE_HEADER] === 'expired') loginExpired()
+              }
             } finally {
               finish(reply, complete)
             }
@@ -115,10 +129,15 @@ export function createApiClient(platform: Platform, config: AppConfig): ApiClien
                 .upload({ url: config.imageUrl, file, name: 'file', formData: { user: 'test', Authorization: token } })
                 .then(
                   (reply) => {
-                    const parsed = asUploadReply(reply.data)
+                    const envelope = asEnvelope(reply.data)
+                    const parsed = asUploadReply(envelope)
+                    // A refused picture (not an image, too large) says why; the caller hears only of successes.
                     if (parsed) uploaded(parsed)
+                    else ui.toast({ title: messageOf(envelope), icon: 'none', duration: 2000 })
                   },
-                  () => {},
+                  (reason: unknown) => {
+                    if (isRecord(reason) && typeof reason.errMsg === 'string') tellTransportFailure({ errMsg: reason.errMsg })
+                  },
                 )
             }
           },

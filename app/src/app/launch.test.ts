@@ -61,4 +61,17 @@ describe('launch', () => {
     launch(platform, api, { entryUrl })
     expect(platform.nav.stack().map((e) => e.path)).toEqual(paths)
   })
+
+  it.each([
+    [['/pages/me/me', '/pages/user/login', '/pages/user/register'], ['pages/me/me', 'pages/user/login', 'pages/user/register']],
+    [['/pages/me/me', '/pages/me/authentication?driverCode=D1'], ['pages/me/me', 'pages/me/authentication']],
+    // Not a stack the app could have stood on: the address in front is opened over home, as on a deep link.
+    [['/pages/user/login', '/pages/user/register'], ['pages/index/index', 'pages/user/register']],
+    [['/pages/me/me', '/pages/nowhere'], ['pages/index/index', 'pages/user/register']],
+  ])('after a reload on %j shows %j', (restoreUrls, paths) => {
+    const { platform, api } = createFakeServices({ start: false })
+    launch(platform, api, { restoreUrls, entryUrl: '/pages/user/register' })
+    expect(platform.nav.stack().map((e) => e.path)).toEqual(paths)
+    expect(platform.requests).toHaveLength(2)
+  })
 })

@@ -1,7 +1,7 @@
 import type { ApiClient } from '@/api/types'
 import type { Platform } from '@/platform/types'
 import { parseUrl } from '@/platform/url'
-import { HOME_PATH, isKnownScreen } from './screens'
+import { HOME_PATH, isKnownScreen, isTabPath } from './screens'
 import { createAppStore, type AppStore, type CarTypeRecord, type ServiceTypeRecord } from './store'
 
 const listOf = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) : [])
@@ -11,6 +11,8 @@ export interface LaunchOptions {
   store?: AppStore
   /** A screen address the app was opened with (deep link or reload); opened over home. */
   entryUrl?: string
+  /** After a reload: the whole stack the page stood on, a tab root first; it wins over `entryUrl`. */
+  restoreUrls?: readonly string[]
 }
 
 /**
@@ -21,6 +23,14 @@ export function launch(platform: Platform, api: ApiClient, options: LaunchOption
   const store = options.store ?? createAppStore()
   api.send('/service/type/list', {}, 'POST', (reply) => store.setServiceType(listOf<ServiceTypeRecord>(reply.data)))
   api.send('/car/type/list', {}, 'POST', (reply) => store.setDriverCarType(listOf<CarTypeRecord>(reply.data)))
+
+  const restore = options.restoreUrls ?? []
+  const [bottom, ...above] = restore
+  if (bottom !== undefined && isTabPath(parseUrl(bottom).path) && above.every((url) => isKnownScreen(parseUrl(url).path) && !isTabPath(parseUrl(url).path))) {
+    platform.nav.switchTab(bottom)
+    for (const url of above) platform.nav.push(url)
+    return store
+  }
 
   platform.nav.switchTab('/' + HOME_PATH)
   const entry = options.entryUrl ? parseUrl(options.entryUrl) : undefined

@@ -3,8 +3,8 @@ import { join, relative } from 'node:path'
 import { describe, expect, it } from 'vitest'
 
 const SRC = join(__dirname, '..')
-// Calls made from script (toast, dialog, sheet) import their styles by hand there.
-const SCRIPT_CALLS = new Set(['platform/browser/ui.ts'])
+// Calls made from script (toast, dialog, sheet) and the wrapped layer tags import their styles by hand there.
+const SCRIPT_CALLS = new Set(['platform/browser/ui.ts', 'app/vantLayers.ts'])
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((d) => {

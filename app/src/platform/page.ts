@@ -1,4 +1,4 @@
-import { inject, onBeforeUnmount, onMounted, provide, type InjectionKey } from 'vue'
+import { inject, onBeforeUnmount, onMounted, provide, watch, type InjectionKey } from 'vue'
 import type { NavStack } from './stack'
 import type { PageEntry, PageHooks } from './types'
 
@@ -36,4 +36,32 @@ export function usePageEntry(): PageEntry {
   const context = inject(PAGE_CONTEXT, null)
   if (!context) throw new Error('usePageEntry called outside a screen')
   return context.entry
+}
+
+/**
+ * Registers a popup (chooser, picker, dialog) of the calling screen as a layer: while
+ * `isOpen()` is true, the back key calls `close` instead of closing the screen. Vant's
+ * popup, dialog and action sheet tags register themselves (see `withBackLayer`); call
+ * this for any other overlay. Outside a screen it does nothing.
+ */
+export function usePopupLayer(isOpen: () => boolean, close: () => void) {
+  const context = inject(PAGE_CONTEXT, null)
+  if (!context) return
+  let release: (() => void) | null = null
+  const stop = () => {
+    release?.()
+    release = null
+  }
+  watch(
+    isOpen,
+    (open) => {
+      if (open && !release) release = context.stack.layers.open(context.entry.id, () => {
+        release = null
+        close()
+      })
+      else if (!open) stop()
+    },
+    { immediate: true },
+  )
+  onBeforeUnmount(stop)
 }

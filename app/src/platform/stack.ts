@@ -35,9 +35,23 @@ export interface StackState {
   refreshing: Record<number, boolean>
 }
 
+/**
+ * Popups, choosers and dialogs drawn over a screen. The back key closes the top layer of
+ * the screen in front before it closes any screen.
+ */
+export interface LayerStack {
+  /** An open layer of that screen; `close` is what the back key calls. Returns its release, to call when it closes by other means. */
+  open(entryId: number, close: () => void): () => void
+  /** Closes the layer opened last on the screen in front; false when it has none. */
+  closeTop(): boolean
+  /** Open layers of a screen. */
+  count(entryId: number): number
+}
+
 /** The navigation stack plus what the shell needs to render it and to pass gestures on. */
 export interface NavStack extends Navigation {
   readonly state: StackState
+  readonly layers: LayerStack
   /** Opens the first screen: a tab path shows that tab, any other path opens home and pushes it. */
   open(url: string): void
   /** Registers a screen's hooks on an open entry: onLoad (and onShow when it is in front) run at once. */
@@ -66,6 +80,8 @@ export function createNavStack(options: StackOptions): NavStack {
   const owners = new WeakMap<PageHooks, number>()
   // Keyed by the id of the asked screen.
   const asks = new Map<number, Ask>()
+  // Open layers, oldest first.
+  const openLayers: Array<{ entryId: number; close: () => void }> = []
   let nextId = 1
 
   const isTabPath = (path: string) => tabs.includes(path)
@@ -104,6 +120,8 @@ export function createNavStack(options: StackOptions): NavStack {
     call(entry, 'onUnload')
     attached.delete(entry.id)
     asks.delete(entry.id)
+    // A closed screen's popups go with it; their views release them again harmlessly.
+    for (let i = openLayers.length - 1; i >= 0; i--) if (openLayers[i]?.entryId === entry.id) openLayers.splice(i, 1)
     delete state.refreshing[entry.id]
   }
 
@@ -271,8 +289,32 @@ export function createNavStack(options: StackOptions): NavStack {
     }
   }
 
+  const layers: LayerStack = {
+    open(entryId, close) {
+      const layer = { entryId, close }
+      openLayers.push(layer)
+      return () => {
+        const at = openLayers.indexOf(layer)
+        if (at >= 0) openLayers.splice(at, 1)
+      }
+    },
+    closeTop() {
+      const id = front()?.id
+      for (let i = openLayers.length - 1; i >= 0; i--) {
+        const layer = openLayers[i]
+        if (!layer || layer.entryId !== id) continue
+        openLayers.splice(i, 1)
+        layer.close()
+        return true
+      }
+      return false
+    },
+    count: (entryId) => openLayers.filter((l) => l.entryId === entryId).length,
+  }
+
   const nav: NavStack = {
     state,
+    layers,
     isTabPath,
     pullDown,
     push(url) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createNavStack } from '../stack'
 import { browserClock } from './device'
-import { mirrorHistory, type HistoryHost } from './history'
+import { mirrorHistory, restoredStack, type HistoryHost } from './history'
 
 /** A browser history: entries, a position, and popstate delivered a turn later, as browsers do. */
 function fakeHistory(startHash = '') {
@@ -35,7 +35,10 @@ function fakeHistory(startHash = '') {
     },
     location,
     addEventListener: (_type, listener) => void listeners.push(listener),
-    removeEventListener: () => {},
+    removeEventListener: (_type, listener) => {
+      const at = listeners.indexOf(listener)
+      if (at >= 0) listeners.splice(at, 1)
+    },
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   }
@@ -64,8 +67,8 @@ const turn = async () => {
 /** The platform knows nothing of the app's screens; these stand in for its tab roots. */
 const TAB_PATHS = ['pages/index/index', 'pages/task/task', 'pages/order/order', 'pages/me/me']
 
-function setUp(options: Parameters<typeof mirrorHistory>[2] = {}) {
-  const browser = fakeHistory()
+/** A page over the browser's history: a fresh stack and mirror, as after a (re)load. */
+function loadPage(browser: ReturnType<typeof fakeHistory>, options: Parameters<typeof mirrorHistory>[2] = {}) {
   let mirror: ReturnType<typeof mirrorHistory> | undefined
   const stack = createNavStack({
     clock: browserClock,
@@ -73,9 +76,15 @@ function setUp(options: Parameters<typeof mirrorHistory>[2] = {}) {
     onChange: () => mirror?.sync(),
   })
   mirror = mirrorHistory(stack, browser.host, options)
-  stack.open('/pages/index/index')
   const paths = () => stack.stack().map((e) => e.path)
-  return { browser, stack, paths }
+  return { stack, paths, mirror }
+}
+
+function setUp(options: Parameters<typeof mirrorHistory>[2] = {}) {
+  const browser = fakeHistory()
+  const { stack, paths, mirror } = loadPage(browser, options)
+  stack.open('/pages/index/index')
+  return { browser, stack, paths, mirror }
 }
 
 describe('browser history mirror', () => {
@@ -170,5 +179,49 @@ describe('browser history mirror, addresses typed in', () => {
     await turn()
     expect(stack.stack().map((e) => e.path)).toEqual(paths)
     expect(browser.hashes()).toEqual(paths.map((p) => '#/' + p))
+  })
+
+  describe('reload', () => {
+    /** The page reloads: the old one is gone, the history stays, the app opens what the mirror restored. */
+    function reload(browser: ReturnType<typeof fakeHistory>, old: { mirror: { stop(): void } }) {
+      old.mirror.stop()
+      const page = loadPage(browser)
+      const [bottom, ...above] = page.mirror.restored
+      if (bottom) {
+        page.stack.switchTab(bottom)
+        for (const url of above) page.stack.push(url)
+      } else page.stack.open('/pages/index/index')
+      return page
+    }
+
+    it('opens the whole stack again, and back then closes the screens one by one', async () => {
+      const before = setUp()
+      before.stack.switchTab('/pages/me/me')
+      before.stack.push('/pages/user/login')
+      before.stack.push('/pages/user/register?from=%E7%99%BB%E5%BD%95')
+      const hashes = before.browser.hashes()
+
+      const after = reload(before.browser, before)
+      expect(after.paths()).toEqual(['pages/me/me', 'pages/user/login', 'pages/user/register'])
+      expect(after.stack.current()?.query).toEqual({ from: '登录' })
+      expect(before.browser.hashes()).toEqual(hashes)
+
+      before.browser.back()
+      await turn()
+      expect(after.paths()).toEqual(['pages/me/me', 'pages/user/login'])
+      before.browser.back()
+      await turn()
+      expect(after.paths()).toEqual(['pages/me/me'])
+    })
+
+    it.each([
+      ['an entry of another page', { depth: 1 }],
+      ['a count that does not match', { ruvano: 'x', depth: 2, urls: ['/pages/index/index'] }],
+      ['an address that is no screen', { ruvano: 'x', depth: 1, urls: ['/nowhere'] }],
+      ['no entry state at all', null],
+    ])('restores nothing from %s', (_, state) => {
+      const isScreen = (path: string) => path.startsWith('pages/')
+      expect(restoredStack(state, isScreen)).toEqual([])
+    })
   })
 })

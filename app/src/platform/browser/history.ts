@@ -21,7 +21,24 @@ export interface HistoryOptions {
   isScreen?: (path: string) => boolean
 }
 
-interface MirrorState { ruvano: string; depth: number }
+/**
+ * What each history entry holds: its depth, and the addresses of the whole stack up to it,
+ * so that a reload can open every screen again, not only the one in front.
+ */
+interface MirrorState { ruvano: string; depth: number; urls?: string[] }
+
+/**
+ * The stack a reloaded page stood on: the screens' addresses bottom first (a tab root
+ * first), or [] when the entry is not one of ours or does not make sense.
+ */
+export function restoredStack(state: unknown, isScreen: (path: string) => boolean = () => true): string[] {
+  const s = state as Partial<MirrorState> | null
+  if (!s || typeof s !== 'object' || typeof s.ruvano !== 'string' || typeof s.depth !== 'number') return []
+  const urls = s.urls
+  if (!Array.isArray(urls) || urls.length !== s.depth || urls.length === 0) return []
+  if (!urls.every((u) => typeof u === 'string' && isScreen(parseUrl(u).path))) return []
+  return [...urls]
+}
 
 export function hashOf(entry: PageEntry): string {
   return '#' + buildUrl(entry.path, entry.query)
@@ -39,14 +56,22 @@ export function hashUrl(hash: string): string {
  * tab back instead of leaving the page. Entry i (i >= 1) is the stack's screen i - 1.
  */
 export function mirrorHistory(stack: NavStack, host: HistoryHost, options: HistoryOptions = {}) {
-  const runId = Math.random().toString(36).slice(2)
   const { history } = host
-  let depth = 0
+  // A reload keeps the history entries of the page before it: take them over as ours.
+  const previous = restoredStack(history.state, options.isScreen)
+  const runId = previous.length ? (history.state as MirrorState).ruvano : Math.random().toString(36).slice(2)
+  let depth = previous.length
+  // Until the app has opened the reloaded stack again, the entries already there stay as they are.
+  let restoring = previous.length > 0
   let busy = false
   let watchdog: unknown = null
   let stopped = false
 
-  const stateAt = (d: number): MirrorState => ({ ruvano: runId, depth: d })
+  const stateAt = (d: number, entries: readonly PageEntry[] = []): MirrorState => ({
+    ruvano: runId,
+    depth: d,
+    urls: entries.slice(0, d).map((e) => hashOf(e).slice(1)),
+  })
   const depthOf = (state: unknown): number => {
     const s = state as Partial<MirrorState> | null
     return s && s.ruvano === runId && typeof s.depth === 'number' ? s.depth : 0
@@ -63,6 +88,12 @@ export function mirrorHistory(stack: NavStack, host: HistoryHost, options: Histo
     const entries = stack.stack()
     const want = entries.length
     if (want === 0) return
+    if (restoring) {
+      const urls = entries.map((e) => hashOf(e).slice(1))
+      const onTheWay = urls.length < previous.length && urls.every((u, i) => u === previous[i])
+      if (onTheWay) return
+      restoring = false
+    }
     if (depth > want) {
       busy = true
       // history.go answers with popstate later; should it never come, read where history stands.
@@ -76,9 +107,9 @@ export function mirrorHistory(stack: NavStack, host: HistoryHost, options: Histo
     }
     while (depth < want) {
       depth += 1
-      history.pushState(stateAt(depth), '', hashOf(entries[depth - 1]))
+      history.pushState(stateAt(depth, entries), '', hashOf(entries[depth - 1]))
     }
-    history.replaceState(stateAt(depth), '', hashOf(entries[depth - 1]))
+    history.replaceState(stateAt(depth, entries), '', hashOf(entries[depth - 1]))
   }
 
   function onPopState(event: PopStateEvent) {
@@ -117,9 +148,11 @@ export function mirrorHistory(stack: NavStack, host: HistoryHost, options: Histo
   }
 
   host.addEventListener('popstate', onPopState)
-  history.replaceState(stateAt(0), '', host.location.hash || '#/')
+  if (!previous.length) history.replaceState(stateAt(0), '', host.location.hash || '#/')
 
   return {
+    /** The stack to open again after a reload (addresses, bottom first), or []. */
+    restored: previous,
     sync,
     stop() {
       stopped = true

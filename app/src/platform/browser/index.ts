@@ -16,6 +16,8 @@ export interface BrowserPlatform extends Platform {
   ui: BrowserUi
   /** The screen address the page was opened with (a deep link or a reload), or "". */
   entryUrl: string
+  /** After a reload: the addresses of the whole stack the page stood on, bottom first; else []. */
+  restoredUrls: readonly string[]
 }
 
 export interface BrowserPlatformOptions {
@@ -46,7 +48,8 @@ export function createBrowserPlatform({ screens, frame, geo }: BrowserPlatformOp
       clearTimeout: (handle) => window.clearTimeout(handle as number),
     },
     {
-      dismissLayer: () => ui.dismiss(),
+      // A dialog or sheet stands over any popup of the screen; the popups go next, top first.
+      dismissLayer: () => ui.dismiss() || nav.layers.closeTop(),
       mayLeave: () => window.matchMedia?.('(display-mode: standalone)').matches ?? false,
       isScreen,
     },
@@ -59,6 +62,7 @@ export function createBrowserPlatform({ screens, frame, geo }: BrowserPlatformOp
 
   return {
     entryUrl,
+    restoredUrls: mirror.restored,
     nav,
     ui,
     storage: createBrowserStorage(),

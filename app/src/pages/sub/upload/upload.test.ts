@@ -118,11 +118,11 @@ describe('adding photos', () => {
   })
 
   it.each([
-    ['a failure envelope', answer.error('上传失败')],
-    ['an envelope without a file', answer.ok(null)],
-    ['a body that is not JSON', answer.body('<html>502</html>', {}, 502)],
-    ['no reply at all', answer.fail()],
-  ])('adds nothing for %s', async (_, reply) => {
+    ['a failure envelope', answer.error('上传失败'), ['上传失败']],
+    ['an envelope without a file', answer.ok(null), ['请求失败']],
+    ['a body that is not JSON', answer.body('<html>502</html>', {}, 502), ['请求失败']],
+    ['no reply at all', answer.fail(), []],
+  ])('adds nothing for %s (the upload says why)', async (_, reply, toasts) => {
     const services = createFakeServices()
     const { strip } = openStrip(services)
     strip.open([photo(1)])
@@ -130,7 +130,7 @@ describe('adding photos', () => {
     upload.answer(reply)
     await settle()
     expect(strip.images.value).toEqual([photo(1)])
-    expect(services.platform.toasts).toEqual([])
+    expect(services.platform.toasts.map((t) => t.title)).toEqual(toasts)
   })
 
   it('hands the list back again when an upload finishes after the layer closed', async () => {
