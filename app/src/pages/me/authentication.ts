@@ -36,7 +36,7 @@ export function createAuthenticationScreen({ platform, api }: Services) {
   }
 
   function onLoad(query: Query) {
-    api.send<DriverDetail | null>('/driver/detail', { driverCode: driverCodeOf(query) }, 'POST', (reply) => {
+    api.send('/driver/detail', { driverCode: driverCodeOf(query) }, 'POST', (reply) => {
       detail.value = reply.data && typeof reply.data === 'object' ? reply.data : {}
       loaded.value = true
     })

@@ -1,3 +1,4 @@
+import type { UploadedImage } from '@ruvano/contract'
 import { inTx } from '../../db/tx.js'
 import { countAnonymousUploadsSince, insertUpload } from '../../db/repos/files/uploads.js'
 import type { AppContext } from '../../context.js'
@@ -9,7 +10,7 @@ import { newFileCode } from '../tokens.js'
 
 export const anonymousUploadLimit = { count: 60, windowMs: 10 * 60_000 }
 
-export interface UploadReplyData { fileCode: string; imageName: string; imageUrl: string; smallImageUrl: string }
+
 
 export const uploadBudgetMessage = '上传图片过多，请稍后再试'
 const anonymousMessage = '上传过于频繁，请稍后再试'
@@ -23,7 +24,7 @@ const accountKeys = (owner: string) => ({ count: `upload:${owner}`, bytes: `uplo
  * the image is decoded (cheap refusals), and decided for good in the transaction that records
  * the upload.
  */
-export async function uploadImage(ctx: AppContext, bytes: Buffer, owner: string | null, address: string): Promise<UploadReplyData> {
+export async function uploadImage(ctx: AppContext, bytes: Buffer, owner: string | null, address: string): Promise<UploadedImage> {
   const { uploadsPerAccount, uploadBytesPerAccount } = ctx.limits
   const anonymousLeft = async (db: Db, now: number) =>
     (await countAnonymousUploadsSince(db, address, now - anonymousUploadLimit.windowMs)) < anonymousUploadLimit.count
