@@ -76,7 +76,7 @@ export function listMovements(db: Db, moneyAccount: string, range: Range, page: 
   return db.selectFrom('money_movements').selectAll().where('money_account', '=', moneyAccount)
     .$if(range.from !== null, (q) => q.where('created_at', '>=', range.from!))
     .$if(range.until !== null, (q) => q.where('created_at', '<', range.until!))
-    .orderBy('created_at', 'desc')
+    // Newest first in the order they were written, so each balance follows from the one below it.
     .orderBy('id', 'desc')
     .offset(page.offset)
     .limit(page.limit)
