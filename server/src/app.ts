@@ -14,7 +14,7 @@ import { housekeeping } from './domain/housekeeping.js'
 import { LocalPaymentProvider, type PaymentProvider } from './domain/money/provider.js'
 import { defaultLimits, type Limits } from './domain/limits/limits.js'
 import { PasswordHasher } from './domain/accounts/passwords.js'
-import { installErrorHandling, pathOf } from './http/errors.js'
+import { frameworkErrors, installErrorHandling, pathOf } from './http/errors.js'
 import { boundConnections, defaultConnectionLimits, serverOptions, type ConnectionLimits } from './http/connections.js'
 import { authRoutes } from './routes/accounts/auth.js'
 import { clientRoutes } from './routes/client.js'
@@ -83,6 +83,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     keepAliveTimeout: connections.keepAliveMs,
     requestTimeout: connections.requestMs,
     http: serverOptions(connections),
+    frameworkErrors,
     logger: options.logger ? { level: 'info' } : false,
     // Bodies hold passwords and SMS codes: the log gets method, path and status only (see onResponse).
     logController: new LogController({ disableRequestLogging: true }),
