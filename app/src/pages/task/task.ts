@@ -3,6 +3,7 @@
 // actions of the rows (accept, ignore, grab, quote).
 
 import { reactive } from 'vue'
+import type { BodyOf } from '@/api/types'
 import { screenUrl, type ScreenUrl } from '@/app/screens'
 import type { Services } from '@/app/services'
 import type { CityChoice } from '@/app/store'
@@ -13,6 +14,7 @@ import { isFixedPrice, isQuoted } from '@/common/orderTexts'
 import type { PageHooks } from '@/platform/types'
 import { IGNORE, TAKE, type Decision } from '@/pages/sub/detail/apply'
 import { createPagedList, type PagedList, type Prepared } from '@/pages/sub/paged-list/paged-list'
+import type { Combox, ComboxEntry } from '@/pages/sub/combox/combox'
 import type { TabItem } from '@/pages/sub/tab-swiper/tab-swiper'
 
 export type TaskTabId = 'tab01' | 'tab02'
@@ -46,12 +48,17 @@ export interface TaskSearch {
   [field: string]: unknown
 }
 
+/** The paths by which a taker answers an invitation or applies for an open order. */
+export type TakePath = '/order/determine/receive' | '/order/consult/receive' | '/order/determine/grab' | '/order/consult/grab'
+
 export type CityCategory = 'orderDeparture' | 'orderArrival'
 
 export const DEFAULT_RANGE = Object.freeze({ startRange: 0, endRange: 20 })
 
 /** A row opens its detail at most once in this many ms. */
 export const ROW_TAP_GAP = 200
+export const NO_POSITION_TEXT = '无法获取您的位置，请开启定位后重试'
+
 /** How long the board waits for the device position. */
 export const POSITION_TIMEOUT = 10000
 
@@ -81,12 +88,10 @@ export function cityFilterText(data: Record<string, unknown> | undefined): strin
   return String(data.city ?? '') + '市' + String(data.name ?? '')
 }
 
-export interface ChooserRecord {
-  show: boolean
-  type: '' | 'orderRequireType' | 'km'
-  style: '' | 'po0' | 'po1'
-  data: ReadonlyArray<DictItem | KmRange>
-}
+/** An entry of the type or the distance chooser. */
+export type ChooserEntry = (DictItem | KmRange) & ComboxEntry
+
+export type ChooserRecord = Combox<ChooserEntry>
 
 export interface TakeDialog {
   open: boolean
@@ -112,6 +117,8 @@ export function createTaskScreen({ platform, api, store }: Services) {
     combox: { show: false, type: '', style: '', data: [] } as ChooserRecord,
     dialog: { open: false, tab: 'tab01', row: null, showQuote: false, showCancel: true } as TakeDialog,
     acting: false,
+    /** The last attempt to find the device's position failed (the empty state says why). */
+    noPosition: false,
   })
   // The service types are the store's list at the time the board is created.
   const serviceTypes: readonly DictItem[] = [...store.state.serviceType]
@@ -132,6 +139,7 @@ export function createTaskScreen({ platform, api, store }: Services) {
         (where) => {
           locating = null
           if (!Number.isFinite(where.longitude) || !Number.isFinite(where.latitude)) return tellNoPosition()
+          state.noPosition = false
           store.setCurrentLocation({ ...where })
           return 'send' as const
         },
@@ -145,6 +153,7 @@ export function createTaskScreen({ platform, api, store }: Services) {
   }
 
   function tellNoPosition(): Prepared {
+    state.noPosition = true
     ui.toast({ title: '定位失败，请开启定位后下拉刷新', icon: 'none', duration: 2000 })
     return 'fail'
   }
@@ -212,7 +221,7 @@ export function createTaskScreen({ platform, api, store }: Services) {
     const combox = state.combox
     combox.type = type
     combox.style = type === 'km' ? 'po1' : 'po0'
-    combox.data = type === 'km' ? AppConstants.km : serviceTypes
+    combox.data = (type === 'km' ? AppConstants.km : serviceTypes) as readonly ChooserEntry[]
     combox.show = !combox.show
   }
 
@@ -286,7 +295,8 @@ export function createTaskScreen({ platform, api, store }: Services) {
     if (!row) return
     if (tab === 'tab01') {
       const quoted = isQuoted(row)
-      const body: Record<string, unknown> = { orderCode: row.orderCode, joinCode: row.joinCode ?? '', orderDriverConfirm: decision }
+      const body: BodyOf<'/order/determine/receive'> = { orderCode: row.orderCode, joinCode: row.joinCode ?? '', orderDriverConfirm: decision }
+      // An invitation on request goes out with the quote as typed, also an empty one.
       if (quoted) body.driverOffer = quote
       act(quoted ? '/order/consult/receive' : '/order/determine/receive', body, decision === IGNORE ? '已忽略' : '成功待客户确认', tab)
       return
@@ -299,7 +309,7 @@ export function createTaskScreen({ platform, api, store }: Services) {
     act('/order/consult/grab', { orderCode: row.orderCode, driverOffer: quote }, '已抢待客户确认', tab)
   }
 
-  function act(path: string, body: object, done: string, tab: TaskTabId) {
+  function act<P extends TakePath>(path: P, body: BodyOf<P>, done: string, tab: TaskTabId) {
     if (state.acting) return
     state.acting = true
     api.send(
