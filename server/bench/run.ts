@@ -9,6 +9,8 @@ import { buildApp } from '../src/app.js'
 import { demoDrivers } from '../src/demo/accounts.js'
 import { MemorySmsSender } from '../test/support/memorySms.js'
 import { floodBench, oneCheckMs, printFlood } from './flood.js'
+import { aroundBench, printAround } from './ordersAround.js'
+import { netListBench, printNetList } from './ordersNetList.js'
 
 const caseMs = 1200
 const concurrency = 8
@@ -62,3 +64,6 @@ await app.close()
 rmSync(filesDir, { recursive: true, force: true })
 
 printFlood(await floodBench(), await oneCheckMs())
+
+printAround(await aroundBench())
+printNetList(await netListBench())
