@@ -12,6 +12,13 @@ import { floodBench, oneCheckMs, printFlood } from './flood.js'
 import { aroundBench, printAround } from './ordersAround.js'
 import { netListBench, printNetList } from './ordersNetList.js'
 
+// `npm run bench -w server -- orders` runs only the order sections (they also run at the end).
+if (process.argv.includes('orders')) {
+  printAround(await aroundBench())
+  printNetList(await netListBench())
+  process.exit(0)
+}
+
 const caseMs = 1200
 const concurrency = 8
 
