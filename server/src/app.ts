@@ -14,7 +14,8 @@ import { housekeeping } from './domain/housekeeping.js'
 import { LocalPaymentProvider, type PaymentProvider } from './domain/money/provider.js'
 import { defaultLimits, type Limits } from './domain/limits/limits.js'
 import { PasswordHasher } from './domain/accounts/passwords.js'
-import { installErrorHandling, pathOf } from './http/errors.js'
+import { frameworkErrors, installErrorHandling, pathOf } from './http/errors.js'
+import { boundConnections, defaultConnectionLimits, serverOptions, type ConnectionLimits } from './http/connections.js'
 import { authRoutes } from './routes/accounts/auth.js'
 import { clientRoutes } from './routes/client.js'
 import { driverRoutes } from './routes/accounts/drivers.js'
@@ -50,6 +51,8 @@ export interface AppOptions {
   limits?: Partial<Limits>
   /** The reverse proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); none by default. */
   trustProxy?: string[]
+  /** Time-outs and bounds of connections; each one given replaces the default. */
+  connections?: Partial<ConnectionLimits>
 }
 
 const housekeepingEveryMs = 3600_000
@@ -73,8 +76,14 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     limits: { ...defaultLimits, ...options.limits },
   }
 
+  const connections = { ...defaultConnectionLimits, ...options.connections }
   const app = Fastify({
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    connectionTimeout: connections.idleMs,
+    keepAliveTimeout: connections.keepAliveMs,
+    requestTimeout: connections.requestMs,
+    http: serverOptions(connections),
+    frameworkErrors,
     logger: options.logger ? { level: 'info' } : false,
     // Bodies hold passwords and SMS codes: the log gets method, path and status only (see onResponse).
     logController: new LogController({ disableRequestLogging: true }),
@@ -82,6 +91,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     // machine that takes longer than the default 10 s given to a start-up step.
     pluginTimeout: 120_000,
   }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const proxies = new Set(options.trustProxy ?? [])
+  boundConnections(app.server, connections, (address) => proxies.has(address) || proxies.has(address.replace(/^::ffff:/, '')))
 
   app.decorate('ctx', ctx)
   app.decorate('housekeeping', () => housekeeping(ctx))

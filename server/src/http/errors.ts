@@ -55,6 +55,19 @@ export function installErrorHandling(app: FastifyInstance): void {
   })
 }
 
+/**
+ * Failures Fastify meets before any route runs (a badly encoded address, say): under /api they
+ * answer the envelope like every other failure.
+ */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const text = error.code === 'FST_ERR_BAD_URL' ? messages.badFormat : userMessage(error).text
+  if (isApi(request)) {
+    reply.status(200).type('application/json; charset=utf-8').send(fail(text))
+    return
+  }
+  reply.status(400).type('text/plain; charset=utf-8').send('Bad Request')
+}
+
 /** The path without its query: queries are never logged. */
 export function pathOf(request: FastifyRequest): string {
   const q = request.url.indexOf('?')
