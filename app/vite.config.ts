@@ -11,7 +11,12 @@ export default defineConfig({
   base: '/',
   plugins: [vue(), vantComponents()],
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // The contract is built from its sources into the app.
+      '@ruvano/contract/photos': fileURLToPath(new URL('../contract/src/photos.ts', import.meta.url)),
+      '@ruvano/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
+    },
   },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),

@@ -1,6 +1,9 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
+  // Tests run on the contract's sources; the built server imports its compiled copy.
+  resolve: { alias: { '@ruvano/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)) } },
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',

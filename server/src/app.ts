@@ -19,8 +19,11 @@ import { authRoutes } from './routes/accounts/auth.js'
 import { clientRoutes } from './routes/client.js'
 import { driverRoutes } from './routes/accounts/drivers.js'
 import { fileRoutes } from './routes/files.js'
+import { fleetRoutes } from './routes/fleet/index.js'
 import { listRoutes } from './routes/lists.js'
 import { moneyRoutes } from './routes/money/index.js'
+import { orderFlowRoutes } from './routes/orders/flow.js'
+import { orderStateListRoutes } from './routes/orders/stateLists.js'
 import { orderPublishingRoutes } from './routes/orders/publishing.js'
 import { orderTakingRoutes } from './routes/orders/taking.js'
 import { geoRoutes } from './routes/geo/index.js'
@@ -119,6 +122,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await api.register(moneyRoutes)
     await api.register(orderPublishingRoutes)
     await api.register(orderTakingRoutes)
+    await api.register(orderFlowRoutes)
+    await api.register(orderStateListRoutes)
+    await api.register(fleetRoutes)
   }, { prefix: '/api' })
   app.register(geoRoutes, { prefix: '/geo' })
   app.register(clientRoutes, { appDir: options.appDir ?? join(repoRoot, 'app', 'dist'), filesDir })

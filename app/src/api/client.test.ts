@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, createFakeServices, fakeImage, settle, type FakeAnswer, type FakeServices } from '@test/fake'
+import type { ApiClient, SendComplete, SendFailure, SendSuccess } from './types'
+
+/** The transport does not care what a path means: these tests send any path and body. */
+type AnySend = (path: string, body: object, method: 'POST', success: SendSuccess<any>, fail?: SendFailure, complete?: SendComplete) => void
+const anySend = (api: ApiClient) => api.send as unknown as AnySend
 
 function setUp(options: Parameters<typeof createFakeServices>[0] = {}) {
   const services = createFakeServices(options)
@@ -10,7 +15,7 @@ function setUp(options: Parameters<typeof createFakeServices>[0] = {}) {
     complete: vi.fn(() => calls.push('complete')),
   }
   const send = (path: string, body: object = {}) =>
-    services.api.send(path, body, 'POST', callbacks.success, callbacks.fail, callbacks.complete)
+    anySend(services.api)(path, body, 'POST', callbacks.success, callbacks.fail, callbacks.complete)
   return { ...services, ...callbacks, calls, send }
 }
 
@@ -126,7 +131,7 @@ describe('send', () => {
     it('runs without a failure callback', async () => {
       const s = setUp()
       const complete = vi.fn()
-      s.api.send('/x', {}, 'POST', () => {}, undefined, complete)
+      anySend(s.api)('/x', {}, 'POST', () => {}, undefined, complete)
       s.platform.requests[0].answer(answer.timeout())
       await settle()
       expect(complete).toHaveBeenCalledWith({ errMsg: 'request:fail timeout' })
@@ -146,7 +151,7 @@ describe('send', () => {
     const complete = vi.fn()
     const onError = vi.fn()
     process.on('unhandledRejection', onError)
-    s.api.send('/x', {}, 'POST', () => {
+    anySend(s.api)('/x', {}, 'POST', () => {
       throw new Error('screen bug')
     }, undefined, complete)
     s.platform.requests[0].answer(answer.ok())
@@ -370,6 +375,34 @@ describe('login state', () => {
 
   it('serviceTel comes from the settings', () => {
     expect(createFakeServices({ config: { serviceTel: '400-1' } }).api.serviceTel).toBe('400-1')
+  })
+})
+
+describe('send, typed from the contract', () => {
+  it('checks paths, body fields and reply fields at compile time, and takes a paged path with its query', () => {
+    const s = setUp()
+    s.api.send('/loginUser', { accountName: '13800000001', accountPassword: '13800000001', loginSource: 'DRIVER' }, 'POST', (reply) => {
+      const code: string = reply.data.accountCode
+      // @ts-expect-error the user record has no such field
+      void reply.data.acountCode
+      void code
+    })
+    // @ts-expect-error a path the contract does not know
+    s.api.send('/loginUsr', {}, 'POST', () => {})
+    // @ts-expect-error a body field the path does not take
+    s.api.send('/login/message', { phone: '13800000001' }, 'POST', () => {})
+    // @ts-expect-error a body field of the wrong type
+    s.api.send('/driver/detail', { driverCode: 7 }, 'POST', () => {})
+    s.api.send('/order/net/list?pageNum=1&pageSize=10', {}, 'POST', (reply) => {
+      const rows: Array<{ orderCode: string }> = reply.data
+      void rows
+    })
+    // @ts-expect-error a query does not loosen the body's check
+    s.api.send('/order/net/list?pageNum=2&pageSize=10', { orderCod: 'A1' }, 'POST', () => {})
+    expect(s.platform.requests.map((r) => r.path)).toEqual([
+      '/loginUser', '/loginUsr', '/login/message', '/driver/detail',
+      '/order/net/list?pageNum=1&pageSize=10', '/order/net/list?pageNum=2&pageSize=10',
+    ])
   })
 })
 

@@ -1,5 +1,5 @@
 import type { HttpReply, Platform, TransportError } from '@/platform/types'
-import type { ApiClient, ApiEnvelope, AppConfig, UploadReply, UserRecord } from './types'
+import type { ApiClient, ApiEnvelope, AppConfig, UploadReply } from './types'
 
 /** Replies to these paths carry a fresh login token in their header. */
 const TOKEN_PATHS = new Set(['/loginUser', '/loginUserAuth', '/driver/register'])
@@ -160,7 +160,7 @@ export function createApiClient(platform: Platform, config: AppConfig): ApiClien
     },
 
     loadMineInfo(callback, complete) {
-      client.send<UserRecord>(
+      client.send(
         '/loginRefresh',
         {},
         'POST',

@@ -1,5 +1,8 @@
+import type { ApiPath, ApiPaths, UploadedImage, UserRecord } from '@ruvano/contract'
 import type { HttpReply, TransportError } from '@/platform/types'
 import type { ScreenUrl } from '@/app/screens'
+
+export type { UserRecord }
 
 /** Body of every API reply. */
 export interface ApiEnvelope<T = any> {
@@ -13,29 +16,25 @@ export interface ApiEnvelope<T = any> {
 export interface UploadReply {
   code?: number
   errMsg?: string
-  data: { fileCode: string; imageName: string; imageUrl: string; smallImageUrl: string }
+  data: UploadedImage
 }
 
-/** The logged-in driver's record, stored under "user". */
-export interface UserRecord {
-  userCode: string
-  accountCode: string
-  accountName: string
-  accountNickName?: string
-  companyName?: string
-  driverPermanentAddress?: string
-  driverCarNumber?: string
-  smallImageUrl?: string
-  imageUrl?: string
-  [field: string]: unknown
-}
+/** A path of the contract, bare or with a query: "/order/net/list?pageNum=1&pageSize=10". */
+export type ApiUrl = ApiPath | `${ApiPath}?${string}`
+/** The contract path of a url: its query does not count. */
+export type PathOf<U extends ApiUrl> = U extends `${infer P}?${string}` ? P & ApiPath : U & ApiPath
+/** The body a path takes. */
+export type BodyOf<U extends ApiUrl> = ApiPaths[PathOf<U>]['body']
+/** The `data` of a path's successful reply. */
+export type DataOf<U extends ApiUrl> = ApiPaths[PathOf<U>]['data']
 
 export type SendSuccess<T = any> = (envelope: ApiEnvelope<T>) => void
 export type SendFailure = (error: TransportError) => void
 export type SendComplete = (result: HttpReply | TransportError) => void
 
 export interface ApiClient {
-  send<T = any>(path: string, body: object, method: 'POST', success: SendSuccess<T>, fail?: SendFailure, complete?: SendComplete): void
+  /** Typed from the contract: a path it does not know, a body field it does not name or a reply field it does not send fails to compile. */
+  send<U extends ApiUrl>(path: U, body: BodyOf<U>, method: 'POST', success: SendSuccess<DataOf<U>>, fail?: SendFailure, complete?: SendComplete): void
   sendImg(count: number, uploaded: (reply: UploadReply) => void): void
   isLogin(): boolean
   loadToken(): string

@@ -1,4 +1,5 @@
 import { reactive, readonly } from 'vue'
+import type { CarTypeRecord, ServiceTypeRecord } from '@ruvano/contract'
 import type { DictItem } from '@/common/dict'
 
 export type { DictItem }
@@ -15,8 +16,7 @@ export interface AppState {
   currentLocation: DevicePosition
 }
 
-export interface ServiceTypeRecord { serviceTypeName: string; serviceTypeCode: string }
-export interface CarTypeRecord { carTypeName: string; carTypeCode: string }
+export type { CarTypeRecord, ServiceTypeRecord }
 
 /** The one store shared by every screen; fields change only through the mutations, each replacing its field whole. */
 export function createAppStore() {

@@ -1,6 +1,7 @@
 // The app's fixed vocabulary. Everything here is frozen: screens copy what they need
 // (a chosen range, a photo name) instead of changing the shared tables.
 
+import { carNames, certificateNames } from '@ruvano/contract/photos'
 import type { DictItem } from '@/common/dict'
 
 /** A distance filter entry; `endRange` null means no upper bound. */
@@ -57,16 +58,9 @@ export const AppConstants = Object.freeze({
     { label: '200Km以上', startRange: 200, endRange: null },
   ]),
   /** Photo slot number to the name the uploaded paper is saved under. */
-  certificateImageType: codeTable({
-    0: '身份证头像页',
-    1: '身份证国徽页',
-    2: '驾驶证',
-    3: '行驶证',
-    4: '从业资格证',
-    5: '运输证',
-  }),
+  certificateImageType: codeTable(Object.fromEntries(certificateNames.entries())),
   /** Photo slot number to the name the uploaded vehicle photo is saved under. */
-  carImageType: codeTable({ 0: '车前45度', 1: '车后45度', 2: '其他' }),
+  carImageType: codeTable(Object.fromEntries(carNames.entries())),
   /**
    * Order status to stage. COMPLETE is 9, not 5, so "stage above 4" means paid.
    * SPECIAL_CANCEL deliberately has no stage: it must show no stage section.

@@ -201,8 +201,8 @@ export function stepPath(step: OrderStep, action: 'detail' | 'save'): string {
 }
 
 /** The paging query appended to a list path. */
-export function pagingQuery(page: number, size: number): string {
-  return `?pageNum=${page}&pageSize=${size}`
+export function pagingQuery(page: number, size: number): `?pageNum=${number}&pageSize=${number}` {
+  return `?pageNum=${page}&pageSize=${size}` as const
 }
 
 /** The two application lists are always read whole, as one page of 100. */

@@ -122,6 +122,23 @@ export interface MoneyMovementTable {
 
 export interface BankCardTable { driver_code: string; bank_name: string; bank_number: string; bank_info: string; updated_at: number }
 
+export interface FleetGoodsTable { goods_code: string; goods_name: string; days: number; price_fen: number; sort: number }
+
+export interface FleetMemberTable { owner_driver_code: string; member_driver_code: string; expire_at: number; created_at: number; updated_at: number }
+
+export interface FleetOrderTable {
+  fleet_order_code: string
+  owner_driver_code: string
+  member_driver_code: string
+  goods_code: string
+  days: number
+  price_fen: number
+  status: 'CREATED' | 'PAID'
+  provider_ref: string | null
+  created_at: number
+  paid_at: number | null
+}
+
 export interface Database extends OrderTables {
   meta: MetaTable
   service_types: ServiceTypeTable
@@ -139,6 +156,9 @@ export interface Database extends OrderTables {
   money_accounts: MoneyAccountTable
   money_movements: MoneyMovementTable
   bank_cards: BankCardTable
+  fleet_goods: FleetGoodsTable
+  fleet_members: FleetMemberTable
+  fleet_orders: FleetOrderTable
 }
 
 /** The database handle. A transaction's handle is the branded `Tx` of tx.ts, which is also a `Db`. */

@@ -2,6 +2,7 @@ import type { AppContext } from '../context.js'
 import { seedAccounts } from './accounts.js'
 import { refreshDemoPositions, seedOrders } from './orders.js'
 import { seedDemoPlaces } from './geo.js'
+import { seedOrderFlow } from './orderFlow.js'
 
 const demoMarker = 'demo_seeded'
 
@@ -13,6 +14,7 @@ const seeders: Array<(ctx: AppContext) => Promise<void>> = [
   seedAccounts,
   seedDemoPlaces,
   seedOrders,
+  seedOrderFlow,
 ]
 
 /** Work done at every start with demo data, seeded or not. */

@@ -1,15 +1,20 @@
 // Demo data of the order area: more vehicles around Beijing, open orders of both price types
 // near the demo drivers, and invitations waiting for 王建国 (13800000001).
+import sharp from 'sharp'
 import type { AppContext } from '../context.js'
-import { findAccountByName } from '../db/repos/accounts/accounts.js'
-import { findDriverByAccount } from '../db/repos/accounts/drivers.js'
+import { findAccountByName, insertAccount } from '../db/repos/accounts/accounts.js'
+import { findDriverByAccount, insertDriver, replaceImages, replaceServices } from '../db/repos/accounts/drivers.js'
+import { insertUpload } from '../db/repos/files/uploads.js'
 import { findPosition, reportPosition } from '../db/repos/orders/positions.js'
-import { inTx } from '../db/tx.js'
+import { inTx, type TxContext } from '../db/tx.js'
+import { carNames } from '../domain/accounts/registrationForm.js'
 import type { Caller } from '../domain/caller.js'
+import { storeImage } from '../domain/files/images.js'
 import { publishOrder } from '../domain/orders/publish.js'
 import { inviteDriver } from '../domain/orders/taking.js'
-import { demoDrivers, seedDriver, type DemoDriver } from './accounts.js'
-import { storeDemoImage, truck } from './images.js'
+import { newCode, newFileCode } from '../domain/tokens.js'
+import { demoDrivers, type DemoDriver } from './accounts.js'
+import { truck } from './images.js'
 
 const beijing = { address: '北京市-北京市', code: '110100' }
 
@@ -88,14 +93,66 @@ async function callerOf(ctx: AppContext, phone: string): Promise<Caller | undefi
   return { accountCode: account.account_code, accountName: phone, driverCode: driver.driver_code, approveStatus: driver.approve_status }
 }
 
+/** A drawn picture written to the files folder; the upload row follows in a transaction. */
+async function drawn(ctx: AppContext, colour: string) {
+  const fileCode = newFileCode()
+  const stored = await storeImage(ctx.filesDir, fileCode, await sharp(Buffer.from(truck(colour))).jpeg({ quality: 82 }).toBuffer())
+  return { fileCode, stored }
+}
+
+async function addUpload(tx: TxContext, accountCode: string, picture: Awaited<ReturnType<typeof drawn>>) {
+  const { fileCode, stored } = picture
+  await insertUpload(tx.db, {
+    file_code: fileCode, owner_account_code: accountCode, address: 'demo', file_name: stored.fileName,
+    thumb_name: stored.thumbName, mime: stored.mime, byte_size: stored.byteSize, created_at: tx.clock.now(),
+  })
+}
+
+/**
+ * The extra vehicles: a registration and one vehicle photo each. The slow parts (password
+ * hashes, pictures) run side by side before the short transactions that store them.
+ */
+async function seedVehicles(ctx: AppContext): Promise<void> {
+  const prepared = await Promise.all(demoVehicles.map(async (vehicle) => ({
+    vehicle,
+    hash: await ctx.hasher.hash(vehicle.phone),
+    photo: await drawn(ctx, vehicle.colour),
+  })))
+  for (const { vehicle, hash, photo } of prepared) {
+    await inTx(ctx, async (tx) => {
+      if (await findAccountByName(tx.db, vehicle.phone)) return
+      const now = tx.clock.now()
+      const accountCode = newCode('AC')
+      const driverCode = newCode('DR')
+      await insertAccount(tx.db, { accountCode, accountName: vehicle.phone, passwordHash: hash, now })
+      await addUpload(tx, accountCode, photo)
+      await insertDriver(tx.db, {
+        driverCode, accountCode, status: vehicle.status, now,
+        fields: {
+          driver_name: vehicle.name, dispatch_name: vehicle.name, dispatch_phone: vehicle.phone,
+          car_number: vehicle.carNumber, car_type_code: vehicle.carTypeCode, car_type_name: vehicle.carTypeName,
+          permanent_address: vehicle.city.address, permanent_address_code: vehicle.city.code,
+          company: vehicle.company, remark: '', avatar_file_code: null, avatar_file_name: '',
+        },
+      })
+      await replaceServices(tx.db, driverCode, vehicle.services)
+      await replaceImages(tx.db, driverCode, [{ kind: 'CAR', fileType: 0, fileCode: photo.fileCode, fileName: carNames[0]! }])
+      await reportPosition(tx.db, { driverCode, lon: vehicle.position.lon, lat: vehicle.position.lat, now })
+    })
+  }
+}
+
 export async function seedOrders(ctx: AppContext): Promise<void> {
-  for (const vehicle of demoVehicles) await seedDriver(ctx, vehicle, await ctx.hasher.hash(vehicle.phone))
+  await seedVehicles(ctx)
   const wang = await callerOf(ctx, '13800000001')
-  for (const order of orders) {
+  const photos = await Promise.all(orders.map((order) => (order.photo ? drawn(ctx, order.photo) : undefined)))
+  for (const [i, order] of orders.entries()) {
     const publisher = await callerOf(ctx, order.publisher)
     if (!publisher) continue
+    const picture = photos[i]
     await inTx(ctx, async (tx) => {
-      const photo = order.photo ? await storeDemoImage(tx, publisher.accountCode, truck(order.photo)) : undefined
+      if (picture) await addUpload(tx, publisher.accountCode, picture)
+      const photo = picture?.fileCode
       const { orderCode } = await publishOrder(tx, publisher, {
         orderRequireTypeCode: order.type,
         orderRequireRemark: order.remark,

@@ -5,6 +5,8 @@ import { maxImageBytes } from '../domain/files/images.js'
 import { uploadImage } from '../domain/files/uploads.js'
 import { ApiError } from '../domain/errors.js'
 import { ok } from '../http/envelope.js'
+import { UploadedImage } from '@ruvano/contract'
+import { EnvelopeOf } from '../http/contract.js'
 import { Body, Text } from '../http/schemas.js'
 import { lookUpToken } from '../http/caller.js'
 
@@ -16,7 +18,11 @@ export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.post('/file/image/upload', {
-    schema: { body: Body({ file: Type.Optional(Type.Unknown()), Authorization: Text(200), user: Text(50) }) },
+    // A multipart form, not JSON: its fields are checked here; the reply follows the contract.
+    schema: {
+      body: Body({ file: Type.Optional(Type.Unknown()), Authorization: Text(200), user: Text(50) }),
+      response: { 200: EnvelopeOf(UploadedImage) },
+    },
   }, async (request) => {
     const { file, Authorization } = request.body
     if (!Buffer.isBuffer(file) || file.length === 0) throw new ApiError('请选择要上传的图片')

@@ -31,8 +31,8 @@ describe('the cash-out command', () => {
     const db = openDatabase(dbPath)
     await migrateToLatest(db)
     const [publisher, driver] = [await bareDriver(db), await bareDriver(db)]
-    await saveBankCard(db, { driverCode: driver, name: '赵师傅', number: '6222020200112233445', info: '工商银行', now: 0 })
     const codes = await inTx({ db: db }, async ({ db: tx }) => {
+      await saveBankCard(tx, { driverCode: driver, name: '赵师傅', number: '6222020200112233445', info: '工商银行', now: 0 })
       await postOrderPayment(tx, Date.now(), { orderCode: 'O-1', publisherDriverCode: publisher, takerDriverCode: driver, amountFen: 50000, providerRef: 'r' })
       const postings = [await postCashOut(tx, Date.now(), { driverCode: driver, amountFen: 10000 }), await postCashOut(tx, Date.now(), { driverCode: driver, amountFen: 20000 })]
       const rows = await tx.selectFrom('money_movements').select(['movement_code', 'posting_code']).where('money_account', '=', `D-${driver}`).where('flow_type', '=', 'CASHOUT').execute()

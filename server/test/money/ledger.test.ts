@@ -72,10 +72,10 @@ describe('ledger postings', () => {
   ])('refuses a posting with %s', async (_name, deltas) => {
     const { db, now } = await setup()
     const driver = driverAccount(await bareDriver(db))
-    const posting = post(db, now(), {
+    const posting = inTx({ db }, ({ db: tx }) => post(tx, now(), {
       flowType: 'COLLECTION', status: 'DONE',
       lines: deltas.map((delta, i) => ({ account: i === 0 ? driver : providerAccount, counter: i === 0 ? providerAccount : driver, delta, flowPrice: 1 })),
-    })
+    }))
     await expect(posting).rejects.toThrow()
   })
 })

@@ -97,7 +97,7 @@ export function createInviteScreen({ platform, api }: Services) {
   }
 
   function loadAround(longitude: number | undefined, latitude: number | undefined) {
-    api.send<VehiclePosition[]>(
+    api.send(
       '/driver/location/around',
       { orderCode: state.orderCode, currentLocationLon: longitude, currentLocationLat: latitude, disScope: AROUND_SCOPE },
       'POST',
@@ -120,7 +120,7 @@ export function createInviteScreen({ platform, api }: Services) {
   }
 
   function loadDetail() {
-    api.send<OrderInfo>('/order/info/detail', { orderCode: state.orderCode }, 'POST', (reply) => {
+    api.send('/order/info/detail', { orderCode: state.orderCode }, 'POST', (reply) => {
       if (closed || !reply.data || typeof reply.data !== 'object') return
       const order = reply.data
       state.detail = order
@@ -135,7 +135,7 @@ export function createInviteScreen({ platform, api }: Services) {
   }
 
   function loadDriver(index: number, driverCode: string) {
-    api.send<DriverLocationInfo>('/driver/location/info', { driverCode }, 'POST', (reply) => {
+    api.send('/driver/location/info', { driverCode }, 'POST', (reply) => {
       // A card that arrives after another vehicle was tapped (or the selection was undone) is not shown.
       if (closed || lastTapped !== index || !reply.data || typeof reply.data !== 'object') return
       state.currentCheckDriver = reply.data

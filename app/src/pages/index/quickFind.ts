@@ -274,7 +274,7 @@ export function createQuickFindScreen({ platform, api, store }: Services) {
     }
     const editing = mode === 'edit'
     state.manage.disabled = true
-    api.send<{ orderCode?: string } | null>(
+    api.send(
       editing ? '/order/info/update' : '/order/info/add',
       clone(create),
       'POST',
@@ -328,7 +328,7 @@ export function createQuickFindScreen({ platform, api, store }: Services) {
   }
 
   function loadOrder() {
-    api.send<OrderInfo>('/order/info/detail', { orderCode: state.orderCode }, 'POST', (reply) => {
+    api.send('/order/info/detail', { orderCode: state.orderCode }, 'POST', (reply) => {
       if (!closed) editOrderF(reply.data)
     })
   }

@@ -38,7 +38,7 @@ export function createAuthenticationScreen({ platform, api }: Services) {
   function onLoad(query: Query) {
     // Until the stored registration is in, the form is not what the driver has on file.
     platform.ui.showLoading('加载中')
-    api.send<DriverDetail | null>(
+    api.send(
       '/driver/detail',
       { driverCode: driverCodeOf(query) },
       'POST',

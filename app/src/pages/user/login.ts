@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { Services } from '@/app/services'
 import type { PageHooks } from '@/platform/types'
-import type { UserRecord } from '@/api/types'
 import { createValidates, PHONE_PATTERN, type RuleSet } from '@/common/validate'
 
 export type LoginMode = 'PASSWORD' | 'MESSAGE'
@@ -101,7 +100,7 @@ export function createLoginScreen({ platform, api }: Services) {
       ? { accountName: state.accountName, loginSource: 'DRIVER', authCode: state.authCode }
       : { accountName: state.accountName, loginSource: 'DRIVER', accountPassword: state.accountPassword }
     state.submitting = true
-    api.send<UserRecord>(
+    api.send(
       byCode ? '/loginUserAuth' : '/loginUser',
       body,
       'POST',

@@ -307,7 +307,10 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
         getScale: () => map.getZoom(),
         showLocation,
         resize() {
-          byCode(() => map.invalidateSize({ pan: false }))
+          // The centre stays where it was, as a native map keeps it: screens set their map's
+          // height after the view was fitted, and without the pan the fitted places would
+          // slide off the top of a map that grows downwards.
+          byCode(() => map.invalidateSize({ pan: true, animate: false }))
         },
         onMarkerTap(handler) {
           tapHandlers.add(handler)

@@ -7,6 +7,7 @@ import * as orders from './0010_orders.js'
 import * as positions from './0011_positions.js'
 import * as places from './0020_places.js'
 import * as money from './0030_money.js'
+import * as fleet from './0031_fleet.js'
 
 /** Every migration, keyed by a name that sorts in the order they must run. Never rename or edit one that has shipped: add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0011_positions': positions,
   '0020_places': places,
   '0030_money': money,
+  '0031_fleet': fleet,
 }

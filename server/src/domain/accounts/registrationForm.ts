@@ -1,3 +1,4 @@
+import { carNames, certificateNames } from '@ruvano/contract'
 import type { DriverFields, DriverImageInput } from '../../db/repos/accounts/drivers.js'
 import { ApiError } from '../errors.js'
 import type { Dictionaries } from '../lists/dictionaries.js'
@@ -39,9 +40,8 @@ export interface CheckedRegistration {
   fileCodes: string[]
 }
 
-/** Photo names by slot, as the client's dictionaries name them. */
-export const certificateNames = ['身份证头像页', '身份证国徽页', '驾驶证', '行驶证', '从业资格证', '运输证']
-export const carNames = ['车前45度', '车后45度', '其他']
+// Photo names by slot are part of the contract: the app saves its photos under the same names.
+export { carNames, certificateNames }
 
 const requiredCertificates = ['请上传身份证头像面', '请上传身份证国徽面', '请上传驾驶证照片', '请上传行驶证照片']
 const requiredCarPhotos = ['请上传车前45度照片', '请上传车后45度照片']

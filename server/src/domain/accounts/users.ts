@@ -1,26 +1,8 @@
 import type { ApproveStatus } from '../../db/database.js'
+import type { UserRecord } from '@ruvano/contract'
 import { fileUrl } from '../files/images.js'
 
-/** The logged-in driver's record, which the client stores under "user". */
-export interface UserRecord {
-  userCode: string
-  accountCode: string
-  accountName: string
-  accountNickName: string
-  companyName: string
-  driverName: string
-  driverPhone: string
-  driverPermanentAddress: string
-  driverPermanentAddressCode: string
-  driverCarNumber: string
-  driverCarTypeCode: string
-  driverCarTypeName: string
-  approveStatus: ApproveStatus | ''
-  loginSource: 'DRIVER'
-  fileCode: string
-  smallImageUrl: string
-  imageUrl: string
-}
+export type { UserRecord }
 
 export interface ProfileRow {
   account_code: string

@@ -1,3 +1,4 @@
+import type { UploadedImage } from '@ruvano/contract'
 import { inTx } from '../../db/tx.js'
 import { countAnonymousUploadsSince, insertUpload } from '../../db/repos/files/uploads.js'
 import type { AppContext } from '../../context.js'
@@ -7,13 +8,13 @@ import { newFileCode } from '../tokens.js'
 
 export const anonymousUploadLimit = { count: 60, windowMs: 10 * 60_000 }
 
-export interface UploadReplyData { fileCode: string; imageName: string; imageUrl: string; smallImageUrl: string }
+
 
 /**
  * Stores one uploaded image. Uploads without a login are allowed, because a new driver sends
  * the photos of his papers before he has an account, but each address may send only so many.
  */
-export async function uploadImage(ctx: AppContext, bytes: Buffer, owner: string | null, address: string): Promise<UploadReplyData> {
+export async function uploadImage(ctx: AppContext, bytes: Buffer, owner: string | null, address: string): Promise<UploadedImage> {
   const now = ctx.clock.now()
   if (owner === null) {
     const recent = await countAnonymousUploadsSince(ctx.db, address, now - anonymousUploadLimit.windowMs)

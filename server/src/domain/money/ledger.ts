@@ -1,4 +1,5 @@
 import type { Db, FlowType, MovementStatus } from '../../db/database.js'
+import type { Tx } from '../../db/tx.js'
 import {
   balanceOf, decidePosting, ensureAccount, findMovement, insertMovement, moveBalance, movementsOfPosting, type AccountRef,
 } from '../../db/repos/money/ledger.js'
@@ -52,7 +53,7 @@ export interface Posting {
  * Writes a posting inside the caller's transaction and answers its code. Refuses (ApiError, the
  * transaction is then to be rolled back) when a driver's balance would go below zero.
  */
-export async function post(tx: Db, now: number, posting: Posting): Promise<string> {
+export async function post(tx: Tx, now: number, posting: Posting): Promise<string> {
   if (posting.lines.reduce((sum, line) => sum + line.delta, 0) !== 0) throw new Error(moneyMessages.unbalanced)
   const postingCode = newCode('P')
   for (const line of posting.lines) {
@@ -84,7 +85,7 @@ export async function post(tx: Db, now: number, posting: Posting): Promise<strin
  * An order paid through the provider: the publisher's "PAYMENT" (his balance unchanged) and the
  * taker's "COLLECTION", the money coming from the provider's clearing account.
  */
-export async function postOrderPayment(tx: Db, now: number, p: { orderCode: string; publisherDriverCode: string; takerDriverCode: string; amountFen: number; providerRef: string }) {
+export async function postOrderPayment(tx: Tx, now: number, p: { orderCode: string; publisherDriverCode: string; takerDriverCode: string; amountFen: number; providerRef: string }) {
   const publisher = driverAccount(p.publisherDriverCode)
   const taker = driverAccount(p.takerDriverCode)
   const payment = await post(tx, now, {
@@ -102,7 +103,7 @@ export async function postOrderPayment(tx: Db, now: number, p: { orderCode: stri
 }
 
 /** A compensation the publisher owes the taker of a cancelled order, paid through the provider. */
-export async function postCompensation(tx: Db, now: number, p: { orderCode: string; publisherDriverCode: string; takerDriverCode: string; amountFen: number; providerRef: string }) {
+export async function postCompensation(tx: Tx, now: number, p: { orderCode: string; publisherDriverCode: string; takerDriverCode: string; amountFen: number; providerRef: string }) {
   const publisher = driverAccount(p.publisherDriverCode)
   const taker = driverAccount(p.takerDriverCode)
   const payment = await post(tx, now, {
@@ -120,7 +121,7 @@ export async function postCompensation(tx: Db, now: number, p: { orderCode: stri
 }
 
 /** A cash-out asked for: the money leaves the driver's balance at once and waits on the payout account. */
-export function postCashOut(tx: Db, now: number, p: { driverCode: string; amountFen: number }) {
+export function postCashOut(tx: Tx, now: number, p: { driverCode: string; amountFen: number }) {
   const driver = driverAccount(p.driverCode)
   return post(tx, now, {
     flowType: 'CASHOUT', status: 'PENDING', remark: '余额提现',
@@ -138,7 +139,7 @@ export type CashOutDecision = 'PAID' | 'REFUSED'
  * leaves the platform through the provider. Refused: it goes back to the driver's balance. Answers
  * false when the cash-out was not pending (decided before, or not a cash-out).
  */
-export async function decideCashOut(tx: Db, now: number, movementCode: string, decision: CashOutDecision, providerRef: string | null = null): Promise<boolean> {
+export async function decideCashOut(tx: Tx, now: number, movementCode: string, decision: CashOutDecision, providerRef: string | null = null): Promise<boolean> {
   const movement = await findMovement(tx, movementCode)
   if (!movement || movement.flow_type !== 'CASHOUT') return false
   const lines = await movementsOfPosting(tx, movement.posting_code)

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database.js'
+import type { Tx } from '../../db/tx.js'
 import {
   countMovements, findBankCard, lastCashOutSince, listMovements, saveBankCard, totalsOf,
 } from '../../db/repos/money/ledger.js'
@@ -51,7 +52,7 @@ export async function bankDetail(db: Db, caller: Caller, accountCode: string | u
 export interface BankForm { driverBankName?: string; driverBankNumber?: string; driverBankInfo?: string; accountCode?: string }
 
 /** Stores the card as typed (empty fields too: the cash-out refuses an incomplete card). */
-export async function updateBank(tx: Db, caller: Caller, form: BankForm, now: number): Promise<void> {
+export async function updateBank(tx: Tx, caller: Caller, form: BankForm, now: number): Promise<void> {
   checkOwnAccount(caller, form.accountCode)
   await saveBankCard(tx, {
     driverCode: callerDriver(caller),
@@ -67,7 +68,7 @@ export async function updateBank(tx: Db, caller: Caller, form: BankForm, now: nu
  * at most one within 7 days. Decided inside the caller's transaction, so concurrent requests
  * cannot overdraw or slip past the weekly limit.
  */
-export async function applyCashOut(tx: Db, caller: Caller, cashOutAmount: string | number | undefined, now: number): Promise<string> {
+export async function applyCashOut(tx: Tx, caller: Caller, cashOutAmount: string | number | undefined, now: number): Promise<string> {
   const driverCode = callerDriver(caller)
   const text = String(cashOutAmount ?? '').trim()
   if (!cashOutRules.pattern.test(text)) throw new ApiError(walletMessages.badAmount)

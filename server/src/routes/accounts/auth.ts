@@ -3,10 +3,8 @@ import { changePassword, loginByCode, loginByPassword, sendLoginCode } from '../
 import { loadUserRecord } from '../../domain/accounts/userRecord.js'
 import { ApiError } from '../../domain/errors.js'
 import { ok } from '../../http/envelope.js'
-import { Body, Empty, Text } from '../../http/schemas.js'
+import { contract } from '../../http/contract.js'
 import { requireLogin, revokeLogin } from '../../http/caller.js'
-
-const LoginSource = Text(20)
 
 function checkSource(loginSource: string | undefined) {
   if (loginSource && loginSource.trim() !== 'DRIVER') throw new ApiError('仅支持司机账号登录')
@@ -14,9 +12,7 @@ function checkSource(loginSource: string | undefined) {
 
 /** Logins, SMS codes, password change and the refresh of the logged-in user's record. */
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/loginUser', {
-    schema: { body: Body({ accountName: Text(20), accountPassword: Text(64), loginSource: LoginSource }) },
-  }, async (request, reply) => {
+  app.post('/loginUser', { schema: contract('/loginUser') }, async (request, reply) => {
     const { accountName = '', accountPassword = '', loginSource } = request.body
     checkSource(loginSource)
     const { accountCode, token } = await loginByPassword(app.ctx, accountName, accountPassword, request.ip)
@@ -24,9 +20,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(await loadUserRecord(app.ctx.db, accountCode))
   })
 
-  app.post('/loginUserAuth', {
-    schema: { body: Body({ accountName: Text(20), authCode: Text(20), loginSource: LoginSource }) },
-  }, async (request, reply) => {
+  app.post('/loginUserAuth', { schema: contract('/loginUserAuth') }, async (request, reply) => {
     const { accountName = '', authCode = '', loginSource } = request.body
     checkSource(loginSource)
     const { accountCode, token } = await loginByCode(app.ctx, accountName, authCode, request.ip)
@@ -34,14 +28,12 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(await loadUserRecord(app.ctx.db, accountCode))
   })
 
-  app.post('/login/message', { schema: { body: Body({ accountName: Text(20) }) } }, async (request) => {
+  app.post('/login/message', { schema: contract('/login/message') }, async (request) => {
     await sendLoginCode(app.ctx, request.body.accountName ?? '', request.ip)
     return ok(null)
   })
 
-  app.post('/login/change/password', {
-    schema: { body: Body({ accountCode: Text(40), oldPassword: Text(64), newPassword: Text(64) }) },
-  }, async (request) => {
+  app.post('/login/change/password', { schema: contract('/login/change/password') }, async (request) => {
     const caller = await requireLogin(request)
     const { accountCode, oldPassword = '', newPassword = '' } = request.body
     // An empty code means the client held no record; the caller's own account is the only one he may change.
@@ -52,12 +44,12 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   // Logout: the client clears its storage whatever this answers; the token ends here too.
-  app.post('/logout', { schema: { body: Empty } }, async (request) => {
+  app.post('/logout', { schema: contract('/logout') }, async (request) => {
     await revokeLogin(request)
     return ok(null)
   })
 
-  app.post('/loginRefresh', { schema: { body: Empty } }, async (request) => {
+  app.post('/loginRefresh', { schema: contract('/loginRefresh') }, async (request) => {
     const caller = await requireLogin(request)
     return ok(await loadUserRecord(app.ctx.db, caller.accountCode))
   })

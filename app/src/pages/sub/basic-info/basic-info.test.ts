@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { answer, createFakeServices, fakeImage, settle, type FakeServices } from '@test/fake'
-import type { ImageEntry } from '@/common/order'
-import { createBasicInfo, MAX_OTHER_CAR_PHOTOS, type BasicInfo, type DriverDetail } from './basic-info'
+import { createBasicInfo, MAX_OTHER_CAR_PHOTOS, type BasicInfo, type DriverDetail, type ImageEntry } from './basic-info'
 
 let uploadNo = 0
 

@@ -5,11 +5,14 @@ import type { Services } from '@/app/services'
 import type { DictItem } from '@/common/dict'
 import type { UploadReply, UserRecord } from '@/api/types'
 import { AppConstants, lookupCode } from '@/common/constants'
-import type { ImageEntry } from '@/common/order'
+import type { ImageEntry as PhotoEntry } from '@/common/order'
 import { createValidates, PHONE_PATTERN, type RuleSet } from '@/common/validate'
 import { screenUrl, type ScreenUrl } from '@/app/screens'
 import type { CityChoice } from '@/app/store'
 import type { PageHooks } from '@/platform/types'
+
+/** A registration photo always knows its slot. */
+export type ImageEntry = PhotoEntry & { fileType: number }
 
 export interface DriverCreate {
   accountCode: string
@@ -343,7 +346,7 @@ export function createBasicInfo({ platform, api, store }: Services) {
     const isUpdate = state.manage.isEdit
     const body = clone(create)
     state.saving = true
-    api.send<UserRecord | null>(
+    api.send(
       isUpdate ? '/driver/update' : '/driver/register',
       body,
       'POST',

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
 import { answer, createFakeServices, settle } from '@test/fake'
+import { provideServices } from '@/app/services'
+import CarInfoBrief from './carInfoBrief.vue'
 import { carThumbnail, createCarInfoBrief, currentTask, type DriverLocationInfo } from './carInfoBrief'
 
 const DRIVER: DriverLocationInfo = { driverCode: 'D7', driverPhone: '13800000007', driverCarNumber: '津AR5620', carImageDetail: [] }
@@ -88,5 +91,41 @@ describe('calling and photos', () => {
     some.card.previewCar()
     expect(some.platform.pushes).toHaveLength(1)
     expect(some.platform.pushes[0]).toContain(encodeURIComponent('/files/a.jpg'))
+  })
+})
+
+describe('the card', () => {
+  function mountCard(props: Record<string, unknown>) {
+    const services = createFakeServices({ storage: { token: 't' } })
+    const wrapper = mount(CarInfoBrief, { props, global: { plugins: [{ install: (app) => provideServices(app, services) }] } })
+    return { wrapper, services }
+  }
+  const texts = (w: ReturnType<typeof mountCard>['wrapper']) => w.findAll('button').map((b) => b.text())
+
+  it.each([
+    [{}, []],
+    [{ showBtn: true }, ['联系司机', '按钮']],
+    [{ showBtn: true, showBtnText: '邀请接单' }, ['联系司机', '邀请接单']],
+    [{ showBtn: true, showBtnTextOther: false }, ['联系司机']],
+  ])('with %o shows the buttons %j', (props, buttons) => {
+    const { wrapper } = mountCard({ info: DRIVER, ...props })
+    expect(texts(wrapper)).toEqual(buttons)
+  })
+
+  it('shows "--" for a missing plate and type, and the task line', () => {
+    const { wrapper } = mountCard({ info: { driverCode: 'D1', orderRequireTypeName: '拖车', orderDeparture: '南京路', orderDepartureNickName: '和平区' } })
+    expect(wrapper.find('.cib-plate').text()).toBe('--')
+    expect(wrapper.find('.cib-type').text()).toBe('--')
+    expect(wrapper.find('.cib-task').text()).toBe('当前任务：拖车 和平区-')
+  })
+
+  it('asks for a refresh after the invite button invited', async () => {
+    const { wrapper, services } = mountCard({ info: DRIVER, orderCode: 'O1', showBtn: true, showBtnText: '邀请接单' })
+    services.platform.respond = () => answer.ok(null)
+    services.platform.modalAnswers.push(true)
+    await wrapper.findAll('button')[1].trigger('click')
+    await settle()
+    expect(services.platform.requestsTo('/order/invitation/driver')[0].data).toEqual({ driverCode: 'D7', orderCode: 'O1' })
+    expect(wrapper.emitted('refresh')).toHaveLength(1)
   })
 })

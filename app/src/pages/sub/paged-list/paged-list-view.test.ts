@@ -16,7 +16,7 @@ afterEach(() => {
 
 function draw(guarded = true) {
   const services = createFakeServices({ storage: { token: 't' } })
-  const list = createPagedList<{ id: number }>(services, { path: '/claim/list', guarded })
+  const list = createPagedList<{ id: number }>(services, { path: '/order/invitation/list', guarded })
   wrapper = mount(PagedListView, {
     props: { list },
     slots: {
@@ -55,7 +55,7 @@ describe('drawn paged list', () => {
     expect(w.find('.empty-layer').exists()).toBe(true)
     expect(w.find('.filters').exists()).toBe(true)
     await w.find('.empty-layer-retry').trigger('click')
-    expect(services.platform.requests.at(-1)!.path).toBe('/claim/list?pageNum=2&pageSize=10')
+    expect(services.platform.requests.at(-1)!.path).toBe('/order/invitation/list?pageNum=2&pageSize=10')
     await flushPromises()
     expect(w.find('.empty-layer').exists()).toBe(false)
   })

@@ -8,7 +8,7 @@ const rows = (count: number, from = 1): Row[] => Array.from({ length: count }, (
 function setup(options: Partial<PagedListOptions<Row>> = {}) {
   const services = createFakeServices({ storage: { token: 't' } })
   const search = { startTime: '', endTime: '' }
-  const list = createPagedList<Row>(services, { path: '/driver/flow/detail/list', search, ...options })
+  const list = createPagedList<Row>(services, { path: '/order/net/list', search, ...options })
   const { platform } = services
   /** Answers the newest request. */
   const reply = async (a: ReturnType<typeof answer.ok>) => {
@@ -32,7 +32,7 @@ describe('paged list: pages', () => {
     search.startTime = '2026-01-01'
     list.loadData(true)
     expect(list.state.isLoading).toBe(true)
-    expect(platform.requests[0]).toMatchObject({ path: '/driver/flow/detail/list?pageNum=1&pageSize=10', data: { startTime: '2026-01-01', endTime: '' } })
+    expect(platform.requests[0]).toMatchObject({ path: '/order/net/list?pageNum=1&pageSize=10', data: { startTime: '2026-01-01', endTime: '' } })
     await reply(answer.ok(rows(10)))
     expect([list.state.isLoading, list.state.pageNum, list.list.value.length]).toEqual([false, 1, 10])
   })
@@ -45,7 +45,7 @@ describe('paged list: pages', () => {
     expect(list.state.isNoMore).toBe(false)
 
     list.reachBottom()
-    expect(paths().at(-1)).toBe('/driver/flow/detail/list?pageNum=2&pageSize=10')
+    expect(paths().at(-1)).toBe('/order/net/list?pageNum=2&pageSize=10')
     await reply(answer.ok([]))
     expect(list.list.value).toHaveLength(10)
     vi.advanceTimersByTime(499)
@@ -91,7 +91,7 @@ describe('paged list: pages', () => {
     await reply(answer.ok(rows(10)))
     list.reachBottom()
     list.reachBottom()
-    expect(paths()).toEqual(['/driver/flow/detail/list?pageNum=1&pageSize=10', '/driver/flow/detail/list?pageNum=2&pageSize=10'])
+    expect(paths()).toEqual(['/order/net/list?pageNum=1&pageSize=10', '/order/net/list?pageNum=2&pageSize=10'])
   })
 
   it('keeps the rows and the advanced page after a refused page, so the guard asks nothing more until a first page', async () => {
@@ -170,7 +170,7 @@ describe('paged list: pull to refresh', () => {
     list.onpullingdown({ pullingDistance: 80, viewHeight: 50 })
     list.onrefresh()
     expect([list.state.refreshing, list.state.pulling, list.state.refreshText]).toEqual([true, true, '正在刷新...'])
-    expect(paths()).toEqual(['/driver/flow/detail/list?pageNum=1&pageSize=10'])
+    expect(paths()).toEqual(['/order/net/list?pageNum=1&pageSize=10'])
     list.onpullingdown({ pullingDistance: 10, viewHeight: 50 })
     expect(list.state.refreshText).toBe('正在刷新...')
     await reply(answer.ok(rows(1)))
@@ -233,10 +233,10 @@ describe('paged list: variants', () => {
     expect(list.state.isNoMore).toBe(true)
     list.reachBottom()
     expect(list.state.isNoMore).toBe(false)
-    expect(paths().at(-1)).toBe('/driver/flow/detail/list?pageNum=2&pageSize=10')
+    expect(paths().at(-1)).toBe('/order/net/list?pageNum=2&pageSize=10')
     await reply(answer.ok([]))
     list.reachBottom()
-    expect(paths().at(-1)).toBe('/driver/flow/detail/list?pageNum=3&pageSize=10')
+    expect(paths().at(-1)).toBe('/order/net/list?pageNum=3&pageSize=10')
   })
 
   it('kept end flag: a reload after the end shows loading and "没有更多" together', async () => {

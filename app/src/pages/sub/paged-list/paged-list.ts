@@ -4,7 +4,8 @@
 
 import { reactive, shallowRef, type ShallowRef } from 'vue'
 import type { Services } from '@/app/services'
-import type { ApiEnvelope } from '@/api/types'
+import type { PagedPath } from '@ruvano/contract'
+import type { ApiEnvelope, BodyOf } from '@/api/types'
 import { pagingQuery } from '@/common/order'
 
 export const PAGE_SIZE = 10
@@ -30,8 +31,8 @@ export const NO_MORE_TEXT = '没有更多'
 export type Prepared = 'send' | 'skip' | 'fail'
 
 export interface PagedListOptions<Row> {
-  /** List path without the paging query; a function when it depends on the screen's state. */
-  path: string | (() => string)
+  /** A paged path of the contract, without the paging query; a function when it depends on the screen's state. */
+  path: PagedPath | (() => PagedPath)
   /** The filter record, sent as the body unless `body` says otherwise. Kept by reference. */
   search?: Record<string, unknown>
   /** The request body; default a copy of `search`. */
@@ -151,17 +152,20 @@ export function createPagedList<Row = Record<string, unknown>>(
     if (first) endRefresh()
   }
 
-  function pathOf(): string {
+  function pathOf(): PagedPath {
     return typeof options.path === 'function' ? options.path() : options.path
   }
 
   function send(first: boolean) {
     const body = options.body ? options.body() : { ...search }
-    api.send<Row[] | null>(
-      pathOf() + pagingQuery(state.pageNum, pageSize),
-      body,
+    // The list serves every paged path; the screen that uses it names the type of its rows.
+    const url: `${PagedPath}?${string}` = `${pathOf()}${pagingQuery(state.pageNum, pageSize)}`
+    api.send(
+      url,
+      body as BodyOf<typeof url>,
       'POST',
-      (envelope) => {
+      (reply) => {
+        const envelope = reply as ApiEnvelope<unknown> as ApiEnvelope<Row[] | null>
         if (disposed) return
         const rows = Array.isArray(envelope.data) ? envelope.data : []
         list.value = first ? rows : [...list.value, ...rows]

@@ -1,10 +1,11 @@
 import { sql } from 'kysely'
 import type { Db, FlowType, MoneyAccountKind, MovementStatus } from '../../database.js'
+import type { Tx } from '../../tx.js'
 
 export interface AccountRef { moneyAccount: string; kind: MoneyAccountKind; driverCode: string | null }
 
 /** Opens the account on its first use. */
-export async function ensureAccount(tx: Db, account: AccountRef, now: number): Promise<void> {
+export async function ensureAccount(tx: Tx, account: AccountRef, now: number): Promise<void> {
   await tx.insertInto('money_accounts')
     .values({ money_account: account.moneyAccount, kind: account.kind, driver_code: account.driverCode, created_at: now })
     .onConflict((oc) => oc.column('money_account').doNothing())
@@ -15,7 +16,7 @@ export async function ensureAccount(tx: Db, account: AccountRef, now: number): P
  * Moves the account's balance by `delta` and answers the new balance; null when a driver's
  * account would go below zero (nothing changes then).
  */
-export async function moveBalance(tx: Db, moneyAccount: string, delta: number): Promise<number | null> {
+export async function moveBalance(tx: Tx, moneyAccount: string, delta: number): Promise<number | null> {
   const row = await tx.updateTable('money_accounts')
     .set({ balance_fen: sql`balance_fen + ${delta}` })
     .where('money_account', '=', moneyAccount)
@@ -46,7 +47,7 @@ export interface MovementRow {
   created_at: number
 }
 
-export async function insertMovement(tx: Db, row: MovementRow): Promise<void> {
+export async function insertMovement(tx: Tx, row: MovementRow): Promise<void> {
   await tx.insertInto('money_movements').values(row).execute()
 }
 
@@ -59,7 +60,7 @@ export function findMovement(db: Db, movementCode: string) {
 }
 
 /** Sets the status of every line of a posting, but only while it is `expected`; false otherwise. */
-export async function decidePosting(tx: Db, postingCode: string, expected: MovementStatus, status: MovementStatus, now: number): Promise<boolean> {
+export async function decidePosting(tx: Tx, postingCode: string, expected: MovementStatus, status: MovementStatus, now: number): Promise<boolean> {
   const result = await tx.updateTable('money_movements')
     .set({ status, decided_at: now })
     .where('posting_code', '=', postingCode)
@@ -75,7 +76,7 @@ export function listMovements(db: Db, moneyAccount: string, range: Range, page: 
   return db.selectFrom('money_movements').selectAll().where('money_account', '=', moneyAccount)
     .$if(range.from !== null, (q) => q.where('created_at', '>=', range.from!))
     .$if(range.until !== null, (q) => q.where('created_at', '<', range.until!))
-    .orderBy('created_at', 'desc')
+    // Newest first in the order they were written, so each balance follows from the one below it.
     .orderBy('id', 'desc')
     .offset(page.offset)
     .limit(page.limit)
@@ -147,7 +148,7 @@ export async function findBankCard(db: Db, driverCode: string) {
   return db.selectFrom('bank_cards').selectAll().where('driver_code', '=', driverCode).executeTakeFirst()
 }
 
-export async function saveBankCard(tx: Db, card: { driverCode: string; name: string; number: string; info: string; now: number }): Promise<void> {
+export async function saveBankCard(tx: Tx, card: { driverCode: string; name: string; number: string; info: string; now: number }): Promise<void> {
   await tx.insertInto('bank_cards')
     .values({ driver_code: card.driverCode, bank_name: card.name, bank_number: card.number, bank_info: card.info, updated_at: card.now })
     .onConflict((oc) => oc.column('driver_code').doUpdateSet({ bank_name: card.name, bank_number: card.number, bank_info: card.info, updated_at: card.now }))

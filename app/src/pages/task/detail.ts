@@ -1,0 +1,179 @@
+// The task detail: one order offered to the driver, with its card, a map of its places and
+// the quote bar that takes, ignores, grabs or quotes. Back to the board after a success.
+
+import { reactive } from 'vue'
+import type { Services } from '@/app/services'
+import { withStage, type OrderInfo } from '@/common/order'
+import { isQuoted } from '@/common/orderTexts'
+import type { IncludePoint, MapMarker } from '@/platform/geo'
+import type { PageHooks, Query } from '@/platform/types'
+import { IGNORE, type Decision } from '@/pages/sub/detail/apply'
+import { arrivalMarker, departureMarker } from '@/pages/sub/map/markers'
+import type { MapSize } from '@/pages/sub/map/zoom'
+
+/** The map gets its markers this long after they were emptied, so that it fits the new places. */
+export const MARKER_DELAY = 200
+/** The map is sized this long after the record arrived (the card has rendered by then). */
+export const SIZE_DELAY = 500
+/** The places are handed to the map again this long after it was sized. */
+export const REFIT_DELAY = 50
+/** After a successful action the screen closes this long after the toast. */
+export const BACK_DELAY = 500
+/** The map is never drawn lower than this (layout units), whatever the card's height. */
+export const MIN_MAP_HEIGHT = 200
+
+export const CARD_SELECTOR = '.task-detail-card'
+export const BAR_SELECTOR = '.task-detail-bar'
+
+export type TaskDetailType = 1 | 2
+
+function toNumber(value: unknown): number | undefined {
+  if (value === null || value === undefined || value === '') return undefined
+  const n = typeof value === 'number' ? value : Number(value)
+  return Number.isFinite(n) ? n : undefined
+}
+
+/** The departure (and arrival, when the order has both its coordinates) as the map draws them. */
+export function orderPlaces(order: Partial<OrderInfo>): { includePoints: IncludePoint[]; markers: MapMarker[] } {
+  const includePoints: IncludePoint[] = []
+  const markers: MapMarker[] = []
+  const depLon = toNumber(order.orderDepartureLon)
+  const depLat = toNumber(order.orderDepartureLat)
+  const arrLon = toNumber(order.orderArrivalLon)
+  const arrLat = toNumber(order.orderArrivalLat)
+  if (depLon !== undefined && depLat !== undefined) {
+    const marker = departureMarker(depLon, depLat)
+    // Without a place of arrival the one pin names the place to look at.
+    if (arrLon === undefined && marker.callout) marker.callout = { ...marker.callout, content: '查看地点' }
+    includePoints.push({ latitude: depLat, longitude: depLon })
+    markers.push(marker)
+  }
+  if (arrLon !== undefined && arrLat !== undefined) {
+    includePoints.push({ latitude: arrLat, longitude: arrLon })
+    markers.push(arrivalMarker(arrLon, arrLat))
+  }
+  return { includePoints, markers }
+}
+
+export function createTaskDetailScreen({ platform, api }: Services) {
+  const { ui, clock, system } = platform
+
+  const state = reactive({
+    orderCode: '',
+    type: 1 as number,
+    joinCode: '',
+    curDistance: '',
+    detail: {} as Partial<OrderInfo>,
+    /** The order is priced on request: the dialog asks for a quote. */
+    isQuote: false,
+    size: { mapWidth: 750, mapHeight: MIN_MAP_HEIGHT, screenWidth: 360 } as MapSize,
+    includePoints: [] as IncludePoint[],
+    markers: [] as MapMarker[],
+    /** Tells the quote bar to close its dialog. */
+    inits: false,
+    acting: false,
+  })
+
+  const timers = new Set<unknown>()
+  function later(ms: number, fn: () => void) {
+    const handle = clock.setTimeout(() => {
+      timers.delete(handle)
+      fn()
+    }, ms)
+    timers.add(handle)
+  }
+
+  function loadData() {
+    api.send<OrderInfo>('/order/info/detail', { orderCode: state.orderCode }, 'POST', (reply) => {
+      if (!page.isOpen() || !reply.data || typeof reply.data !== 'object') return
+      const record = withStage({ ...reply.data }, 'publisher')
+      record.curDistance = state.curDistance
+      state.detail = record
+      state.isQuote = isQuoted(record)
+      setMarker(record)
+      later(SIZE_DELAY, sizeMap)
+    })
+  }
+
+  function setMarker(order: Partial<OrderInfo>) {
+    const places = orderPlaces(order)
+    state.includePoints = []
+    state.markers = []
+    later(MARKER_DELAY, () => {
+      state.includePoints = places.includePoints
+      state.markers = places.markers
+    })
+  }
+
+  /**
+   * The map takes the window's height less the card and the bar, and less whatever stands
+   * above the card (the title bar): the card's top.
+   */
+  function sizeMap() {
+    const info = system.info()
+    const card = system.measure(CARD_SELECTOR)
+    const bar = system.measure(BAR_SELECTOR)?.height ?? 0
+    const free = info.windowHeight - (card?.top ?? 0) - (card?.height ?? 0) - bar
+    const height = info.windowWidth > 0 ? (free * 750) / info.windowWidth : MIN_MAP_HEIGHT
+    state.size = { ...state.size, mapHeight: Math.max(MIN_MAP_HEIGHT, Math.round(height)), screenWidth: info.screenWidth }
+    // The map keeps its top-left corner when it grows; handing it its places again once it
+    // has its new size centres them in it.
+    later(REFIT_DELAY, () => {
+      state.markers = state.markers.map((marker) => ({ ...marker }))
+    })
+  }
+
+  /** The apply dialog's decision and typed quote. */
+  function toDetermine(decision: Decision, quote: string) {
+    if (state.acting) return
+    const order = state.detail
+    const quoted = isQuoted(order)
+    let path: '/order/determine/receive' | '/order/consult/receive' | '/order/consult/grab'
+    const body: Record<string, unknown> = { orderCode: state.orderCode }
+    if (state.type === 1) {
+      path = quoted ? '/order/consult/receive' : '/order/determine/receive'
+      body.joinCode = state.joinCode
+      body.orderDriverConfirm = decision
+    } else {
+      path = '/order/consult/grab'
+    }
+    if (quoted) body.driverOffer = quote
+    const done = state.type === 1 && decision === IGNORE ? '已忽略' : '成功待客户确认'
+    state.acting = true
+    api.send(
+      path,
+      body,
+      'POST',
+      () => {
+        if (!page.isOpen()) return
+        ui.toast({ title: done, icon: 'success', duration: 2000 })
+        state.inits = true
+        later(BACK_DELAY, () => page.close())
+      },
+      undefined,
+      () => {
+        state.acting = false
+      },
+    )
+  }
+
+  function onLoad(query: Query) {
+    state.orderCode = query.orderCode ?? ''
+    state.type = Number(query.type) === 2 ? 2 : 1
+    state.joinCode = query.joinCode ?? ''
+    state.curDistance = query.curDistance ?? ''
+    loadData()
+  }
+
+  function onUnload() {
+    for (const handle of timers) clock.clearTimeout(handle)
+    timers.clear()
+  }
+
+  const hooks: PageHooks = { onLoad, onUnload }
+  const page = platform.nav.forScreen(hooks)
+
+  return { state, hooks, loadData, setMarker, sizeMap, toDetermine }
+}
+
+export type TaskDetailScreen = ReturnType<typeof createTaskDetailScreen>

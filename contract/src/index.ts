@@ -1,0 +1,30 @@
+// The wire contract: for every path, the schema of its request body and of its reply's `data`.
+// An area adds its file (`export const <area>Paths = { '/path': route(Body, Data), ... }`),
+// one export line and one entry in `apiPaths` below.
+import type { PathTypes } from './schema.js'
+import { accountsPaths } from './accounts.js'
+import { listsPaths } from './lists.js'
+import { orderPaths } from './orders.js'
+
+export * from './schema.js'
+export * from './lists.js'
+export * from './files.js'
+export * from './accounts.js'
+export * from './photos.js'
+export * from './orders.js'
+
+export const apiPaths = {
+  ...listsPaths,
+  ...accountsPaths,
+  ...orderPaths,
+}
+
+/** Path to the types of its body and reply data: `ApiPaths['/loginUser']['data']` is a `UserRecord`. */
+export type ApiPaths = PathTypes<typeof apiPaths>
+export type ApiPath = keyof ApiPaths
+/** The paths answered a page at a time, with "?pageNum=1&pageSize=10". */
+export type PagedPath = { [P in ApiPath]: (typeof apiPaths)[P] extends { paged: true } ? P : never }[ApiPath]
+/** The reply data of a path. */
+export type DataOf<P extends ApiPath> = ApiPaths[P]['data']
+/** The request body of a path. */
+export type BodyOf<P extends ApiPath> = ApiPaths[P]['body']

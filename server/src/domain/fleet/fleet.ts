@@ -1,0 +1,111 @@
+import type { AppContext } from '../../context.js'
+import type { Db } from '../../db/database.js'
+import { inTx, type Tx } from '../../db/tx.js'
+import { monthFigures } from '../orders/monthFigures.js'
+import {
+  extendMembership, findApprovedDriver, findMembership, findDriverByPlateOrPhone, findFleetOrder, findGoods, insertFleetOrder, listGoods, liveMembers,
+  markFleetOrderPaid,
+} from '../../db/repos/fleet/fleet.js'
+import type { Caller } from '../caller.js'
+import { ApiError } from '../errors.js'
+import { formatChinaTime, toYuan } from '../money/amounts.js'
+import { PaymentRefused } from '../money/provider.js'
+import { callerDriver } from '../money/wallet.js'
+import { newCode } from '../tokens.js'
+
+export const fleetMessages = {
+  noDriver: '司机不存在或未通过认证',
+  noGoods: '请选择加入时长',
+  notSelf: '不能把自己加入车队',
+  noOrder: '车队订单不存在',
+  notMember: '只能查看自己车队司机的数据',
+} as const
+
+function text(value: string | undefined): string {
+  return (value ?? '').trim()
+}
+
+export async function fleetPositions(ctx: AppContext, caller: Caller, driverInfo: string | undefined) {
+  const rows = await liveMembers(ctx.db, callerDriver(caller), ctx.clock.now(), text(driverInfo))
+  return rows.filter((r) => r.lon !== null && r.lat !== null).map((r) => ({
+    driverCode: r.driver_code,
+    driverLocationLon: r.lon!,
+    driverLocationLat: r.lat!,
+    driverCarNumber: r.car_number,
+    driverName: r.driver_name,
+    driverPhone: r.phone,
+    driverCarTypeName: r.car_type_name,
+  }))
+}
+
+export async function fleetMembers(ctx: AppContext, caller: Caller, driverInfo: string | undefined) {
+  const rows = await liveMembers(ctx.db, callerDriver(caller), ctx.clock.now(), text(driverInfo))
+  return rows.map((r) => ({
+    driverCode: r.driver_code,
+    driverCarNumber: r.car_number,
+    driverName: r.driver_name,
+    driverPhone: r.phone,
+    driverCarTypeName: r.car_type_name,
+    expireTime: formatChinaTime(r.expire_at),
+  }))
+}
+
+export async function fleetGoods(db: Db) {
+  return (await listGoods(db)).map((g) => ({ goodsCode: g.goods_code, goodsName: g.goods_name, goodsPrice: toYuan(g.price_fen), goodsDays: g.days }))
+}
+
+export async function queryDriver(db: Db, driverInfo: string | undefined) {
+  const wanted = text(driverInfo)
+  if (!wanted) return null
+  const row = await findDriverByPlateOrPhone(db, wanted)
+  return row ? { driverCode: row.driver_code, driverCarNumber: row.car_number, driverName: row.driver_name, driverPhone: row.phone, driverCarTypeName: row.car_type_name } : null
+}
+
+export async function generateFleetOrder(tx: Tx, caller: Caller, body: { driverCode?: string; goodsCode?: string }, now: number) {
+  const owner = callerDriver(caller)
+  const goods = body.goodsCode ? await findGoods(tx, body.goodsCode) : undefined
+  if (!goods) throw new ApiError(fleetMessages.noGoods)
+  const member = body.driverCode ? await findApprovedDriver(tx, body.driverCode) : undefined
+  if (!member) throw new ApiError(fleetMessages.noDriver)
+  if (member.driver_code === owner) throw new ApiError(fleetMessages.notSelf)
+  const code = newCode('FO')
+  await insertFleetOrder(tx, { code, owner, member: member.driver_code, goodsCode: goods.goods_code, days: goods.days, priceFen: goods.price_fen, now })
+  return { fleetOrderCode: code }
+}
+
+/**
+ * Pays a fleet order through the provider and adds its days to the membership. A second completion
+ * of the same order does nothing more; a charge whose completion lost the race is given back.
+ */
+export async function completeFleetOrder(ctx: AppContext, caller: Caller, fleetOrderCode: string | undefined) {
+  const owner = callerDriver(caller)
+  const order = fleetOrderCode ? await findFleetOrder(ctx.db, fleetOrderCode) : undefined
+  if (!order || order.owner_driver_code !== owner) throw new ApiError(fleetMessages.noOrder)
+  if (order.status === 'PAID') return
+  const key = `fleet:${order.fleet_order_code}:${newCode('')}`
+  let reference: string
+  try {
+    reference = (await ctx.payments.charge({ key, purpose: 'FLEET_MEMBERSHIP', payerDriverCode: owner, amountFen: order.price_fen })).reference
+  } catch (error) {
+    throw new ApiError(error instanceof PaymentRefused ? error.message : '支付失败，请稍后再试', { cause: error })
+  }
+  const won = await inTx(ctx, async ({ db: tx }) => {
+    const now = ctx.clock.now()
+    if (!(await markFleetOrderPaid(tx, order.fleet_order_code, reference, now))) return false
+    await extendMembership(tx, { owner, member: order.member_driver_code, days: order.days, now })
+    return true
+  }).catch(async (error: unknown) => {
+    await ctx.payments.refund(key)
+    throw error
+  })
+  if (!won) await ctx.payments.refund(key)
+}
+
+/** The month figures of a driver of the caller's own fleet whose membership runs. */
+export async function memberMonthFigures(ctx: AppContext, caller: Caller, driverCode: string | undefined) {
+  const owner = callerDriver(caller)
+  const code = text(driverCode)
+  const membership = code ? await findMembership(ctx.db, owner, code) : undefined
+  if (!membership || membership.expire_at <= ctx.clock.now()) throw new ApiError(fleetMessages.notMember)
+  return monthFigures(ctx, { ...caller, driverCode: code })
+}

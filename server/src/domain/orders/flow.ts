@@ -1,0 +1,390 @@
+// Running an order to its end: every step is checked against the caller's role on the order and
+// the order's state, then made as a compare-and-set inside one transaction, so two racing calls
+// give one success and a refused call changes nothing.
+import { createHash } from 'node:crypto'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { AppContext } from '../../context.js'
+import type { Db } from '../../db/database.js'
+import { inTx, type Tx } from '../../db/tx.js'
+import {
+  findEvaluation, insertEvaluation, insertStepPhotos, latestPosition, driverCard, listStepPhotos, positionAt, setDriverOffer, setShowStatus,
+  updateContacts, uploadsOf,
+} from '../../db/repos/orders/flow.js'
+import { findJoin, findJoinByCode } from '../../db/repos/orders/joins.js'
+import { findOrder, updateOrderIn } from '../../db/repos/orders/orders.js'
+import type { OrderStatus, StepName } from '../../db/repos/orders/tables.js'
+import { claimUploads } from '../../db/repos/files/uploads.js'
+import type { Caller } from '../caller.js'
+import { ApiError } from '../errors.js'
+import { fileUrl } from '../files/images.js'
+import { postCompensation, postOrderPayment } from '../money/ledger.js'
+import { PaymentRefused, type PaymentPurpose } from '../money/provider.js'
+import { charLength, isMobile } from '../rules.js'
+import { newCode } from '../tokens.js'
+import { parseAmount, serverTime, yuan } from './format.js'
+import { isApplicationStatus, type OrderRow } from './orderInfo.js'
+import { driverOf, orderMessages } from './publish.js'
+
+/** The caller's part in an order. */
+export type Role = 'publisher' | 'taker' | 'applicant' | 'other'
+
+export type FlowCall = 'confirm' | 'changeQuote' | 'saveImplement' | 'saveFinished' | 'pay' | 'evaluate' | 'cancel'
+
+/** Who may make each call, from which states, and where it leads (null: the state stays). */
+export const flowRules: Record<FlowCall, { who: Role; from: OrderStatus[]; to: OrderStatus | null }> = {
+  confirm: { who: 'publisher', from: ['CONFIRM'], to: 'IMPLEMENT' },
+  changeQuote: { who: 'applicant', from: ['CONFIRM'], to: null },
+  saveImplement: { who: 'taker', from: ['IMPLEMENT'], to: 'FINISHED' },
+  saveFinished: { who: 'taker', from: ['FINISHED'], to: 'COLLECTION' },
+  pay: { who: 'publisher', from: ['COLLECTION'], to: 'COMPLETE' },
+  evaluate: { who: 'publisher', from: ['COMPLETE'], to: null },
+  cancel: { who: 'publisher', from: ['CONFIRM', 'IMPLEMENT'], to: 'CANCEL' },
+}
+
+export const flowMessages = {
+  notPublisher: '只有发单人可以操作该订单',
+  notTaker: '只有接单司机可以操作该订单',
+  notApplicant: '只有报价司机可以修改报价',
+  noAccess: '无权查看该订单',
+  cancelled: '订单已取消',
+  completed: '订单已完成',
+  taken: '订单已确认接单司机',
+  quoteClosed: '订单已确认接单司机，不能修改报价',
+  noTaker: '订单尚未确认接单司机',
+  implementDone: '已提交执行确认',
+  implementFirst: '请先提交执行确认',
+  finishedDone: '已提交完工确认',
+  notFinished: '司机尚未完工，暂不能支付',
+  paid: '订单已支付',
+  evaluateLater: '订单支付完成后才能评价',
+  started: '司机已确认执行，不能取消订单',
+  noApplication: '该司机未申请接单',
+  priceChanged: '司机报价已变更，请刷新后再确认',
+  notConsult: '定价订单不能修改报价',
+  badOffer: '请输入正确的报价',
+  noPhotos: '请上传凭证',
+  tooManyPhotos: '凭证照片不能超过50张',
+  badPhoto: '图片已失效，请重新上传',
+  noScore: '请选择评分',
+  longRemark: '评价内容不能超过200字',
+  evaluated: '订单已评价',
+  noReason: '请输入取消理由',
+  longReason: '取消理由不能超过200字',
+  noCompensation: '请输入补偿金额',
+  badCompensation: '请输入正确的补偿金额',
+  compensationBeforeTaker: '订单尚未确认接单司机，无需补偿',
+  paymentFailed: '支付失败，请稍后再试',
+} as const
+
+const roleMessages: Record<Role, string> = {
+  publisher: flowMessages.notPublisher,
+  taker: flowMessages.notTaker,
+  applicant: flowMessages.notApplicant,
+  other: flowMessages.noAccess,
+}
+
+/** Why `call` cannot be made while the order is in `status`. */
+export function stateMessage(call: FlowCall, status: OrderStatus): string {
+  if (status === 'CANCEL') return flowMessages.cancelled
+  switch (call) {
+    case 'confirm': return status === 'COMPLETE' ? flowMessages.completed : flowMessages.taken
+    case 'changeQuote': return status === 'COMPLETE' ? flowMessages.completed : flowMessages.quoteClosed
+    case 'saveImplement': return status === 'CONFIRM' ? flowMessages.noTaker : status === 'COMPLETE' ? flowMessages.completed : flowMessages.implementDone
+    case 'saveFinished': return status === 'CONFIRM' ? flowMessages.noTaker : status === 'IMPLEMENT' ? flowMessages.implementFirst
+      : status === 'COMPLETE' ? flowMessages.completed : flowMessages.finishedDone
+    case 'pay': return status === 'COMPLETE' ? flowMessages.paid : flowMessages.notFinished
+    case 'evaluate': return flowMessages.evaluateLater
+    case 'cancel': return status === 'COMPLETE' ? flowMessages.completed : flowMessages.started
+  }
+}
+
+interface Seen { order: OrderRow; role: Role; join: Awaited<ReturnType<typeof findJoin>> }
+
+/** The order and the caller's part in it; "订单不存在" for an unknown code. */
+export async function seeOrder(db: Db, caller: Caller, orderCode: string | undefined): Promise<Seen> {
+  const code = (orderCode ?? '').trim()
+  const order = code ? await findOrder(db, code) : undefined
+  if (!order) throw new ApiError(orderMessages.notFound)
+  const me = caller.driverCode
+  const join = me ? await findJoin(db, code, me) : undefined
+  let role: Role = 'other'
+  if (me && order.publisher_driver_code === me) role = 'publisher'
+  else if (me && order.taker_driver_code === me) role = 'taker'
+  else if (join && isApplicationStatus(join.join_status)) role = 'applicant'
+  return { order, role, join }
+}
+
+/** Refuses the call unless the caller has its role and the order is in one of its states. */
+export function admit(call: FlowCall, seen: Seen): void {
+  const rule = flowRules[call]
+  if (seen.role !== rule.who) throw new ApiError(roleMessages[rule.who])
+  if (!rule.from.includes(seen.order.status)) throw new ApiError(stateMessage(call, seen.order.status))
+}
+
+/** Reads allowed to the publisher and the confirmed taker. */
+function admitReader(seen: Seen): void {
+  if (seen.role !== 'publisher' && seen.role !== 'taker') throw new ApiError(flowMessages.noAccess)
+}
+
+/** Moves the order on; a lost compare-and-set tells what the order is now. */
+async function advance(tx: Tx, call: FlowCall, order: OrderRow, change: Parameters<typeof updateOrderIn>[3]): Promise<void> {
+  const to = flowRules[call].to
+  if (!(await updateOrderIn(tx, order.order_code, order.status, { ...change, ...(to ? { status: to } : {}) }))) {
+    const now = await findOrder(tx, order.order_code)
+    throw new ApiError(now ? stateMessage(call, now.status) : orderMessages.notFound)
+  }
+}
+
+/** One transaction, owned by the flow: the provider's charge and the file hashing stay outside it. */
+function tx<T>(ctx: AppContext, work: (tx: Tx) => Promise<T>): Promise<T> {
+  return inTx(ctx, ({ db }) => work(db))
+}
+
+// ---- confirming a taker and the quote ----
+
+export async function confirmTaker(ctx: AppContext, caller: Caller, body: { orderCode?: string; joinCode?: string; driverCode?: string; orderDealPrice?: unknown }) {
+  driverOf(caller)
+  await tx(ctx, async (db) => {
+    const seen = await seeOrder(db, caller, body.orderCode)
+    admit('confirm', seen)
+    const join = body.joinCode ? await findJoinByCode(db, body.joinCode.trim()) : undefined
+    if (!join || join.order_code !== seen.order.order_code || !isApplicationStatus(join.join_status)
+      || (body.driverCode && body.driverCode !== join.driver_code)) throw new ApiError(flowMessages.noApplication)
+    const deal = seen.order.price_type === 'CONSULT' ? join.driver_offer_fen : seen.order.price_fen
+    if (deal == null) throw new ApiError(flowMessages.noApplication)
+    // The publisher confirms the price he saw: a quote changed since then is not taken unseen.
+    const shown = parseAmount(body.orderDealPrice)
+    if (shown.kind === 'bad' || (shown.kind === 'ok' && shown.fen !== deal)) throw new ApiError(flowMessages.priceChanged)
+    const now = ctx.clock.now()
+    await advance(db, 'confirm', seen.order, {
+      taker_join_code: join.join_code, taker_driver_code: join.driver_code, deal_price_fen: deal, confirm_time: now, updated_at: now,
+    })
+    await setShowStatus(db, join.join_code, 0)
+  })
+}
+
+export async function changeQuote(ctx: AppContext, caller: Caller, body: { joinCode?: string; driverOffer?: unknown }) {
+  driverOf(caller)
+  await tx(ctx, async (db) => {
+    const join = body.joinCode ? await findJoinByCode(db, body.joinCode.trim()) : undefined
+    if (!join || join.driver_code !== caller.driverCode) throw new ApiError(flowMessages.notApplicant)
+    const seen = await seeOrder(db, caller, join.order_code)
+    admit('changeQuote', seen)
+    if (seen.order.price_type !== 'CONSULT') throw new ApiError(flowMessages.notConsult)
+    const offer = parseAmount(body.driverOffer)
+    if (offer.kind !== 'ok' || offer.fen <= 0) throw new ApiError(flowMessages.badOffer)
+    if (!(await setDriverOffer(db, join.join_code, offer.fen, ctx.clock.now()))) throw new ApiError(flowMessages.notApplicant)
+  })
+}
+
+// ---- the two steps with photos ----
+
+export const stepCalls: Record<StepName, FlowCall> = { implement: 'saveImplement', finished: 'saveFinished' }
+export const maxStepPhotos = 50
+
+export async function sha256File(path: string): Promise<string> {
+  return createHash('sha256').update(await readFile(path)).digest('hex')
+}
+
+export async function saveStep(ctx: AppContext, caller: Caller, step: StepName, body: { orderCode?: string; images?: Array<{ fileCode: string }> }) {
+  const me = driverOf(caller)
+  const call = stepCalls[step]
+  admit(call, await seeOrder(ctx.db, caller, body.orderCode))
+  const codes = [...new Set((body.images ?? []).map((i) => i.fileCode.trim()).filter((c) => c !== ''))]
+  if (codes.length === 0) throw new ApiError(flowMessages.noPhotos)
+  if (codes.length > maxStepPhotos) throw new ApiError(flowMessages.tooManyPhotos)
+  const mine = (u: { owner_account_code: string | null }) => u.owner_account_code === null || u.owner_account_code === caller.accountCode
+  const uploads = new Map((await uploadsOf(ctx.db, codes)).map((u) => [u.file_code, u]))
+  if (codes.some((c) => !uploads.has(c) || !mine(uploads.get(c)!))) throw new ApiError(flowMessages.badPhoto)
+  // Hashing reads files: done before the transaction, which every other write waits for.
+  const hashes = new Map<string, string>()
+  for (const code of codes) {
+    try {
+      hashes.set(code, await sha256File(join(ctx.filesDir, uploads.get(code)!.file_name)))
+    } catch (error) {
+      throw new ApiError(flowMessages.badPhoto, { cause: error })
+    }
+  }
+  await tx(ctx, async (db) => {
+    const seen = await seeOrder(db, caller, body.orderCode)
+    admit(call, seen)
+    const fresh = new Map((await uploadsOf(db, codes)).map((u) => [u.file_code, u]))
+    if (codes.some((c) => !fresh.has(c) || !mine(fresh.get(c)!))) throw new ApiError(flowMessages.badPhoto)
+    await claimUploads(db, codes, caller.accountCode)
+    const photos = []
+    for (const code of codes) {
+      const receivedAt = fresh.get(code)!.created_at
+      const where = await positionAt(db, me, receivedAt)
+      photos.push({ fileCode: code, fileName: step, sha256: hashes.get(code)!, receivedAt, driverCode: me, lon: where?.lon ?? null, lat: where?.lat ?? null, positionAt: where?.at ?? null })
+    }
+    const now = ctx.clock.now()
+    await advance(db, call, seen.order, step === 'implement' ? { implement_time: now, updated_at: now } : { finished_time: now, updated_at: now })
+    await insertStepPhotos(db, seen.order.order_code, step, photos)
+  })
+}
+
+/** A step photo as the screens read it, with the evidence a dispute is settled by. */
+export function toStepImage(row: Awaited<ReturnType<typeof listStepPhotos>>[number]) {
+  return {
+    fileCode: row.file_code,
+    fileName: row.file_name,
+    fileSaveName: row.stored_name,
+    imageUrl: fileUrl(row.stored_name),
+    smallImageUrl: fileUrl(row.thumb_name),
+    sha256: row.sha256,
+    receivedTime: serverTime(row.received_at),
+    driverLocationLon: row.driver_lon,
+    driverLocationLat: row.driver_lat,
+    driverLocationTime: serverTime(row.driver_position_at),
+  }
+}
+
+export async function stepDetail(ctx: AppContext, caller: Caller, step: StepName, orderCode: string | undefined) {
+  const seen = await seeOrder(ctx.db, caller, orderCode)
+  admitReader(seen)
+  const rows = await listStepPhotos(ctx.db, seen.order.order_code, step)
+  return { orderCode: seen.order.order_code, images: rows.map(toStepImage) }
+}
+
+// ---- money: payment and cancellation ----
+
+async function charge(ctx: AppContext, purpose: PaymentPurpose, orderCode: string, payer: string, amountFen: number) {
+  const key = `${purpose}:${orderCode}:${newCode('')}`
+  try {
+    const { reference } = await ctx.payments.charge({ key, purpose, payerDriverCode: payer, amountFen })
+    return { key, reference }
+  } catch (error) {
+    throw new ApiError(error instanceof PaymentRefused ? error.message : flowMessages.paymentFailed, { cause: error })
+  }
+}
+
+/** Runs `work` with the charge taken; gives the charge back when the work fails (a lost race, a refusal). */
+async function withCharge<T>(ctx: AppContext, taken: { key: string } | null, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (error) {
+    if (taken) await ctx.payments.refund(taken.key).catch(() => undefined)
+    throw error
+  }
+}
+
+export async function payInfo(ctx: AppContext, caller: Caller, orderCode: string | undefined) {
+  const seen = await seeOrder(ctx.db, caller, orderCode)
+  if (seen.role !== 'publisher') throw new ApiError(flowMessages.notPublisher)
+  return { orderCode: seen.order.order_code, orderPrice: yuan(seen.order.deal_price_fen) }
+}
+
+export async function payOrder(ctx: AppContext, caller: Caller, orderCode: string | undefined) {
+  const me = driverOf(caller)
+  const seen = await seeOrder(ctx.db, caller, orderCode)
+  admit('pay', seen)
+  const amount = seen.order.deal_price_fen ?? 0
+  const taken = amount > 0 ? await charge(ctx, 'ORDER_PAYMENT', seen.order.order_code, me, amount) : null
+  await withCharge(ctx, taken, () => tx(ctx, async (db) => {
+    const fresh = await seeOrder(db, caller, orderCode)
+    admit('pay', fresh)
+    const now = ctx.clock.now()
+    await advance(db, 'pay', fresh.order, { collection_time: now, complete_time: now, updated_at: now })
+    if (taken) {
+      await postOrderPayment(db, now, {
+        orderCode: fresh.order.order_code, publisherDriverCode: me, takerDriverCode: fresh.order.taker_driver_code!, amountFen: amount, providerRef: taken.reference,
+      })
+    }
+  }))
+}
+
+export async function cancelOrder(ctx: AppContext, caller: Caller, body: { orderCode?: string; compensationAmount?: unknown; compensationRemark?: string }) {
+  const me = driverOf(caller)
+  const seen = await seeOrder(ctx.db, caller, body.orderCode)
+  admit('cancel', seen)
+  const reason = (body.compensationRemark ?? '').trim()
+  if (reason === '') throw new ApiError(flowMessages.noReason)
+  if (charLength(reason) > 200) throw new ApiError(flowMessages.longReason)
+  const amount = parseAmount(body.compensationAmount)
+  if (amount.kind === 'bad') throw new ApiError(flowMessages.badCompensation)
+  let fen = amount.kind === 'ok' ? amount.fen : 0
+  if (seen.order.status === 'IMPLEMENT' && amount.kind === 'empty') throw new ApiError(flowMessages.noCompensation)
+  if (seen.order.status === 'CONFIRM' && fen > 0) throw new ApiError(flowMessages.compensationBeforeTaker)
+  const taken = fen > 0 ? await charge(ctx, 'COMPENSATION', seen.order.order_code, me, fen) : null
+  await withCharge(ctx, taken, () => tx(ctx, async (db) => {
+    const fresh = await seeOrder(db, caller, body.orderCode)
+    admit('cancel', fresh)
+    // The order moved on between the check and the transaction: the amount was meant for the state seen.
+    if (fresh.order.status !== seen.order.status) throw new ApiError(stateMessage('cancel', fresh.order.status))
+    if (fresh.order.status === 'CONFIRM') fen = 0
+    const now = ctx.clock.now()
+    await advance(db, 'cancel', fresh.order, { cancel_time: now, cancel_reason: reason, compensation_fen: fen, updated_at: now })
+    if (taken && fresh.order.taker_driver_code) {
+      await postCompensation(db, now, {
+        orderCode: fresh.order.order_code, publisherDriverCode: me, takerDriverCode: fresh.order.taker_driver_code, amountFen: fen, providerRef: taken.reference,
+      })
+    }
+  }))
+}
+
+// ---- evaluation ----
+
+export async function evaluateTaker(ctx: AppContext, caller: Caller, body: { orderCode?: string; driverScore?: unknown; driverRemark?: string }) {
+  driverOf(caller)
+  const score = Number(body.driverScore)
+  const remark = (body.driverRemark ?? '').trim()
+  await tx(ctx, async (db) => {
+    const seen = await seeOrder(db, caller, body.orderCode)
+    admit('evaluate', seen)
+    if (body.driverScore == null || body.driverScore === '' || !Number.isInteger(score) || score < 1 || score > 5) throw new ApiError(flowMessages.noScore)
+    if (charLength(remark) > 200) throw new ApiError(flowMessages.longRemark)
+    const stored = await insertEvaluation(db, { orderCode: seen.order.order_code, takerDriverCode: seen.order.taker_driver_code!, score, remark, now: ctx.clock.now() })
+    if (!stored) throw new ApiError(flowMessages.evaluated)
+  })
+}
+
+export async function evaluationDetail(ctx: AppContext, caller: Caller, orderCode: string | undefined) {
+  const seen = await seeOrder(ctx.db, caller, orderCode)
+  admitReader(seen)
+  const row = await findEvaluation(ctx.db, seen.order.order_code)
+  return row ? { driverScore: row.driver_score, driverRemark: row.driver_remark, createTime: serverTime(row.created_at) } : null
+}
+
+// ---- contacts and the taker's position ----
+
+export interface ContactsForm { orderCode?: string; orderDepartureName?: string; orderDeparturePhone?: string; orderArrivalName?: string; orderArrivalPhone?: string }
+
+function contact(name: string | undefined, phone: string | undefined, label: '出发地' | '送达地', required: boolean) {
+  const n = (name ?? '').trim()
+  const p = (phone ?? '').trim()
+  if (!required && n === '' && p === '') return { n, p }
+  if (n === '') throw new ApiError(`${label}联系人不能为空`)
+  if (charLength(n) > 10) throw new ApiError(`${label}联系人不能超过10个字`)
+  if (p === '') throw new ApiError(`${label}联系人电话不能为空`)
+  if (!isMobile(p)) throw new ApiError('不是有效的手机号')
+  return { n, p }
+}
+
+/** The publisher changes the contact persons at any stage; the state stays. */
+export async function changeContacts(ctx: AppContext, caller: Caller, form: ContactsForm) {
+  driverOf(caller)
+  await tx(ctx, async (db) => {
+    const seen = await seeOrder(db, caller, form.orderCode)
+    if (seen.role !== 'publisher') throw new ApiError(flowMessages.notPublisher)
+    const departure = contact(form.orderDepartureName, form.orderDeparturePhone, '出发地', true)
+    const arrival = contact(form.orderArrivalName, form.orderArrivalPhone, '送达地', seen.order.arrival !== '')
+    await updateContacts(db, seen.order.order_code, { departureName: departure.n, departurePhone: departure.p, arrivalName: arrival.n, arrivalPhone: arrival.p, now: ctx.clock.now() })
+  })
+}
+
+export async function takerLocation(ctx: AppContext, caller: Caller, orderCode: string | undefined) {
+  const seen = await seeOrder(ctx.db, caller, orderCode)
+  admitReader(seen)
+  const taker = seen.order.taker_driver_code
+  if (!taker) throw new ApiError(flowMessages.noTaker)
+  const [card, position] = await Promise.all([driverCard(ctx.db, taker), latestPosition(ctx.db, taker)])
+  return {
+    currentLocationLon: position?.lon ?? null,
+    currentLocationLat: position?.lat ?? null,
+    locationTime: serverTime(position?.updated_at ?? null),
+    driverPhone: card?.phone ?? '',
+    driverCarNumber: card?.car_number ?? '',
+    driverCarTypeName: card?.car_type_name ?? '',
+  }
+}
