@@ -1,6 +1,7 @@
 // Wire contract of the fleet: the owner's members on a map and in a list, membership goods,
 // finding a driver to add, fleet orders paid through the payment provider, a member's month figures.
 import { Type, type Static, type TSchema } from 'typebox'
+import { OrNull } from './orderFlow.js'
 import { MonthFigures } from './orders.js'
 
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
@@ -23,7 +24,8 @@ export const FleetPosition = Type.Object({ ...Driver, driverLocationLon: Type.Nu
 /** `FleetMember`: a driver of the caller's fleet whose membership runs until `expireTime`. */
 export const FleetMember = Type.Object({ ...Driver, expireTime: Type.String() })
 export type FleetMember = Static<typeof FleetMember>
-export const FoundDriver = Type.Union([Type.Object(Driver), Type.Null()])
+/** The driver found, or null. */
+export const FoundDriver = OrNull(Type.Object(Driver))
 
 export const FleetGoods = Type.Object({ goodsCode: Type.String(), goodsName: Type.String(), goodsPrice: Type.Number(), goodsDays: Type.Number() })
 export type FleetGoods = Static<typeof FleetGoods>

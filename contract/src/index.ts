@@ -5,6 +5,9 @@ import type { PathTypes } from './schema.js'
 import { accountsPaths } from './accounts.js'
 import { listsPaths } from './lists.js'
 import { orderPaths } from './orders.js'
+import { orderFlowPaths } from './orderFlow.js'
+import { moneyPaths } from './money.js'
+import { fleetPaths } from './fleet.js'
 
 export * from './schema.js'
 export * from './lists.js'
@@ -12,11 +15,17 @@ export * from './files.js'
 export * from './accounts.js'
 export * from './photos.js'
 export * from './orders.js'
+export * from './orderFlow.js'
+export * from './money.js'
+export * from './fleet.js'
 
 export const apiPaths = {
   ...listsPaths,
   ...accountsPaths,
   ...orderPaths,
+  ...orderFlowPaths,
+  ...moneyPaths,
+  ...fleetPaths,
 }
 
 /** Path to the types of its body and reply data: `ApiPaths['/loginUser']['data']` is a `UserRecord`. */

@@ -2,13 +2,15 @@
 // photos, payment, evaluation, cancellation, contacts, the taker's position, both sides' order
 // lists by state with counts and history figures, and the applications of an order. Money in
 // yuan; times "YYYY-MM-DD HH:mm:ss" China time; coordinates WGS-84 degrees.
-import { Type, type Static, type TSchema } from 'typebox'
+import { Type, type Static, type TObject, type TSchema } from 'typebox'
 import { ImageEntry, NumberOrText, OrderInfo } from './orders.js'
 
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
 const Code = Text(64)
 const Amount = Type.Optional(NumberOrText)
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()])
+/** A record, or null in its place (written as one object schema that allows null). */
+export const OrNull = <T extends TObject>(schema: T) => Type.Unsafe<Static<T> | null>({ ...schema, nullable: true })
 function Body<P extends Record<string, TSchema>>(properties: P) {
   return Type.Object(properties, { additionalProperties: false })
 }
@@ -49,7 +51,7 @@ export const PayBody = Body({ orderCode: Code, payWay: Text(20) })
 
 export const EvaluateBody = Body({ orderCode: Code, driverScore: Amount, driverRemark: Text(1000) })
 /** `OrderEvaluation`; null while the publisher has not evaluated. */
-export const OrderEvaluation = Nullable(Type.Object({ driverScore: Type.Number(), driverRemark: Type.String(), createTime: Nullable(Type.String()) }))
+export const OrderEvaluation = OrNull(Type.Object({ driverScore: Type.Number(), driverRemark: Type.String(), createTime: Nullable(Type.String()) }))
 export type OrderEvaluation = Static<typeof OrderEvaluation>
 
 export const CancelBody = Body({ orderCode: Code, compensationAmount: Amount, compensationRemark: Text(1000), showQuote: Type.Optional(Type.Boolean()) })
@@ -128,5 +130,5 @@ export const orderFlowPaths = {
   '/order/receive/info/list/title': { body: Body({}), data: Type.Array(StatusCountEntry) },
   '/order/receive/list': { body: OrderCode, data: Type.Array(OrderJoin), paged: true },
   /** Asked for with the paging query of page 1, size 100; answers one record, not a list. */
-  '/order/receive/driver/list': { body: OrderCode, data: Nullable(OrderJoin) },
+  '/order/receive/driver/list': { body: OrderCode, data: OrNull(OrderJoin) },
 } as const

@@ -2,6 +2,7 @@
 // the quote bar that takes, ignores, grabs or quotes. Back to the board after a success.
 
 import { reactive } from 'vue'
+import type { BodyOf } from '@/api/types'
 import type { Services } from '@/app/services'
 import { withStage, type OrderInfo } from '@/common/order'
 import { isQuoted } from '@/common/orderTexts'
@@ -84,9 +85,9 @@ export function createTaskDetailScreen({ platform, api }: Services) {
   }
 
   function loadData() {
-    api.send<OrderInfo>('/order/info/detail', { orderCode: state.orderCode }, 'POST', (reply) => {
+    api.send('/order/info/detail', { orderCode: state.orderCode }, 'POST', (reply) => {
       if (!page.isOpen() || !reply.data || typeof reply.data !== 'object') return
-      const record = withStage({ ...reply.data }, 'publisher')
+      const record: Partial<OrderInfo> = withStage({ ...(reply.data as OrderInfo) }, 'publisher')
       record.curDistance = state.curDistance
       state.detail = record
       state.isQuote = isQuoted(record)
@@ -129,7 +130,7 @@ export function createTaskDetailScreen({ platform, api }: Services) {
     const order = state.detail
     const quoted = isQuoted(order)
     let path: '/order/determine/receive' | '/order/consult/receive' | '/order/consult/grab'
-    const body: Record<string, unknown> = { orderCode: state.orderCode }
+    const body: BodyOf<'/order/determine/receive'> = { orderCode: state.orderCode }
     if (state.type === 1) {
       path = quoted ? '/order/consult/receive' : '/order/determine/receive'
       body.joinCode = state.joinCode

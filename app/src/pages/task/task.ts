@@ -3,6 +3,7 @@
 // actions of the rows (accept, ignore, grab, quote).
 
 import { reactive } from 'vue'
+import type { BodyOf } from '@/api/types'
 import { screenUrl, type ScreenUrl } from '@/app/screens'
 import type { Services } from '@/app/services'
 import type { CityChoice } from '@/app/store'
@@ -13,6 +14,7 @@ import { isFixedPrice, isQuoted } from '@/common/orderTexts'
 import type { PageHooks } from '@/platform/types'
 import { IGNORE, TAKE, type Decision } from '@/pages/sub/detail/apply'
 import { createPagedList, type PagedList, type Prepared } from '@/pages/sub/paged-list/paged-list'
+import type { Combox, ComboxEntry } from '@/pages/sub/combox/combox'
 import type { TabItem } from '@/pages/sub/tab-swiper/tab-swiper'
 
 export type TaskTabId = 'tab01' | 'tab02'
@@ -45,6 +47,9 @@ export interface TaskSearch {
   currentLocationLat?: number
   [field: string]: unknown
 }
+
+/** The paths by which a taker answers an invitation or applies for an open order. */
+export type TakePath = '/order/determine/receive' | '/order/consult/receive' | '/order/determine/grab' | '/order/consult/grab'
 
 export type CityCategory = 'orderDeparture' | 'orderArrival'
 
@@ -81,12 +86,10 @@ export function cityFilterText(data: Record<string, unknown> | undefined): strin
   return String(data.city ?? '') + '市' + String(data.name ?? '')
 }
 
-export interface ChooserRecord {
-  show: boolean
-  type: '' | 'orderRequireType' | 'km'
-  style: '' | 'po0' | 'po1'
-  data: ReadonlyArray<DictItem | KmRange>
-}
+/** An entry of the type or the distance chooser. */
+export type ChooserEntry = (DictItem | KmRange) & ComboxEntry
+
+export type ChooserRecord = Combox<ChooserEntry>
 
 export interface TakeDialog {
   open: boolean
@@ -212,7 +215,7 @@ export function createTaskScreen({ platform, api, store }: Services) {
     const combox = state.combox
     combox.type = type
     combox.style = type === 'km' ? 'po1' : 'po0'
-    combox.data = type === 'km' ? AppConstants.km : serviceTypes
+    combox.data = (type === 'km' ? AppConstants.km : serviceTypes) as readonly ChooserEntry[]
     combox.show = !combox.show
   }
 
@@ -286,7 +289,8 @@ export function createTaskScreen({ platform, api, store }: Services) {
     if (!row) return
     if (tab === 'tab01') {
       const quoted = isQuoted(row)
-      const body: Record<string, unknown> = { orderCode: row.orderCode, joinCode: row.joinCode ?? '', orderDriverConfirm: decision }
+      const body: BodyOf<'/order/determine/receive'> = { orderCode: row.orderCode, joinCode: row.joinCode ?? '', orderDriverConfirm: decision }
+      // An invitation on request goes out with the quote as typed, also an empty one.
       if (quoted) body.driverOffer = quote
       act(quoted ? '/order/consult/receive' : '/order/determine/receive', body, decision === IGNORE ? '已忽略' : '成功待客户确认', tab)
       return
@@ -299,7 +303,7 @@ export function createTaskScreen({ platform, api, store }: Services) {
     act('/order/consult/grab', { orderCode: row.orderCode, driverOffer: quote }, '已抢待客户确认', tab)
   }
 
-  function act(path: string, body: object, done: string, tab: TaskTabId) {
+  function act<P extends TakePath>(path: P, body: BodyOf<P>, done: string, tab: TaskTabId) {
     if (state.acting) return
     state.acting = true
     api.send(

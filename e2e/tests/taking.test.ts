@@ -1,0 +1,188 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { useE2E } from '../support/fixture'
+import { front, tapTab, toast, waitForScreen } from '../support/app'
+import { saveScreenshot } from '../support/browser'
+
+const e2e = useE2E()
+
+/** 国贸: the demo's open orders lie around it. */
+const GUOMAO = { latitude: 39.9087, longitude: 116.461 }
+
+interface Login { token: string; userCode: string }
+
+async function api<T = unknown>(path: string, body: object, token = ''): Promise<{ code: number; errMsg: string; data: T; token: string }> {
+  const reply = await fetch(e2e.server.url + '/api' + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-auth-token': token },
+    body: JSON.stringify(body),
+  })
+  const envelope = (await reply.json()) as { code: number; errMsg: string; data: T }
+  return { ...envelope, token: reply.headers.get('x-auth-token') ?? '' }
+}
+
+async function login(phone: string): Promise<Login & { user: Record<string, unknown> }> {
+  const reply = await api<Record<string, unknown>>('/loginUser', { accountName: phone, accountPassword: phone, loginSource: 'DRIVER' })
+  expect(reply.code, reply.errMsg).toBe(1)
+  return { token: reply.token, userCode: String(reply.data.userCode), user: reply.data }
+}
+
+/** A phone whose storage already holds the driver's login, standing at `where`. */
+async function driverPhone(phone: string, where = GUOMAO) {
+  const driver = await login(phone)
+  const { context, page } = await e2e.phone()
+  await context.setGeolocation(where)
+  await page.goto('/')
+  await page.evaluate(({ token, user }) => {
+    localStorage.setItem('ruvano:token', JSON.stringify(token))
+    localStorage.setItem('ruvano:user', JSON.stringify(user))
+  }, driver)
+  await page.goto('/')
+  return { ...driver, context, page }
+}
+
+function tomorrow(): string {
+  const d = new Date(Date.now() + 86400000 + 8 * 3600000)
+  return d.toISOString().slice(0, 10) + ' 10:30'
+}
+
+/** The rows of one tab page of the board. */
+const tabPage = (page: Page, index: number) => front(page).locator('.tab-swiper-page').nth(index)
+const rowWith = (tab: Locator, text: string) => tab.locator('.task-row').filter({ hasText: text })
+
+describe('taking orders', () => {
+  let taker: Awaited<ReturnType<typeof driverPhone>>
+  let context: BrowserContext
+  let page: Page
+
+  beforeAll(async () => {
+    taker = await driverPhone('13800000002')
+    ;({ context, page } = taker)
+  })
+  afterAll(async () => {
+    await context?.close()
+  })
+
+  it('a second driver sees the invitation of a freshly published order and accepts it', async () => {
+    // The publisher, on his own phone, publishes an order and invites 李志强.
+    const publisher = await driverPhone('13800000003')
+    const added = await api<{ orderCode: string }>(
+      '/order/info/add',
+      {
+        orderRequireTypeCode: '10000',
+        orderRequireTypeName: '拖车',
+        orderRequireRemark: '高架抛锚',
+        orderRequireTime: tomorrow(),
+        orderPriceType: 'DETERMINE',
+        orderPriceTypeName: '定价找车',
+        orderPrice: 450,
+        orderDeparture: '北京市朝阳区东三环中路',
+        orderDepartureLon: 116.4623,
+        orderDepartureLat: 39.9151,
+        orderDepartureNickName: '北京市朝阳区',
+        orderDepartureName: '张海涛',
+        orderDeparturePhone: '13800000003',
+        orderArrival: '北京市朝阳区望京街',
+        orderArrivalLon: 116.4812,
+        orderArrivalLat: 39.9963,
+        orderArrivalNickName: '北京市朝阳区',
+        orderArrivalName: '张海涛',
+        orderArrivalPhone: '13800000003',
+        orderGoodsValuation: 90000,
+        orderGoodsRemark: '三环主路外侧',
+        orderSource: 0,
+      },
+      publisher.token,
+    )
+    expect(added.code, added.errMsg).toBe(1)
+    const invited = await api('/order/invitation/driver', { driverCode: taker.userCode, orderCode: added.data.orderCode }, publisher.token)
+    expect(invited.code, invited.errMsg).toBe(1)
+    await publisher.context.close()
+
+    await tapTab(page, '接单')
+    await waitForScreen(page, 'pages/task/task')
+    const row = rowWith(tabPage(page, 0), '高架抛锚')
+    await row.waitFor()
+    await expect(row.textContent()).resolves.toContain('出价: 450元')
+    await expect(row.textContent()).resolves.toMatch(/距您：约\d+(\.\d+)?Km/)
+    await saveScreenshot(page, 'taking-board-invited')
+
+    await row.getByRole('button', { name: '接' }).tap()
+    const dialog = front(page).locator('.apply')
+    await dialog.getByText('你确定接受这一单吗？').waitFor()
+    await expect(dialog.getByRole('button', { name: '忽略' }).isVisible()).resolves.toBe(true)
+    await saveScreenshot(page, 'taking-apply-dialog')
+    await dialog.getByRole('button', { name: '接受' }).tap()
+    await toast(page, '成功待客户确认')
+    // The answered invitation leaves the list on its reload.
+    await row.waitFor({ state: 'detached' })
+  })
+
+  it('grabs a fixed-price order nearby after the question', async () => {
+    await front(page).locator('.tab-swiper-title').getByText('附近更多订单').tap()
+    const nearby = tabPage(page, 1)
+    const row = rowWith(nearby, '追尾拖车')
+    await row.waitFor()
+    await expect(row.textContent()).resolves.toContain('甲方出价: 380元')
+    await saveScreenshot(page, 'taking-board-nearby')
+    await row.getByRole('button', { name: '抢' }).tap()
+    await page.locator('.van-dialog').getByText('确认抢这单吗？').waitFor()
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap()
+    await toast(page, '已抢待客户确认')
+  })
+
+  it('refuses an empty quote on the board with "请输入报价", then sends a quote', async () => {
+    const nearby = tabPage(page, 1)
+    const row = rowWith(nearby, '换备胎')
+    await row.waitFor()
+    await expect(row.textContent()).resolves.toContain('询价')
+    await row.getByRole('button', { name: '抢' }).tap()
+    const dialog = front(page).locator('.apply')
+    await dialog.getByText('你确定接受这一单吗？').waitFor()
+    await expect(dialog.getByRole('button', { name: '忽略' }).count()).resolves.toBe(0)
+    await dialog.getByRole('button', { name: '接受' }).tap()
+    await toast(page, '请输入报价')
+    await expect(dialog.isVisible()).resolves.toBe(true)
+    await dialog.getByPlaceholder('请输入报价(元)').fill('260')
+    await saveScreenshot(page, 'taking-quote-dialog')
+    await dialog.getByRole('button', { name: '接受' }).tap()
+    await toast(page, '已抢待客户确认')
+    await dialog.waitFor({ state: 'hidden' })
+  })
+
+  it('quotes for an order on request from the task detail and goes back to the board', async () => {
+    const nearby = tabPage(page, 1)
+    const row = rowWith(nearby, '侧翻救援')
+    await row.waitFor()
+    await row.locator('.task-row-service').tap()
+    await waitForScreen(page, 'pages/task/detail')
+    const detail = front(page)
+    await detail.getByText('订单号：').waitFor()
+    await detail.getByText('侧翻救援').waitFor()
+    await expect(detail.locator('.basic-info-card').textContent()).resolves.toMatch(/距您：约\d+(\.\d+)?Km/)
+    await page.waitForTimeout(800)
+    await saveScreenshot(page, 'taking-detail')
+    await detail.getByRole('button', { name: '申请接单' }).tap()
+    const dialog = detail.locator('.apply')
+    await dialog.getByText('你确定抢这一单吗？').waitFor()
+    await dialog.getByPlaceholder('请输入报价(元)').fill('1800')
+    await dialog.getByRole('button', { name: '抢' }).tap()
+    await toast(page, '成功待客户确认')
+    await waitForScreen(page, 'pages/task/task')
+  })
+
+  it('grabs a fixed-price order from the task detail with the question only', async () => {
+    const nearby = tabPage(page, 1)
+    await front(page).locator('.tab-swiper-title').getByText('附近更多订单').tap()
+    const row = rowWith(nearby, '故障拖车')
+    await row.waitFor()
+    await row.locator('.task-row-service').tap()
+    await waitForScreen(page, 'pages/task/detail')
+    await front(page).getByText('故障拖车').waitFor()
+    await front(page).getByRole('button', { name: '申请接单' }).tap()
+    await page.locator('.van-dialog').getByText('确认抢这单吗？').waitFor()
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap()
+    await toast(page, '已抢待客户确认')
+    await waitForScreen(page, 'pages/task/task')
+  })
+})
