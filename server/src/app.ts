@@ -78,6 +78,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     logger: options.logger ? { level: 'info' } : false,
     // Bodies hold passwords and SMS codes: the log gets method, path and status only (see onResponse).
     logController: new LogController({ disableRequestLogging: true }),
+    // The first start migrates and seeds the demo data (photos, password hashes): on a busy
+    // machine that takes longer than the default 10 s given to a start-up step.
+    pluginTimeout: 120_000,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('ctx', ctx)

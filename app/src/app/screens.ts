@@ -35,7 +35,8 @@ export interface ScreenOptions {
   buttons?: TitleButton[]
   /** false: the screen draws over the whole window. */
   titleBar?: boolean
-  opening?: 'slide' | 'zoom-fade'
+  /** How the screen comes in when pushed: from the right (default), from the bottom, or zooming. */
+  opening?: 'slide' | 'slide-up' | 'zoom-fade'
 }
 
 export const APP_NAME = 'Ruvano'
@@ -62,7 +63,7 @@ export const TAB_PATHS: readonly string[] = TABS.map((t) => t.path)
 
 export const SCREENS = [
   { path: 'pages/index/index', title: APP_NAME },
-  { path: 'pages/index/quickFind', title: '快速找车', whiteBar: true },
+  { path: 'pages/index/quickFind', title: '快速找车', whiteBar: true, opening: 'slide-up' },
   { path: 'pages/index/invite', title: '邀约车辆', whiteBar: true, hideScrollIndicator: true },
   { path: 'pages/sub/mapSearch/mapSearch', title: '地图检索', whiteBar: true, buttons: [{ text: '确定 ', fontSize: 16 }] },
   { path: 'pages/task/task', title: '应邀接单' },

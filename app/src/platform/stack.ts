@@ -62,6 +62,8 @@ export interface NavStack extends Navigation {
   pullDown(entryId: number): void
   reachBottom(entryId: number): void
   buttonTap(entryId: number, index: number): void
+  /** The user's back reached the screen in front: true when one of its onBackPress hooks kept it. */
+  backPress(): boolean
   isTabPath(path: string): boolean
 }
 
@@ -384,6 +386,22 @@ export function createNavStack(options: StackOptions): NavStack {
     },
     buttonTap(entryId: number, index: number) {
       call(attached.get(entryId)?.entry, 'onNavigationBarButtonTap', index)
+    },
+    backPress() {
+      const entry = front()
+      const sets = entry ? attached.get(entry.id)?.hooks : undefined
+      if (!sets) return false
+      let kept = false
+      for (const hooks of [...sets]) {
+        try {
+          if (hooks.onBackPress?.() === true) kept = true
+        } catch (error) {
+          queueMicrotask(() => {
+            throw error
+          })
+        }
+      }
+      return kept
     },
   }
   return nav

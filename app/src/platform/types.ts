@@ -44,6 +44,12 @@ export interface PageHooks {
   onReachBottom?: () => void
   /** A title-bar button was tapped; index counts the buttons of the screen's registry entry from 0. */
   onNavigationBarButtonTap?: (index: number) => void
+  /**
+   * The user's back (the back key or gesture, the title bar's arrow) is about to close this
+   * screen, its popups being closed already. True keeps the screen: it handles the back
+   * itself (a question before leaving). Closing in code never asks.
+   */
+  onBackPress?: () => boolean
 }
 
 /**

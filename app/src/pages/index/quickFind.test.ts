@@ -458,6 +458,33 @@ describe('editing', () => {
   })
 })
 
+describe('the user\'s back', () => {
+  it.each([
+    [false, 'pages/index/quickFind'],
+    [true, 'pages/index/index'],
+  ])('on a new order asks first; confirming %s leaves %s in front', async (confirm, path) => {
+    const { platform } = openForm()
+    platform.modalAnswers.push(confirm)
+    expect(platform.nav.backPress()).toBe(true)
+    await settle()
+    expect(platform.modals.map((m) => m.content)).toEqual(['确定返回取消下单吗？'])
+    expect(platform.nav.current()?.path).toBe(path)
+  })
+
+  it('on an edit goes back without a question', async () => {
+    const { platform } = openForm({ query: '?orderCode=O9', respond: () => answer.error('订单不存在') })
+    expect(platform.nav.backPress()).toBe(false)
+    expect(platform.modals).toHaveLength(0)
+  })
+
+  it('reaches only the screen in front', async () => {
+    const { platform } = openForm()
+    platform.nav.push('/pages/sub/preview/preview')
+    expect(platform.nav.backPress()).toBe(false)
+    expect(platform.modals).toHaveLength(0)
+  })
+})
+
 describe('leaving a new order', () => {
   it.each([
     [false, 'pages/index/quickFind'],

@@ -361,12 +361,17 @@ export function createQuickFindScreen({ platform, api, store }: Services) {
     )
   }
 
-  /** The back key, the title bar's back and "取消修改". */
-  function back() {
-    if (isEdit()) return nav.close()
+  /** A new order is not left without asking; an edit is left at once. */
+  function askLeave() {
     ui.modal({ title: '提示', content: LEAVE_QUESTION, confirmText: '确定' }).then((result) => {
       if (result.confirm) nav.close()
     })
+  }
+
+  /** "取消修改", and the user's back (through onBackPress). */
+  function back() {
+    if (isEdit()) return nav.close()
+    askLeave()
   }
 
   Object.assign(hooks, {
@@ -386,6 +391,11 @@ export function createQuickFindScreen({ platform, api, store }: Services) {
       closed = true
       for (const handle of timers) clock.clearTimeout(handle)
       timers.clear()
+    },
+    onBackPress() {
+      if (isEdit()) return false
+      askLeave()
+      return true
     },
   } satisfies PageHooks)
 

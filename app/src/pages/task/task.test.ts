@@ -81,11 +81,13 @@ describe('task board: position and first loads', () => {
     const { invited } = board.screen
     expect([invited.state.isLoading, invited.state.isNoData, board.platform.requests.length]).toEqual([false, true, 0])
     expect(board.platform.toasts.at(-1)).toMatchObject({ title: '定位失败，请开启定位后下拉刷新' })
+    expect(board.screen.state.noPosition).toBe(true)
 
     board.platform.devicePosition = { ...HERE }
     invited.onrefresh()
     await settle()
     expect(invited.state.isNoData).toBe(false)
+    expect(board.screen.state.noPosition).toBe(false)
     expect(board.platform.requestsTo('/order/invitation/list')).toHaveLength(1)
   })
 

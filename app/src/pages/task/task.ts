@@ -57,6 +57,8 @@ export const DEFAULT_RANGE = Object.freeze({ startRange: 0, endRange: 20 })
 
 /** A row opens its detail at most once in this many ms. */
 export const ROW_TAP_GAP = 200
+export const NO_POSITION_TEXT = '无法获取您的位置，请开启定位后重试'
+
 /** How long the board waits for the device position. */
 export const POSITION_TIMEOUT = 10000
 
@@ -115,6 +117,8 @@ export function createTaskScreen({ platform, api, store }: Services) {
     combox: { show: false, type: '', style: '', data: [] } as ChooserRecord,
     dialog: { open: false, tab: 'tab01', row: null, showQuote: false, showCancel: true } as TakeDialog,
     acting: false,
+    /** The last attempt to find the device's position failed (the empty state says why). */
+    noPosition: false,
   })
   // The service types are the store's list at the time the board is created.
   const serviceTypes: readonly DictItem[] = [...store.state.serviceType]
@@ -135,6 +139,7 @@ export function createTaskScreen({ platform, api, store }: Services) {
         (where) => {
           locating = null
           if (!Number.isFinite(where.longitude) || !Number.isFinite(where.latitude)) return tellNoPosition()
+          state.noPosition = false
           store.setCurrentLocation({ ...where })
           return 'send' as const
         },
@@ -148,6 +153,7 @@ export function createTaskScreen({ platform, api, store }: Services) {
   }
 
   function tellNoPosition(): Prepared {
+    state.noPosition = true
     ui.toast({ title: '定位失败，请开启定位后下拉刷新', icon: 'none', duration: 2000 })
     return 'fail'
   }

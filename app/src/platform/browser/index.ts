@@ -49,7 +49,8 @@ export function createBrowserPlatform({ screens, frame, geo }: BrowserPlatformOp
     },
     {
       // A dialog or sheet stands over any popup of the screen; the popups go next, top first.
-      dismissLayer: () => ui.dismiss() || nav.layers.closeTop(),
+      // The back key closes a dialog, then a popup of the screen, then asks the screen itself.
+      dismissLayer: () => ui.dismiss() || nav.layers.closeTop() || nav.backPress(),
       mayLeave: () => window.matchMedia?.('(display-mode: standalone)').matches ?? false,
       isScreen,
     },

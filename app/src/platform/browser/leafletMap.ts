@@ -4,6 +4,7 @@
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import './leafletMap.css'
+import { createCanvasMarkers } from './canvasMarkers'
 import type { GeoPosition } from '../types'
 import type { MapMarker, MapView, MapViewOptions, Maps, MarkerTapDetail, RegionChange } from '../geo'
 
@@ -56,45 +57,72 @@ function createTileProbe(tileUrl: string) {
   }
 }
 
-/** Light land with white streets every 64 px and wider roads along the tile edges. */
+/** A number in [0, 1) fixed for each integer pair: the same street is drawn at every redraw. */
+function hash(a: number, b: number): number {
+  let h = (a * 374761393 + b * 668265263) | 0
+  h = Math.imul(h ^ (h >>> 13), 1274126177)
+  h ^= h >>> 16
+  return (h >>> 0) / 4294967296
+}
+
+const BLOCK = 64
+
+/**
+ * The ground drawn where no tile comes: city blocks between streets laid out over the whole
+ * world (so they run on across tile edges), wider roads every fourth street, some parks and water.
+ */
 const PlainGround: new (options?: L.GridLayerOptions) => L.GridLayer = L.GridLayer.extend({
   createTile(coords: L.Coords) {
-    const tile = document.createElement('canvas')
     const size = 256
+    const tile = document.createElement('canvas')
     tile.width = size
     tile.height = size
     const g = tile.getContext('2d')
     if (!g) return tile
     g.fillStyle = '#f2efe9'
     g.fillRect(0, 0, size, size)
-    // A park now and then, the same one at the same place on every draw.
-    const seed = Math.abs((coords.x * 73856093) ^ (coords.y * 19349663) ^ (coords.z * 83492791))
-    if (seed % 5 === 0) {
-      g.fillStyle = '#d8ebc9'
-      g.fillRect(64 * ((seed >> 3) % 3) + 6, 64 * ((seed >> 5) % 3) + 6, 52, 52)
+    const x0 = coords.x * size
+    const y0 = coords.y * size
+    const first = (origin: number) => Math.floor(origin / BLOCK) - 1
+    // Each street line sits near its grid line, shifted a little by its own number.
+    const streetAt = (i: number, salt: number) => i * BLOCK + Math.round((hash(i, salt + coords.z) - 0.5) * 24)
+    const cols: number[] = []
+    const rows: number[] = []
+    for (let i = first(x0); i * BLOCK <= x0 + size + BLOCK; i++) cols.push(i)
+    for (let j = first(y0); j * BLOCK <= y0 + size + BLOCK; j++) rows.push(j)
+    // Blocks: land in two shades, parks, water.
+    for (const i of cols) {
+      for (const j of rows) {
+        const left = streetAt(i, 11) - x0
+        const right = streetAt(i + 1, 11) - x0
+        const top = streetAt(j, 29) - y0
+        const bottom = streetAt(j + 1, 29) - y0
+        const r = hash(i * 7 + coords.z, j * 13)
+        g.fillStyle = r < 0.08 ? '#cde8b5' : r < 0.11 ? '#aad3f2' : r < 0.5 ? '#ede9e1' : '#f4f1ea'
+        g.fillRect(left, top, right - left, bottom - top)
+      }
     }
-    if (seed % 7 === 1) {
-      g.fillStyle = '#cfe3f3'
-      g.fillRect(64 * ((seed >> 4) % 3) + 6, 64 * ((seed >> 6) % 3) + 6, 116, 52)
+    const road = (major: boolean) => {
+      g.strokeStyle = major ? '#f7d58b' : '#ffffff'
+      g.lineWidth = major ? 8 : 4
     }
-    g.strokeStyle = '#ffffff'
-    g.lineWidth = 3
-    for (let i = 64; i < size; i += 64) {
+    for (const major of [false, true]) {
+      road(major)
       g.beginPath()
-      g.moveTo(i, 0)
-      g.lineTo(i, size)
-      g.moveTo(0, i)
-      g.lineTo(size, i)
+      for (const i of cols) {
+        if ((Math.abs(i) % 4 === 0) !== major) continue
+        const x = streetAt(i, 11) - x0
+        g.moveTo(x, 0)
+        g.lineTo(x, size)
+      }
+      for (const j of rows) {
+        if ((Math.abs(j) % 4 === 0) !== major) continue
+        const y = streetAt(j, 29) - y0
+        g.moveTo(0, y)
+        g.lineTo(size, y)
+      }
       g.stroke()
     }
-    g.strokeStyle = '#fbe3a6'
-    g.lineWidth = 6
-    g.beginPath()
-    g.moveTo(0, 1)
-    g.lineTo(size, 1)
-    g.moveTo(1, 0)
-    g.lineTo(1, size)
-    g.stroke()
     return tile
   },
 })
@@ -214,6 +242,16 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
         }
       }
 
+      // Plain pictures (the vehicles) share one canvas under the marker pane; markers with a
+      // callout or a title are elements of their own above them.
+      const plainPane = map.createPane('ruvanoPlainMarkers')
+      plainPane.style.zIndex = '590'
+      const plain = createCanvasMarkers(map, plainPane)
+      map.on('click', (event: L.LeafletMouseEvent) => {
+        const hit = plain.hit(event.containerPoint)
+        if (hit) for (const handler of [...tapHandlers]) handler({ markerId: hit.id })
+      })
+
       let drawn: Drawn[] = []
       function draw(spec: MapMarker): L.Marker {
         const layer = L.marker([spec.latitude, spec.longitude], {
@@ -273,7 +311,10 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
       if (options.showLocation) showLocation(true)
 
       const view: MapView = {
-        setMarkers(markers) {
+        setMarkers(all) {
+          const isPlain = (m: MapMarker) => !m.callout?.content && !m.title
+          plain.set(all.filter(isPlain))
+          const markers = all.filter((m) => !isPlain(m))
           const next: Drawn[] = []
           const keep = Math.min(markers.length, drawn.length)
           for (let i = 0; i < keep; i++) {
@@ -323,6 +364,7 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
         destroy() {
           destroyed = true
           showLocation(false)
+          plain.remove()
           container.removeEventListener('touchstart', onTouch)
           container.removeEventListener('wheel', markUser)
           container.removeEventListener('dblclick', markUser)

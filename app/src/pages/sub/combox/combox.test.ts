@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { createFakePlatform } from '@test/fake'
+import { pageContextKey } from '@/platform/page'
 import { nextTick, reactive, toRaw } from 'vue'
 import { comboxCss, comboxPlacement, emptyCombox, showCombox, type Combox, type ComboxEntry } from './combox'
 import ComboxSearch from './comboxSearch.vue'
@@ -101,5 +103,23 @@ describe('the chooser', () => {
     combox.show = false
     await nextTick()
     expect(wrapper.find('.combox').exists()).toBe(false)
+  })
+})
+
+describe('the back key', () => {
+  it('closes an open list and keeps the screen; with the list closed it reaches the screen', async () => {
+    const platform = createFakePlatform({ start: 'pages/index/index' })
+    const entry = platform.open('/pages/index/quickFind')
+    const combox = reactive<Combox<ComboxEntry>>({ ...emptyCombox(), show: true, data: PRICE })
+    mount(ComboxSearch, { props: { combox }, global: { provide: { [pageContextKey as symbol]: { entry, stack: platform.nav } } } })
+    expect(platform.nav.layers.closeTop()).toBe(true)
+    await nextTick()
+    expect(combox.show).toBe(false)
+    expect(platform.nav.current()?.id).toBe(entry.id)
+    expect(platform.nav.layers.closeTop()).toBe(false)
+    // Opened again by the screen, it is a layer again.
+    combox.show = true
+    await nextTick()
+    expect(platform.nav.layers.count(entry.id)).toBe(1)
   })
 })

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { answer, createFakeServices, fakeImage, settle, type FakeServices } from '@test/fake'
 import { provideServices } from '@/app/services'
+import { pageContextKey } from '@/platform/page'
 import type { ImageEntry } from '@/common/order'
 import { parseUrl } from '@/platform/url'
 import { createUploadStrip, MAX_ORDER_PHOTOS } from './upload'
@@ -153,11 +154,17 @@ describe('the layer', () => {
     document.body.innerHTML = ''
   })
 
+  let services: FakeServices
   async function mountLayer(imgs: ImageEntry[]) {
-    const services = createFakeServices()
+    services = createFakeServices()
+    // Drawn in the order form, as the screen in front.
+    const entry = services.platform.open('/pages/index/quickFind')
     wrapper = mount(Upload, {
       props: { open: false, imgs },
-      global: { plugins: [{ install: (app) => provideServices(app, services) }] },
+      global: {
+        plugins: [{ install: (app) => provideServices(app, services) }],
+        provide: { [pageContextKey as symbol]: { entry, stack: services.platform.nav } },
+      },
       attachTo: document.body,
     })
     await wrapper.setProps({ open: true })
@@ -187,6 +194,14 @@ describe('the layer', () => {
     ;(document.querySelector('.van-overlay') as HTMLElement).click()
     await flushPromises()
     expect(saved(w)).toEqual([['F1', 'F2']])
+  })
+
+  it('hands the list back when the back key closes it, and the form stays', async () => {
+    const w = await mountLayer(photos(2))
+    expect(services.platform.nav.layers.closeTop()).toBe(true)
+    await flushPromises()
+    expect(saved(w)).toEqual([['F1', 'F2']])
+    expect(services.platform.nav.current()?.path).toBe('pages/index/quickFind')
   })
 
   it('hands the list back once when the screen clears its flag', async () => {

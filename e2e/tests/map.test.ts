@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest'
+import { front, waitForScreen } from '../support/app'
+import { saveScreenshot } from '../support/browser'
+import { useE2E } from '../support/fixture'
+
+const e2e = useE2E()
+
+describe('home map', () => {
+  it('shows the address at the device and its marker over the plain map, without a tile error per tile', async () => {
+    const { page, context } = await e2e.phone()
+    const errors: string[] = []
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text())
+    })
+    await page.goto('/')
+    const home = page.locator('.home')
+    // The position is granted at a fixed point in Tianjin (see the phone context).
+    await home.locator('.home-address').getByText('天津市河西区友谊路').waitFor()
+    const marker = home.locator('.leaflet-marker-icon[src$="/static/icon_position_01.png"]')
+    await marker.waitFor()
+    await home.locator('.ruvano-own-dot').waitFor()
+    // The marker stands in the middle of the map, above the lowered layer.
+    const map = await home.locator('.map-box').boundingBox()
+    const pin = await marker.boundingBox()
+    const layer = await home.locator('.home-layer').boundingBox()
+    expect(map && pin && layer).toBeTruthy()
+    expect(Math.abs(pin!.x + pin!.width / 2 - (map!.x + map!.width / 2))).toBeLessThan(2)
+    expect(pin!.y + pin!.height).toBeLessThan(layer!.y)
+    // Nothing overlaps the tab bar.
+    const bar = await page.locator('.tab-bar').boundingBox()
+    expect(layer!.y + 10).toBeLessThan(bar!.y)
+    expect(await home.locator('.home-layer-address').boundingBox().then((b) => b!.y + b!.height)).toBeLessThanOrEqual(bar!.y + 1)
+    // The card shows dashes without a login.
+    await expect(home.locator('.home-car-number').textContent()).resolves.toBe('--')
+    // The tile server is unreachable here: at most the one probe fails.
+    await page.waitForTimeout(500)
+    expect(errors.filter((e) => /Failed to load resource/.test(e)).length).toBeLessThanOrEqual(1)
+    await saveScreenshot(page, 'home')
+    await context.close()
+  })
+
+  it('raises the layer on an upward swipe', async () => {
+    const { page, context } = await e2e.phone()
+    await page.goto('/')
+    const layer = page.locator('.home-layer')
+    await page.locator('.home-address').getByText('天津市').waitFor()
+    const before = (await layer.boundingBox())!
+    const cdp = await context.newCDPSession(page)
+    const x = before.x + before.width / 2
+    const y = before.y + 20
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+    for (let i = 1; i <= 5; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - i * 30 }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await page.waitForFunction(() => document.querySelector('.home-layer')?.classList.contains('is-top'))
+    await page.waitForTimeout(300)
+    const after = (await layer.boundingBox())!
+    expect(after.y).toBeLessThan(before.y - 100)
+    await context.close()
+  })
+})
+
+describe('place search', () => {
+  it('lists the places around the device, finds a typed text and checks the tapped place', async () => {
+    const { page, context } = await e2e.phone()
+    await page.goto('/#/pages/sub/mapSearch/mapSearch')
+    await waitForScreen(page, 'pages/sub/mapSearch/mapSearch')
+    const screen = front(page)
+    await screen.locator('.map-search-name').getByText('友谊路', { exact: true }).waitFor()
+    await screen.locator('.leaflet-marker-icon').first().waitFor()
+    await screen.locator('.map-search-input').fill('滨海')
+    await screen.locator('.map-search-name').getByText('滨海新区', { exact: true }).waitFor({ timeout: 5000 })
+    const row = screen.locator('.map-search-row', { hasText: '天津滨海快援汽车服务有限公司' })
+    await row.tap()
+    await row.locator('.map-search-check').waitFor()
+    await saveScreenshot(page, 'place-search')
+    await context.close()
+  })
+})
+
+describe('map view', () => {
+  it('reports a tap on a vehicle drawn on the canvas by its id, and one on a place marker as that place', async () => {
+    const { page, context } = await e2e.phone()
+    await page.goto('/')
+    await page.locator('.home .leaflet-container').waitFor()
+    await page.evaluate(() => {
+      const app = (document.getElementById('app') as unknown as { __vue_app__: { _context: { provides: Record<symbol, unknown> } } }).__vue_app__
+      const provides = app._context.provides
+      const services = Object.getOwnPropertySymbols(provides).map((k) => provides[k]).find((v) => (v as { platform?: unknown })?.platform) as {
+        platform: { maps: { create(el: HTMLElement, o: object): { setMarkers(m: object[]): void; onMarkerTap(h: (d: { markerId: unknown }) => void): void } } }
+      }
+      const host = document.createElement('div')
+      host.id = 'tap-map'
+      host.style.cssText = 'position:fixed;left:0;top:0;width:390px;height:500px;z-index:9999'
+      document.body.appendChild(host)
+      const view = services.platform.maps.create(host, { center: { latitude: 39.9, longitude: 116.4 }, scale: 14 })
+      const taps: unknown[] = []
+      ;(window as unknown as { taps: unknown[] }).taps = taps
+      view.onMarkerTap((d) => taps.push(d.markerId))
+      view.setMarkers([
+        { id: '1', latitude: 39.9, longitude: 116.4, iconPath: '/static/icon_position_01.png', width: 40, height: 40, callout: { content: '出发地', display: 'ALWAYS' } },
+        { id: 'car-0', latitude: 39.905, longitude: 116.41, iconPath: '/static/car_box.png', width: 40, height: 30 },
+        { id: 'car-1', latitude: 39.895, longitude: 116.39, iconPath: '/static/car_box_agree.png', width: 40, height: 30 },
+      ])
+    })
+    const canvas = page.locator('#tap-map .ruvano-canvas-markers')
+    await page.waitForFunction(() => JSON.parse(document.querySelector<HTMLElement>('#tap-map .ruvano-canvas-markers')?.dataset.markers ?? '[]').length === 2)
+    const drawn = JSON.parse((await canvas.getAttribute('data-markers'))!) as Array<[string, number, number]>
+    const car1 = drawn.find(([id]) => id === 'car-1')!
+    await page.touchscreen.tap(car1[1], car1[2])
+    await page.waitForTimeout(600)
+    // Beside every picture: nothing.
+    await page.touchscreen.tap(car1[1] + 60, car1[2] + 60)
+    // Taps in quick succession would make a double tap (a zoom).
+    await page.waitForTimeout(600)
+    const pin = (await page.locator('#tap-map .leaflet-marker-icon').boundingBox())!
+    await page.touchscreen.tap(pin.x + pin.width / 2, pin.y + pin.height / 2)
+    await expect.poll(() => page.evaluate(() => (window as unknown as { taps: unknown[] }).taps)).toEqual(['car-1', '1'])
+    await context.close()
+  })
+})
