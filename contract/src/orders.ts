@@ -2,21 +2,16 @@
 // reply. Coordinates everywhere are WGS-84 longitude and latitude in degrees (what a browser's
 // geolocation gives); distances are great-circle kilometres; money is in yuan.
 import { Type, type Static, type TSchema } from 'typebox'
+import { Body, Text } from './schema.js'
 
 /** A field the client may send as a number or as the text of one (inputs give texts); null and "" mean not given. */
 // The text branch comes first: the server's validator then hands every such value on as a text
 // (5 becomes "5", null becomes ""), and the order area reads amounts and degrees from texts.
 export const NumberOrText = Type.Union([Type.String({ maxLength: 40 }), Type.Number(), Type.Null()])
-/** A text field of a body; a number sent for it is taken as its text. */
-const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
 const Code = Text(64)
 const Amount = Type.Optional(NumberOrText)
 const Degrees = Type.Optional(NumberOrText)
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()])
-
-function Body<P extends Record<string, TSchema>>(properties: P) {
-  return Type.Object(properties, { additionalProperties: false })
-}
 
 /** A photo of an order, of an execution step or of a vehicle. */
 export const ImageEntry = Type.Object({

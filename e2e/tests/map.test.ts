@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { PNG } from '../support/app'
 import { front, waitForScreen } from '../support/app'
 import { saveScreenshot } from '../support/browser'
 import { useE2E } from '../support/fixture'
@@ -115,6 +117,47 @@ describe('map view', () => {
     const pin = (await page.locator('#tap-map .leaflet-marker-icon').boundingBox())!
     await page.touchscreen.tap(pin.x + pin.width / 2, pin.y + pin.height / 2)
     await expect.poll(() => page.evaluate(() => (window as unknown as { taps: unknown[] }).taps)).toEqual(['car-1', '1'])
+    await context.close()
+  })
+})
+
+/** A finger drag on the map of the screen in front. */
+async function dragMap(context: BrowserContext, page: Page, dx: number, dy: number) {
+  const box = (await page.locator('.page-view:visible .leaflet-container').last().boundingBox())!
+  const cdp = await context.newCDPSession(page)
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 8, y: y + (dy * i) / 8 }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+describe('map tiles', () => {
+  it('draws tiles while the tile server answers and stops asking it soon after it goes away', async () => {
+    const { page, context } = await e2e.phone()
+    let up = true
+    const asked: string[] = []
+    await context.route(/tile\.openstreetmap\.org/, (route) => {
+      asked.push(route.request().url())
+      return up ? route.fulfill({ status: 200, contentType: 'image/png', body: PNG }) : route.abort()
+    })
+    await page.goto('/')
+    await page.locator('.home .leaflet-tile-loaded').first().waitFor()
+    up = false
+    const before = asked.length
+    // New ground comes into view: its tiles fail, then the map gives the server up.
+    await dragMap(context, page, -300, -300)
+    await page.waitForTimeout(1500)
+    const afterFirst = asked.length
+    expect(afterFirst).toBeGreaterThan(before)
+    await dragMap(context, page, 300, 300)
+    await dragMap(context, page, 300, 300)
+    await page.waitForTimeout(1500)
+    expect(asked.length).toBe(afterFirst)
+    // No broken-picture tile is left on screen.
+    const broken = await page.locator('.home img.leaflet-tile').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth === 0).length)
+    expect(broken).toBe(0)
     await context.close()
   })
 })

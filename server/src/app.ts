@@ -14,12 +14,15 @@ import { housekeeping } from './domain/housekeeping.js'
 import { LocalPaymentProvider, type PaymentProvider } from './domain/money/provider.js'
 import { defaultLimits, type Limits } from './domain/limits/limits.js'
 import { PasswordHasher } from './domain/accounts/passwords.js'
-import { installErrorHandling, pathOf } from './http/errors.js'
+import { frameworkErrors, installErrorHandling, pathOf } from './http/errors.js'
+import { boundConnections, defaultConnectionLimits, serverOptions, type ConnectionLimits } from './http/connections.js'
 import { authRoutes } from './routes/accounts/auth.js'
 import { clientRoutes } from './routes/client.js'
 import { driverRoutes } from './routes/accounts/drivers.js'
 import { fileRoutes } from './routes/files.js'
 import { fleetRoutes } from './routes/fleet/index.js'
+import { claimRoutes } from './routes/claims/index.js'
+import { claimFormRoutes } from './routes/claims/form.js'
 import { listRoutes } from './routes/lists.js'
 import { moneyRoutes } from './routes/money/index.js'
 import { orderFlowRoutes } from './routes/orders/flow.js'
@@ -50,6 +53,8 @@ export interface AppOptions {
   limits?: Partial<Limits>
   /** The reverse proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); none by default. */
   trustProxy?: string[]
+  /** Time-outs and bounds of connections; each one given replaces the default. */
+  connections?: Partial<ConnectionLimits>
 }
 
 const housekeepingEveryMs = 3600_000
@@ -73,8 +78,14 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     limits: { ...defaultLimits, ...options.limits },
   }
 
+  const connections = { ...defaultConnectionLimits, ...options.connections }
   const app = Fastify({
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    connectionTimeout: connections.idleMs,
+    keepAliveTimeout: connections.keepAliveMs,
+    requestTimeout: connections.requestMs,
+    http: serverOptions(connections),
+    frameworkErrors,
     logger: options.logger ? { level: 'info' } : false,
     // Bodies hold passwords and SMS codes: the log gets method, path and status only (see onResponse).
     logController: new LogController({ disableRequestLogging: true }),
@@ -82,6 +93,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     // machine that takes longer than the default 10 s given to a start-up step.
     pluginTimeout: 120_000,
   }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const proxies = new Set(options.trustProxy ?? [])
+  boundConnections(app.server, connections, (address) => proxies.has(address) || proxies.has(address.replace(/^::ffff:/, '')))
 
   app.decorate('ctx', ctx)
   app.decorate('housekeeping', () => housekeeping(ctx))
@@ -128,8 +142,10 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await api.register(orderFlowRoutes)
     await api.register(orderStateListRoutes)
     await api.register(fleetRoutes)
+    await api.register(claimRoutes)
   }, { prefix: '/api' })
   app.register(geoRoutes, { prefix: '/geo' })
+  app.register(claimFormRoutes)
   app.register(clientRoutes, { appDir: options.appDir ?? join(repoRoot, 'app', 'dist'), filesDir })
 
   return app

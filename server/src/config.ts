@@ -28,7 +28,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`)
   return {
     port,
-    host: env.HOST || '0.0.0.0',
+    // This machine only by default: the demo accounts' passwords are in the README.
+    host: env.HOST || '127.0.0.1',
     dbPath,
     filesDir: resolve(env.RUVANO_FILES || join(dataDir, 'files')),
     smsOutbox: resolve(env.RUVANO_SMS_OUTBOX || join(dataDir, 'sms-outbox.jsonl')),

@@ -25,7 +25,7 @@ export interface AppContext {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext
-    /** Deletes abandoned anonymous uploads and expired login tokens and codes; answers how many files went. */
+    /** Deletes uploads no record uses after their grace period, and run-out logins, codes and counters; answers how many files went. */
     housekeeping(): Promise<number>
   }
 }

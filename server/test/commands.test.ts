@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import BetterSqlite3 from 'better-sqlite3'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -15,8 +16,8 @@ const env = {
   RUVANO_SMS_PEPPER: 'pepper-for-this-test',
 }
 
-function run(script: string, args: string[] = []): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', script), ...args], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] })
+function run(script: string, args: string[] = [], extra: Record<string, string> = {}): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', script), ...args], { cwd: serverDir, env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] })
 }
 
 function finish(child: ChildProcess): Promise<{ code: number | null; out: string }> {
@@ -92,5 +93,20 @@ describe('a local run', () => {
     const result = await finish(run('cli/review.ts', args))
     expect(result.code).toBe(code)
     expect(result.out).toContain(says)
+  })
+
+  it.each([
+    { name: 'a file that is not a database', make: (path: string) => writeFileSync(path, 'not a database at all\n'.repeat(100)), says: '不是数据库文件' },
+    { name: 'a database without the server\'s tables', make: (path: string) => new BetterSqlite3(path).close(), says: '不是 Ruvano 的数据库' },
+    { name: 'a path where nothing is', make: () => undefined, says: '找不到数据库' },
+  ])('refuses $name in RUVANO_DB with a plain message, and creates nothing', async ({ make, says }) => {
+    const path = join(dataDir, `wrong-${Math.random().toString(16).slice(2)}.db`)
+    make(path)
+    const before = existsSync(path) ? readFileSync(path) : undefined
+    const result = await finish(run('cli/review.ts', ['13800000005', 'SUCCESS'], { RUVANO_DB: path }))
+    expect(result.code).toBe(1)
+    expect(result.out).toContain(says)
+    expect(result.out).not.toMatch(/\n\s+at /)
+    expect(existsSync(path) ? readFileSync(path) : undefined).toEqual(before)
   })
 })

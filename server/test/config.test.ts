@@ -15,6 +15,14 @@ describe('settings from the environment', () => {
     expect(s.smsOutbox).toBe('/tmp/x/sms-outbox.jsonl')
   })
 
+  it.each([
+    { env: {}, host: '127.0.0.1' },
+    { env: { HOST: '' }, host: '127.0.0.1' },
+    { env: { HOST: '0.0.0.0' }, host: '0.0.0.0' },
+  ])('listens on $host for HOST=$env.HOST', ({ env, host }) => {
+    expect(settingsFromEnv(env).host).toBe(host)
+  })
+
   it.each(['-1', '70000', 'abc'])('refuses PORT=%s', (port) => {
     expect(() => settingsFromEnv({ PORT: port })).toThrow()
   })

@@ -24,6 +24,13 @@ describe('the reply envelope', () => {
     expect(JSON.parse(response.body)).toEqual({ code: 0, errMsg, data: null, totalCount: 0 })
   })
 
+  it.each(['/api/loginUser%E0%A4%A', '/api/%C0', '/api/driver/%ZZdetail'])('answers the badly encoded address %s with the envelope', async (url) => {
+    const t = await open()
+    const response = await t.app.inject({ method: 'POST', url, payload: '{}', headers: { 'content-type': 'application/json' } })
+    expect(response.statusCode).toBe(200)
+    expect(JSON.parse(response.body)).toEqual({ code: 0, errMsg: '请求格式错误', data: null, totalCount: 0 })
+  })
+
   it('answers a GET under /api with the envelope too', async () => {
     const t = await open()
     const response = await t.app.inject({ method: 'GET', url: '/api/service/type/list' })

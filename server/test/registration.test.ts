@@ -54,6 +54,16 @@ describe('registration', () => {
     { name: 'no rear photo', change: (f) => { f.carList = f.carList.filter((c) => c.fileType !== 1) }, errMsg: '请上传车后45度照片' },
     { name: 'a photo slot given twice', change: (f) => { f.certificateList.push({ ...f.certificateList[0]! }) }, errMsg: '相关凭证照片重复' },
     { name: 'a photo that was never uploaded', change: (f) => { f.carList[0]!.fileCode = 'f'.repeat(32) }, errMsg: '图片已失效，请重新上传' },
+    { name: 'a plate of emoji', change: (f) => { f.driverCarNumber = '😀🚗' }, errMsg: '车牌号格式不正确' },
+    { name: 'a plate without the province', change: (f) => { f.driverCarNumber = 'AB12345' }, errMsg: '车牌号格式不正确' },
+    { name: 'a plate of an unknown province', change: (f) => { f.driverCarNumber = '中A12345' }, errMsg: '车牌号格式不正确' },
+    { name: 'a plate with a digit after the province', change: (f) => { f.driverCarNumber = '京112345' }, errMsg: '车牌号格式不正确' },
+    { name: 'a plate one character short', change: (f) => { f.driverCarNumber = '京A1234' }, errMsg: '车牌号格式不正确' },
+    { name: 'a plate one character long', change: (f) => { f.driverCarNumber = '京A1234567' }, errMsg: '车牌号格式不正确' },
+    { name: 'a plate with a blank inside', change: (f) => { f.driverCarNumber = '京A 12345' }, errMsg: '车牌号格式不正确' },
+    { name: 'a city code taken from SQL', change: (f) => { f.driverPermanentAddressCode = "' OR 1=1" }, errMsg: '常驻地无效' },
+    { name: 'a province code as the city', change: (f) => { f.driverPermanentAddressCode = '110000' }, errMsg: '常驻地无效' },
+    { name: 'a city text that is not the city of the code', change: (f) => { f.driverPermanentAddress = '上海市-上海' }, errMsg: '常驻地无效' },
   ])('refuses $name', async ({ change, errMsg }) => {
     const t = await open()
     const form = await registrationForm(t, '13911113333')
@@ -61,6 +71,21 @@ describe('registration', () => {
     const reply = await t.post('/driver/register', form)
     expect(reply.body).toMatchObject({ code: 0, errMsg })
     expect(await t.app.ctx.db.selectFrom('accounts').select('account_code').execute()).toEqual([])
+  })
+
+  it.each([
+    { plate: '京A12345', address: '北京市-北京', code: '110100', stored: '京A12345' },
+    { plate: '粤BD12345', address: '广东省-深圳', code: '440300', stored: '粤BD12345' },
+    { plate: '沪a9z8y7', address: '上海市-上海市', code: '310100', stored: '沪A9Z8Y7' },
+    { plate: '  川A0000X ', address: '', code: '510100', stored: '川A0000X' },
+  ])('takes the plate $plate and the home city "$address"', async ({ plate, address, code, stored }) => {
+    const t = await open()
+    const form = await registrationForm(t, '13911117777')
+    const reply = await t.post('/driver/register', { ...form, driverCarNumber: plate, driverPermanentAddress: address, driverPermanentAddressCode: code })
+    expect(reply.body.code).toBe(1)
+    expect(reply.body.data.driverCarNumber).toBe(stored)
+    expect(reply.body.data.driverPermanentAddressCode).toBe(code)
+    if (!address) expect(reply.body.data.driverPermanentAddress).toMatch(/^四川省-成都/)
   })
 
   it('takes phones sent as numbers and photo slots sent as texts', async () => {
@@ -170,5 +195,41 @@ describe('review and registering anew', () => {
   it('refuses a review of a phone without a registration', async () => {
     const t = await open()
     await expect(review(t, '13700000000', 'SUCCESS')).rejects.toThrow('没有注册信息')
+  })
+})
+
+describe('the registration budgets', () => {
+  it('let one address register at most its budget, also when the registrations come at once', async () => {
+    const t = await testApp({ limits: { registrationsPerAddress: { limit: 3, windowMs: 3_600_000 } } })
+    onTestFinished(() => t.close())
+    // Eight new drivers' photos stay within what one address may upload without a login.
+    const forms = []
+    for (let i = 0; i < 8; i++) forms.push(await registrationForm(t, String(13921000000 + i)))
+    const replies = await Promise.all(forms.map((form) => t.post('/driver/register', form)))
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(3)
+    expect(new Set(replies.filter((r) => r.body.code === 0).map((r) => r.body.errMsg))).toEqual(new Set(['注册过于频繁，请稍后再试']))
+    expect(await t.app.ctx.db.selectFrom('accounts').select('account_code').execute()).toHaveLength(3)
+    // Ten minutes on, the photos may be uploaded again, but the address's registrations are spent for the hour.
+    t.clock.advance(10 * 60_000)
+    const other = await registrationForm(t, '13921000099')
+    expect((await t.post('/driver/register', other)).body.errMsg).toBe('注册过于频繁，请稍后再试')
+    const fromElsewhere = await t.app.inject({ method: 'POST', url: '/api/driver/register', remoteAddress: '10.1.1.1', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(other) })
+    expect(JSON.parse(fromElsewhere.body).code).toBe(1)
+  })
+
+  it('let one logged-in account send at most three registrations a day', async () => {
+    const t = await testApp()
+    onTestFinished(() => t.close())
+    const driver = await loggedInDriver(t)
+    const answers = []
+    for (let i = 0; i < 5; i++) {
+      const form = await registrationForm(t, String(13922000000 + i), driver.token)
+      const reply = await t.app.inject({
+        method: 'POST', url: '/api/driver/register', remoteAddress: `10.2.0.${i}`,
+        headers: { 'content-type': 'application/json', 'x-auth-token': driver.token }, payload: JSON.stringify(form),
+      })
+      answers.push(JSON.parse(reply.body).errMsg)
+    }
+    expect(answers).toEqual(['', '', '', '注册过于频繁，请稍后再试', '注册过于频繁，请稍后再试'])
   })
 })

@@ -87,7 +87,7 @@ describe('image upload', () => {
 })
 
 describe('purge of abandoned uploads', () => {
-  it('deletes anonymous files nobody registered with after a day, and keeps the rest', async () => {
+  it('deletes files no record uses after a day, owned or not, and keeps the rest', async () => {
     const t = await open()
     const abandoned = await uploadPng(t)
     const form = await registrationForm(t, '13966667777')
@@ -98,11 +98,13 @@ describe('purge of abandoned uploads', () => {
 
     expect(await t.app.housekeeping()).toBe(0)
     t.clock.advance(60_001)
-    expect(await t.app.housekeeping()).toBe(1)
+    expect(await t.app.housekeeping()).toBe(2)
 
-    for (const url of [abandoned.imageUrl, abandoned.smallImageUrl]) expect(existsSync(stored(t, url))).toBe(false)
-    expect((await t.app.inject({ method: 'GET', url: abandoned.imageUrl })).statusCode).toBe(404)
-    const kept = [recent, owned, form.carList[0]!, form.certificateList[3]!]
+    for (const image of [abandoned, owned]) {
+      for (const url of [image.imageUrl, image.smallImageUrl]) expect(existsSync(stored(t, url))).toBe(false)
+      expect((await t.app.inject({ method: 'GET', url: image.imageUrl })).statusCode).toBe(404)
+    }
+    const kept = [recent, form.carList[0]!, form.certificateList[3]!]
     for (const image of kept) expect(existsSync(stored(t, image.smallImageUrl)), image.fileCode).toBe(true)
     expect(existsSync(stored(t, form.smallImageUrl))).toBe(true)
     const detail = await t.post('/driver/detail', {}, registration.token)

@@ -1,7 +1,7 @@
 // Operator command: approve or refuse the registration of a phone.
 //   npm run review -- <phone> SUCCESS|FAIL      (the database of RUVANO_DB)
 import { settingsFromEnv } from '../config.js'
-import { openDatabase } from '../db/database.js'
+import { CommandError, openServerDatabase } from './database.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { inTx } from '../db/tx.js'
 import { reviewRegistration, type ReviewVerdict } from '../domain/accounts/registration.js'
@@ -15,14 +15,20 @@ async function main(args: string[]): Promise<number> {
     console.error('usage: npm run review -- <phone> SUCCESS|FAIL')
     return 2
   }
-  const db = openDatabase(settingsFromEnv().dbPath)
+  let db
+  try {
+    db = openServerDatabase(settingsFromEnv().dbPath)
+  } catch (error) {
+    console.error(error instanceof CommandError ? error.message : String(error))
+    return 1
+  }
   try {
     await migrateToLatest(db)
     const result = await inTx({ db }, (tx) => reviewRegistration(tx.db, phone.trim(), verdict as ReviewVerdict, Date.now()))
     console.log(`${phone} ${result.driverName}: ${result.before} (${labels[result.before]}) -> ${result.after} (${labels[result.after]})`)
     return 0
   } catch (error) {
-    console.error(error instanceof ApiError ? error.message : error)
+    console.error(error instanceof ApiError ? error.message : String(error))
     return 1
   } finally {
     await db.destroy()

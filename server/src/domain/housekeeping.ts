@@ -2,7 +2,7 @@ import type { AppContext } from '../context.js'
 import { deleteExpiredLoginTokens } from '../db/repos/accounts/loginTokens.js'
 import { deleteStaleThrottles } from '../db/repos/accounts/loginThrottle.js'
 import { deleteCodesBefore } from '../db/repos/accounts/smsCodes.js'
-import { deleteAbandonedUploads } from '../db/repos/files/uploads.js'
+import { deleteUnreferencedUploads } from '../db/repos/files/uploads.js'
 import { inTx } from '../db/tx.js'
 import { failureWindowMs } from './accounts/throttle.js'
 import { tokenIdleMs } from './accounts/loginTokens.js'
@@ -13,13 +13,13 @@ import { removeStoredFiles } from './files/images.js'
 export const abandonedAfterMs = 86_400_000
 
 /**
- * Deletes anonymous uploads that no registration took within a day, and the login tokens, codes
+ * Deletes uploads, owned or not, that no record uses a day after they came, and the login tokens, codes
  * and login counters that have run out. Answers the number of uploads deleted.
  */
 export async function housekeeping(ctx: AppContext): Promise<number> {
   const now = ctx.clock.now()
   const abandoned = await inTx(ctx, async ({ db: tx }) => {
-    const rows = await deleteAbandonedUploads(tx, now - abandonedAfterMs)
+    const rows = await deleteUnreferencedUploads(tx, now - abandonedAfterMs)
     await deleteExpiredLoginTokens(tx, now, tokenIdleMs)
     await deleteBudgetsBefore(tx, now - longestWindowMs)
     await deleteCodesBefore(tx, now - 2 * 86_400_000)

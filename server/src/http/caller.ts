@@ -7,6 +7,13 @@ import type { Caller } from '../domain/caller.js'
 import { ApiError } from '../domain/errors.js'
 import { messages } from './envelope.js'
 
+/** The refusal of a token that is unknown or has run out: the reply says so in `x-auth-state`. */
+export class LoginEnded extends ApiError {
+  constructor(message: string) {
+    super(message)
+    this.name = 'LoginEnded'
+  }
+}
 
 type Lookup = { caller: Caller } | { refusal: string }
 
@@ -53,7 +60,7 @@ function lookUp(request: FastifyRequest): Promise<Lookup> {
 /** The caller, or a refusal the client shows ("请先登录" and the like). */
 export async function requireLogin(request: FastifyRequest): Promise<Caller> {
   const found = await lookUp(request)
-  if ('refusal' in found) throw new ApiError(found.refusal)
+  if ('refusal' in found) throw found.refusal === messages.loginExpired ? new LoginEnded(found.refusal) : new ApiError(found.refusal)
   return found.caller
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError } from '../domain/errors.js'
+import { LoginEnded } from './caller.js'
 import { fail, messages } from './envelope.js'
 
 const badFormatCodes = new Set([
@@ -41,6 +42,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     const { text, internal } = userMessage(error)
     if (internal) request.log.error({ err: error, method: request.method, path: pathOf(request) }, 'request failed')
     else if (error instanceof ApiError && error.cause) request.log.warn({ err: error.cause, path: pathOf(request) }, error.message)
+    // The app tells an ended login from every other refusal by this header, and opens the login screen.
+    if (error instanceof LoginEnded) reply.header('x-auth-state', 'expired')
     if (isApi(request)) return reply.status(200).type('application/json; charset=utf-8').send(fail(text))
     const status = internal ? 500 : (error.statusCode ?? 400)
     return reply.status(status).type('text/plain; charset=utf-8').send(internal ? 'Internal Server Error' : text)
@@ -50,6 +53,19 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (isApi(request)) return reply.status(200).type('application/json; charset=utf-8').send(fail(messages.notFound))
     return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
   })
+}
+
+/**
+ * Failures Fastify meets before any route runs (a badly encoded address, say): under /api they
+ * answer the envelope like every other failure.
+ */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const text = error.code === 'FST_ERR_BAD_URL' ? messages.badFormat : userMessage(error).text
+  if (isApi(request)) {
+    reply.status(200).type('application/json; charset=utf-8').send(fail(text))
+    return
+  }
+  reply.status(400).type('text/plain; charset=utf-8').send('Bad Request')
 }
 
 /** The path without its query: queries are never logged. */

@@ -3,21 +3,26 @@ import type { FastifyPluginAsync } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { filesPrefix } from '../domain/files/images.js'
+import { findServedUpload } from '../db/repos/files/uploads.js'
+
+/** The names uploads are stored under: 128 random bits in hex, then the image's or the thumbnail's ending. */
+const storedName = /^[0-9a-f]{32}(?:_s\.jpg|\.(?:jpg|png|webp|gif))$/
 
 export interface ClientOptions { appDir: string; filesDir: string }
 
 /** The built client at "/" and the uploaded images under /files/. */
 export const clientRoutes: FastifyPluginAsync<ClientOptions> = async (app, { appDir, filesDir }) => {
-  await app.register(fastifyStatic, {
-    root: filesDir,
-    prefix: filesPrefix,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
+  // Uploaded files, looked up by name: only files the database knows are served, and the papers
+  // of a registration (identity card, licences) may be kept by the phone but by no shared cache.
+  await app.register(fastifyStatic, { root: filesDir, serve: false, decorateReply: true })
+  app.get<{ Params: { name: string } }>(`${filesPrefix}:name`, async (request, reply) => {
+    const { name } = request.params
+    const found = storedName.test(name) ? await findServedUpload(app.ctx.db, name) : undefined
+    if (!found) return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
+    reply.header('X-Content-Type-Options', 'nosniff')
     // A stored file never changes under its name.
-    immutable: true,
-    maxAge: '365d',
-    setHeaders: (res) => { res.setHeader('X-Content-Type-Options', 'nosniff') },
+    reply.header('Cache-Control', found.is_paper ? 'private, max-age=86400' : 'public, max-age=31536000, immutable')
+    return reply.sendFile(name, filesDir, { cacheControl: false })
   })
 
   if (existsSync(join(appDir, 'index.html'))) {

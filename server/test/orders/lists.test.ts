@@ -98,9 +98,9 @@ describe('nearby open orders', () => {
     { name: 'a latitude off the globe', body: { currentLocationLat: 95 }, errMsg: '无法获取您的位置，请打开定位后重试' },
     { name: 'a range that ends before it starts', body: { startRange: 50, endRange: 20 }, errMsg: '距离范围无效' },
     { name: 'a negative range', body: { startRange: -5 }, errMsg: '距离范围无效' },
-    { name: 'a page 0', body: {}, query: '?pageNum=0&pageSize=10', errMsg: '分页参数错误' },
-    { name: 'a page size of 1000', body: {}, query: '?pageNum=1&pageSize=1000', errMsg: '分页参数错误' },
-    { name: 'a page that is not a number', body: {}, query: '?pageNum=two&pageSize=10', errMsg: '分页参数错误' },
+    { name: 'a page 0', body: {}, query: '?pageNum=0&pageSize=10', errMsg: '请求参数错误' },
+    { name: 'a page size of 1000', body: {}, query: '?pageNum=1&pageSize=1000', errMsg: '请求参数错误' },
+    { name: 'a page that is not a number', body: {}, query: '?pageNum=two&pageSize=10', errMsg: '请求参数错误' },
   ])('refuses $name', async ({ body, query = '', errMsg }) => {
     const t = await open()
     const me = await driver(t)

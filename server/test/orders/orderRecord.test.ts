@@ -106,6 +106,8 @@ describe('order tables', () => {
     await db.updateTable('orders').set({ status: 'IMPLEMENT' }).where('order_code', '=', 'OR1').execute()
     expect(await tree()).toBe(0)
 
+    // Only drivers who may take orders are in the tree of positions.
+    await db.updateTable('drivers').set({ approve_status: 'SUCCESS' }).where('driver_code', '=', driver.userCode).execute()
     await inTx({ db }, (tx) => savePosition(tx.db, { driverCode: driver.userCode, lon: 116.1, lat: 39.1, address: '', now: 1 }))
     await inTx({ db }, (tx) => savePosition(tx.db, { driverCode: driver.userCode, lon: 116.2, lat: 39.2, address: '', now: 2 }))
     const positions = (await sql<{ min_lon: number; updated_at: number }>`select min_lon, updated_at from driver_position_tree`.execute(db)).rows

@@ -1,7 +1,9 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
+import { nearestVehicles } from '../../src/domain/orders/nearest.js'
+import { distanceKm } from '../../src/domain/orders/geo.js'
 import { recentPositionMs } from '../../src/domain/orders/positions.js'
 import { testApp, type TestApp } from '../helpers.js'
-import { centre, driver, east, publish, reportAt, type Driver } from './fixtures.js'
+import { centre, driver, drivers, east, publish, reportAt, type Driver } from './fixtures.js'
 
 async function open() {
   const t = await testApp()
@@ -60,6 +62,37 @@ describe('vehicles around a place', () => {
     expect(reply.body.data[0]).toEqual({ driverCode: near.driverCode, driverLocationLon: east(2).lon, driverLocationLat: centre.lat, sendFlag: 0, distance: 2 })
     // A wider radius takes in the vehicle at 31 km.
     expect((await around(t, me, { disScope: '40' })).body.data).toHaveLength(3)
+  })
+
+  it.each([
+    { name: 'a crowd at the point itself', spreadKm: 3, cap: 5 },
+    { name: 'a crowd spread over the whole radius', spreadKm: 25, cap: 5 },
+    { name: 'fewer vehicles than the cap', spreadKm: 10, cap: 50 },
+  ])('gives exactly the nearest vehicles when capped: $name', async ({ spreadKm, cap }) => {
+    const t = await open()
+    const me = await driver(t)
+    let seed = 7
+    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647)
+    const crowd = await drivers(t, 40)
+    for (const d of crowd) await reportAt(t, d, { lon: east(0).lon + (random() - 0.5) * spreadKm / 42, lat: centre.lat + (random() - 0.5) * spreadKm / 55 })
+    const got = await nearestVehicles(t.app.ctx.db, { ...centre, km: 30, since: 0, excludeDriver: me.driverCode, cap })
+    const rows = await t.app.ctx.db.selectFrom('driver_positions').select(['driver_code', 'lon', 'lat']).execute()
+    const expected = rows.map((r) => ({ code: r.driver_code, d: distanceKm(centre.lon, centre.lat, r.lon, r.lat) }))
+      .filter((r) => r.d <= 30).sort((a, b) => a.d - b.d).slice(0, cap).map((r) => r.code)
+    expect(got.map((v) => v.driver_code)).toEqual(expected)
+  })
+
+  it('follows a review verdict given after the driver reported his position', async () => {
+    const t = await open()
+    const [me, newcomer] = [await driver(t), await driver(t, 'APPROVE')]
+    await reportAt(t, newcomer, east(3))
+    const found = async () => (await around(t, me)).body.data.map((v: { driverCode: string }) => v.driverCode)
+    expect(await found()).toEqual([])
+    const setStatus = (status: 'SUCCESS' | 'FAIL') => t.app.ctx.db.updateTable('drivers').set({ approve_status: status }).where('driver_code', '=', newcomer.driverCode).execute()
+    await setStatus('SUCCESS')
+    expect(await found()).toEqual([newcomer.driverCode])
+    await setStatus('FAIL')
+    expect(await found()).toEqual([])
   })
 
   it('flags the drivers already invited to the order', async () => {

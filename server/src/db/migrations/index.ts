@@ -5,9 +5,11 @@ import * as drivers from './0003_drivers.js'
 import * as accountHardening from './0004_account_hardening.js'
 import * as orders from './0010_orders.js'
 import * as positions from './0011_positions.js'
+import * as positionTree from './0012_position_tree.js'
 import * as places from './0020_places.js'
 import * as money from './0030_money.js'
 import * as fleet from './0031_fleet.js'
+import * as claims from './0032_claims.js'
 
 /** Every migration, keyed by a name that sorts in the order they must run. Never rename or edit one that has shipped: add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -17,7 +19,9 @@ export const migrations: Record<string, Migration> = {
   '0004_account_hardening': accountHardening,
   '0010_orders': orders,
   '0011_positions': positions,
+  '0012_position_tree': positionTree,
   '0020_places': places,
   '0030_money': money,
   '0031_fleet': fleet,
+  '0032_claims': claims,
 }

@@ -28,6 +28,11 @@ export async function hashPasswordWith(cost: PasswordCost, password: string): Pr
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
+/** A hash at the current cost, outside any request (demo data, commands); requests hash through `PasswordHasher`. */
+export function hashPassword(password: string): Promise<string> {
+  return hashPasswordWith(passwordCost, password)
+}
+
 export async function verifyPasswordHash(password: string, stored: string): Promise<boolean> {
   const parsed = parse(stored)
   if (!parsed) return false

@@ -3,6 +3,7 @@ import type { DriverFields, DriverImageInput } from '../../db/repos/accounts/dri
 import { ApiError } from '../errors.js'
 import type { Dictionaries } from '../lists/dictionaries.js'
 import { charLength, isMobile } from '../rules.js'
+import { homeCity, homeCityTexts } from './cities.js'
 
 /** One photo as the client holds it; only `fileCode` and `fileType` are trusted, the rest comes from our files. */
 export interface ImageEntryForm {
@@ -78,6 +79,14 @@ function slots(entries: ImageEntryForm[], count: number, duplicate: string, repe
   return bySlot
 }
 
+/** The abbreviations of the provinces, autonomous regions and municipalities a plate starts with. */
+const provinceAbbreviations = '京津沪渝冀豫云辽黑湘皖鲁新苏浙赣鄂桂甘晋蒙陕吉闽贵粤青藏川宁琼'
+
+/** A plate's form: the province's abbreviation, a letter, then 5 (fuel) or 6 (new energy) letters and digits. */
+export function isPlate(text: string): boolean {
+  return new RegExp(`^[${provinceAbbreviations}][A-Z][A-Z0-9]{5,6}$`).test(text)
+}
+
 /**
  * Checks a registration in the order the form checks it, with the form's messages, so a
  * client that skipped a check gets the same answer; then checks what only the server knows.
@@ -88,11 +97,17 @@ export function checkRegistration(form: RegistrationForm, dicts: Dictionaries): 
   const dispatchName = required(text(form.driverDispatchName, 10, '调度人姓名不能超过10个字'), '调度人姓名不能为空')
   const dispatchPhone = mobile(text(form.driverDispatchPhone, 11, '不是有效的手机号'), '调度人电话不能为空')
   const carNumber = required(text(form.driverCarNumber, 10, '车牌号不能超过10个字'), '车牌号不能为空').toUpperCase()
+  if (!isPlate(carNumber)) throw new ApiError('车牌号格式不正确')
   const carTypeCode = required(text(form.driverCarTypeCode, 40, '车辆类型无效'), '车辆类型不能为空')
   const carTypeName = dicts.carTypes.get(carTypeCode)
   if (carTypeName === undefined) throw new ApiError('车辆类型无效')
   const addressCode = required(text(form.driverPermanentAddressCode, 20, '常驻地无效'), '常驻地不能为空')
-  const address = text(form.driverPermanentAddress, 50, '常驻地无效')
+  const city = homeCity(addressCode)
+  if (!city) throw new ApiError('常驻地无效')
+  const sentAddress = text(form.driverPermanentAddress, 50, '常驻地无效')
+  const texts = homeCityTexts(city)
+  if (sentAddress && !texts.includes(sentAddress)) throw new ApiError('常驻地无效')
+  const address = sentAddress || texts[0]!
   const company = text(form.driverCompany, 50, '所属公司不能超过50个字')
   const remark = text(form.driverRemark, 200, '补充说明不能超过200个字')
 

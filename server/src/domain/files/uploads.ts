@@ -2,6 +2,8 @@ import type { UploadedImage } from '@ruvano/contract'
 import { inTx } from '../../db/tx.js'
 import { countAnonymousUploadsSince, insertUpload } from '../../db/repos/files/uploads.js'
 import type { AppContext } from '../../context.js'
+import type { Db } from '../../db/database.js'
+import { budgetLeft, spendBudget } from '../limits/budgets.js'
 import { ApiError } from '../errors.js'
 import { fileUrl, removeStoredFiles, storeImage } from './images.js'
 import { newFileCode } from '../tokens.js'
@@ -10,29 +12,48 @@ export const anonymousUploadLimit = { count: 60, windowMs: 10 * 60_000 }
 
 
 
+export const uploadBudgetMessage = '上传图片过多，请稍后再试'
+const anonymousMessage = '上传过于频繁，请稍后再试'
+
+const accountKeys = (owner: string) => ({ count: `upload:${owner}`, bytes: `upload-bytes:${owner}` })
+
 /**
  * Stores one uploaded image. Uploads without a login are allowed, because a new driver sends
- * the photos of his papers before he has an account, but each address may send only so many.
+ * the photos of his papers before he has an account, but each address may send only so many;
+ * a logged-in account has its own budget of uploads and bytes. Each budget is looked at before
+ * the image is decoded (cheap refusals), and decided for good in the transaction that records
+ * the upload.
  */
 export async function uploadImage(ctx: AppContext, bytes: Buffer, owner: string | null, address: string): Promise<UploadedImage> {
-  const now = ctx.clock.now()
-  if (owner === null) {
-    const recent = await countAnonymousUploadsSince(ctx.db, address, now - anonymousUploadLimit.windowMs)
-    if (recent >= anonymousUploadLimit.count) throw new ApiError('上传过于频繁，请稍后再试')
-  }
+  const { uploadsPerAccount, uploadBytesPerAccount } = ctx.limits
+  const anonymousLeft = async (db: Db, now: number) =>
+    (await countAnonymousUploadsSince(db, address, now - anonymousUploadLimit.windowMs)) < anonymousUploadLimit.count
+  const early = ctx.clock.now()
+  if (owner === null && !(await anonymousLeft(ctx.db, early))) throw new ApiError(anonymousMessage)
+  if (owner !== null && !(await budgetLeft(ctx.db, accountKeys(owner).count, uploadsPerAccount, early))) throw new ApiError(uploadBudgetMessage)
   const fileCode = newFileCode()
   const stored = await storeImage(ctx.filesDir, fileCode, bytes)
   try {
-    await inTx(ctx, ({ db: tx }) => insertUpload(tx, {
-      file_code: fileCode,
-      owner_account_code: owner,
-      address,
-      file_name: stored.fileName,
-      thumb_name: stored.thumbName,
-      mime: stored.mime,
-      byte_size: stored.byteSize,
-      created_at: now,
-    }))
+    await inTx(ctx, async ({ db: tx, clock }) => {
+      const now = clock.now()
+      if (owner === null) {
+        if (!(await anonymousLeft(tx, now))) throw new ApiError(anonymousMessage)
+      } else {
+        const keys = accountKeys(owner)
+        if (!(await spendBudget(tx, keys.count, uploadsPerAccount, now))) throw new ApiError(uploadBudgetMessage)
+        if (!(await spendBudget(tx, keys.bytes, uploadBytesPerAccount, now, stored.byteSize))) throw new ApiError(uploadBudgetMessage)
+      }
+      await insertUpload(tx, {
+        file_code: fileCode,
+        owner_account_code: owner,
+        address,
+        file_name: stored.fileName,
+        thumb_name: stored.thumbName,
+        mime: stored.mime,
+        byte_size: stored.byteSize,
+        created_at: now,
+      })
+    })
   } catch (error) {
     await removeStoredFiles(ctx.filesDir, [stored.fileName, stored.thumbName])
     throw error

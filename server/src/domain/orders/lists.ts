@@ -10,19 +10,11 @@ import { toImageEntry, toOrderInfo, type OrderRow } from './orderInfo.js'
 import { pointOf } from './positions.js'
 import { driverOf } from './publish.js'
 
-export const maxPageSize = 100
+/** A page as the list query asks for it: pages count from 1. */
+export interface PageAsked { pageNum: number; pageSize: number }
 
-/** "?pageNum=&pageSize=" of a list request: pages from 1, 10 rows unless told, at most 100. */
-export function pageOf(query: { pageNum?: unknown; pageSize?: unknown } | undefined): Page & { pageNum: number; pageSize: number } {
-  const read = (value: unknown, fallback: number) => {
-    if (value === undefined || value === '') return fallback
-    const n = Number(value)
-    return Number.isInteger(n) ? n : NaN
-  }
-  const pageNum = read(query?.pageNum, 1)
-  const pageSize = read(query?.pageSize, 10)
-  if (!(pageNum >= 1 && pageNum <= 1_000_000) || !(pageSize >= 1 && pageSize <= maxPageSize)) throw new ApiError('分页参数错误')
-  return { pageNum, pageSize, limit: pageSize, offset: (pageNum - 1) * pageSize }
+function rowsOf(page: PageAsked): Page {
+  return { limit: page.pageSize, offset: (page.pageNum - 1) * page.pageSize }
 }
 
 /** The rows of a page and the number of rows over all pages, also for a page past the end. */
@@ -70,7 +62,8 @@ export function netFilterOf(me: string, body: NetListBody): NetFilter {
   }
 }
 
-export async function netList(db: Db, caller: Caller, body: NetListBody, page: Page) {
+export async function netList(db: Db, caller: Caller, body: NetListBody, asked: PageAsked) {
+  const page = rowsOf(asked)
   const me = driverOf(caller)
   const filter = netFilterOf(me, body)
   const { rows, totalCount } = await paged(page, (p) => listNetOrders(db, filter, p))
@@ -81,7 +74,8 @@ export async function netList(db: Db, caller: Caller, body: NetListBody, page: P
   }
 }
 
-export async function invitationList(db: Db, caller: Caller, body: { currentLocationLon?: unknown; currentLocationLat?: unknown }, page: Page) {
+export async function invitationList(db: Db, caller: Caller, body: { currentLocationLon?: unknown; currentLocationLat?: unknown }, asked: PageAsked) {
+  const page = rowsOf(asked)
   const me = driverOf(caller)
   const point = pointOf(body.currentLocationLon, body.currentLocationLat, '无法获取您的位置，请打开定位后重试')
   const { rows, totalCount } = await paged(page, (p) => listInvitedOrders(db, me, p))

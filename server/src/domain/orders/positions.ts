@@ -5,20 +5,21 @@ import type { Db } from '../../db/database.js'
 import type { TxContext } from '../../db/tx.js'
 import { findDriver, listImages } from '../../db/repos/accounts/drivers.js'
 import { findOrder, listDriverScores, newDriverScore } from '../../db/repos/orders/orders.js'
-import { findPosition, reportPosition, vehiclesInBox } from '../../db/repos/orders/positions.js'
+import { findPosition, invitedDrivers, reportPosition } from '../../db/repos/orders/positions.js'
+import { nearestVehicles } from './nearest.js'
 import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
 import { fileUrl } from '../files/images.js'
 import { parseDegrees, parseAmount } from './format.js'
-import { boxAround, distanceKm, roundKm } from './geo.js'
+import { roundKm } from './geo.js'
 import { driverOf, orderMessages } from './publish.js'
 
 /** A position older than this no longer says where the vehicle is. */
 export const recentPositionMs = 24 * 3600_000
 /** The widest search radius, km. */
 export const maxScopeKm = 200
-/** At most this many vehicles, nearest first. */
-export const maxVehicles = 500
+/** At most this many vehicles, nearest first: a map around a place shows no more. */
+export const maxVehicles = 200
 
 /** A longitude and latitude pair from a body; both are needed and must be in range. */
 export function pointOf(lon: unknown, lat: unknown, message = '位置信息无效'): { lon: number; lat: number } {
@@ -46,19 +47,18 @@ export async function vehiclesAround(ctx: AppContext, caller: Caller, body: { or
     if (!order) throw new ApiError(orderMessages.notFound)
     if (order.publisher_driver_code !== me) throw new ApiError('只能为自己发布的订单邀约车辆')
   }
-  const rows = await vehiclesInBox(ctx.db, { box: boxAround(point.lon, point.lat, km), since: ctx.clock.now() - recentPositionMs, excludeDriver: me, orderCode })
-  return rows
-    .map((r) => ({ row: r, distance: distanceKm(point.lon, point.lat, r.lon, r.lat) }))
-    .filter((v) => v.distance <= km)
-    .sort((a, b) => a.distance - b.distance)
-    .slice(0, maxVehicles)
-    .map(({ row, distance }) => ({
-      driverCode: row.driver_code,
-      driverLocationLon: row.lon,
-      driverLocationLat: row.lat,
-      sendFlag: row.invited ? 1 : 0,
-      distance: roundKm(distance),
-    }))
+  const since = ctx.clock.now() - recentPositionMs
+  const [rows, invited] = await Promise.all([
+    nearestVehicles(ctx.db, { ...point, km, since, excludeDriver: me, cap: maxVehicles }),
+    orderCode ? invitedDrivers(ctx.db, orderCode) : new Set<string>(),
+  ])
+  return rows.map((row) => ({
+    driverCode: row.driver_code,
+    driverLocationLon: row.lon,
+    driverLocationLat: row.lat,
+    sendFlag: invited.has(row.driver_code) ? 1 : 0,
+    distance: roundKm(row.distance),
+  }))
 }
 
 /** The order a driver is carrying out now, newest first. */

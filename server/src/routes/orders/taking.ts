@@ -1,48 +1,47 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { invitationList, netList, pageOf } from '../../domain/orders/lists.js'
+import { invitationList, netList } from '../../domain/orders/lists.js'
 import { answerInvitation, grabOrder } from '../../domain/orders/taking.js'
 import { inTx } from '../../db/tx.js'
 import { requireLogin } from '../../http/caller.js'
 import { ok, paged } from '../../http/envelope.js'
-import { orderPaths as p } from './contract.js'
-
-type PagingQuery = { pageNum?: string; pageSize?: string }
+import { contract, pagedContract } from '../../http/contract.js'
+import { pageOf } from '../money/paging.js'
 
 /** The task board: invited and nearby orders, answering invitations, grabbing and quoting. */
 export const orderTakingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx
 
-  app.post('/order/invitation/list', { schema: { body: p['/order/invitation/list'].body } }, async (request) => {
+  app.post('/order/invitation/list', { schema: pagedContract('/order/invitation/list') }, async (request) => {
     const caller = await requireLogin(request)
-    const { data, totalCount } = await invitationList(ctx.db, caller, request.body, pageOf(request.query as PagingQuery))
+    const { data, totalCount } = await invitationList(ctx.db, caller, request.body, pageOf(request.query))
     return paged(data, totalCount)
   })
 
-  app.post('/order/net/list', { schema: { body: p['/order/net/list'].body } }, async (request) => {
+  app.post('/order/net/list', { schema: pagedContract('/order/net/list') }, async (request) => {
     const caller = await requireLogin(request)
-    const { data, totalCount } = await netList(ctx.db, caller, request.body, pageOf(request.query as PagingQuery))
+    const { data, totalCount } = await netList(ctx.db, caller, request.body, pageOf(request.query))
     return paged(data, totalCount)
   })
 
-  app.post('/order/determine/receive', { schema: { body: p['/order/determine/receive'].body } }, async (request) => {
+  app.post('/order/determine/receive', { schema: contract('/order/determine/receive') }, async (request) => {
     const caller = await requireLogin(request)
     await inTx(ctx, (tx) => answerInvitation(tx, caller, 'DETERMINE', request.body))
     return ok(null)
   })
 
-  app.post('/order/consult/receive', { schema: { body: p['/order/consult/receive'].body } }, async (request) => {
+  app.post('/order/consult/receive', { schema: contract('/order/consult/receive') }, async (request) => {
     const caller = await requireLogin(request)
     await inTx(ctx, (tx) => answerInvitation(tx, caller, 'CONSULT', request.body))
     return ok(null)
   })
 
-  app.post('/order/determine/grab', { schema: { body: p['/order/determine/grab'].body } }, async (request) => {
+  app.post('/order/determine/grab', { schema: contract('/order/determine/grab') }, async (request) => {
     const caller = await requireLogin(request)
     await inTx(ctx, (tx) => grabOrder(tx, caller, 'DETERMINE', request.body))
     return ok(null)
   })
 
-  app.post('/order/consult/grab', { schema: { body: p['/order/consult/grab'].body } }, async (request) => {
+  app.post('/order/consult/grab', { schema: contract('/order/consult/grab') }, async (request) => {
     const caller = await requireLogin(request)
     await inTx(ctx, (tx) => grabOrder(tx, caller, 'CONSULT', request.body))
     return ok(null)

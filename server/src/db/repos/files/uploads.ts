@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db, UploadTable } from '../../database.js'
 import type { Tx } from '../../tx.js'
 
@@ -29,17 +30,38 @@ export async function claimUploads(tx: Tx, fileCodes: string[], accountCode: str
     .execute()
 }
 
-/** Deletes the rows of anonymous uploads made before `before` that nothing uses, answering their file names. */
-export function deleteAbandonedUploads(tx: Tx, before: number) {
-  return tx.deleteFrom('uploads')
-    .where('owner_account_code', 'is', null)
-    .where('created_at', '<', before)
-    .where((eb) => eb.not(eb.exists(
-      eb.selectFrom('driver_images').select('driver_images.id').whereRef('driver_images.file_code', '=', 'uploads.file_code'),
-    )))
-    .where((eb) => eb.not(eb.exists(
-      eb.selectFrom('drivers').select('drivers.driver_code').whereRef('drivers.avatar_file_code', '=', 'uploads.file_code'),
-    )))
-    .returning(['file_name', 'thumb_name'])
-    .execute()
+/** Every column that points at an upload: the foreign keys to uploads.file_code, read from the schema itself. */
+export async function uploadReferences(db: Db): Promise<Array<{ table: string; column: string }>> {
+  const { rows } = await sql<{ tbl: string; col: string }>`
+    select m.name as tbl, p."from" as col
+    from sqlite_master m, pragma_foreign_key_list(m.name) p
+    where m.type = 'table' and p."table" = 'uploads' and (p."to" = 'file_code' or p."to" is null)`.execute(db)
+  return rows.map((r) => ({ table: r.tbl, column: r.col }))
+}
+
+/**
+ * Deletes the rows of uploads made before `before` that no record points at, owned or not,
+ * answering their file names. A table that keeps an upload must reference uploads.file_code
+ * with a foreign key: that is how its files are known to be in use.
+ */
+export async function deleteUnreferencedUploads(tx: Tx, before: number) {
+  const refs = await uploadReferences(tx)
+  const unused = refs.map((r) => sql`not exists (select 1 from ${sql.table(r.table)} where ${sql.ref(`${r.table}.${r.column}`)} = uploads.file_code)`)
+  const { rows } = await sql<{ file_name: string; thumb_name: string }>`
+    delete from uploads where created_at < ${before}${unused.length > 0 ? sql` and ${sql.join(unused, sql` and `)}` : sql``}
+    returning file_name, thumb_name`.execute(tx)
+  return rows
+}
+
+/** The upload stored under a file or thumbnail name, and whether a registration keeps it among its papers. */
+export function findServedUpload(db: Db, storedName: string) {
+  return db.selectFrom('uploads')
+    .select((eb) => [
+      'uploads.file_code',
+      eb.exists(eb.selectFrom('driver_images').select('driver_images.id')
+        .whereRef('driver_images.file_code', '=', 'uploads.file_code')
+        .where('driver_images.kind', '=', 'CERTIFICATE')).as('is_paper'),
+    ])
+    .where((eb) => eb.or([eb('uploads.file_name', '=', storedName), eb('uploads.thumb_name', '=', storedName)]))
+    .executeTakeFirst()
 }

@@ -35,13 +35,15 @@ export interface NetFilter {
  */
 export async function listNetOrders(db: Db, f: NetFilter, page: Page): Promise<ListedOrder[]> {
   const source = f.box
-    ? sql`open_order_tree t join orders o on o.id = t.id
+    // CROSS JOIN keeps the R*Tree as the outer loop: the planner would otherwise walk every open order.
+    ? sql`open_order_tree t cross join orders o on o.id = t.id
         where t.max_lon >= ${f.box.minLon} and t.min_lon <= ${f.box.maxLon} and t.max_lat >= ${f.box.minLat} and t.min_lat <= ${f.box.maxLat}
         and`
     : sql`orders o where`
-  const result = await sql<ListedOrder>`
+  // Only keys and distances travel through the count and the sort; the page's rows are read after.
+  const page_ = await sql<{ id: number; dist: number; total_count: number }>`
     with c as (
-      select o.*, ${departureDistance(f.lon, f.lat)} as dist
+      select o.id, ${departureDistance(f.lon, f.lat)} as dist
       from ${source} o.status = 'CONFIRM'
         and o.publisher_driver_code <> ${f.me}
         and (${f.typeCode} = '' or o.require_type_code = ${f.typeCode})
@@ -49,11 +51,18 @@ export async function listNetOrders(db: Db, f: NetFilter, page: Page): Promise<L
         and (${f.arrivalText} = '' or instr(o.arrival, ${f.arrivalText}) > 0 or instr(o.arrival_nick_name, ${f.arrivalText}) > 0)
         and not exists (select 1 from order_joins j where j.order_code = o.order_code and j.driver_code = ${f.me} and j.join_status <> 'IGNORED')
     )
-    select *, count(*) over () as total_count from c
+    select id, dist, count(*) over () as total_count from c
     where dist >= ${f.startKm} and (${f.endKm} is null or dist < ${f.endKm})
     order by dist, id
     limit ${page.limit} offset ${page.offset}`.execute(db)
-  return result.rows
+  const keys = page_.rows
+  if (keys.length === 0) return []
+  const rows = await db.selectFrom('orders').selectAll().where('id', 'in', keys.map((k) => k.id)).execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return keys.flatMap((k) => {
+    const row = byId.get(k.id)
+    return row ? [{ ...row, dist: k.dist, total_count: k.total_count }] : []
+  })
 }
 
 export type InvitedOrder = OrderRow & { join_code: string; total_count: number }

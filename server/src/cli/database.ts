@@ -1,0 +1,29 @@
+import BetterSqlite3 from 'better-sqlite3'
+import { existsSync } from 'node:fs'
+import { openDatabase, type Db } from '../db/database.js'
+
+/** A refusal of an operator command, printed as it stands (no stack). */
+export class CommandError extends Error {}
+
+/**
+ * Opens the server's database for an operator command. Refuses, instead of creating an empty
+ * one, a path where no database is, a file that is not SQLite, and a database without the
+ * server's tables (most likely RUVANO_DB names the wrong file).
+ */
+export function openServerDatabase(path: string): Db {
+  const hint = '（请用 RUVANO_DB 指定服务器使用的数据库文件）'
+  if (path === ':memory:' || !existsSync(path)) throw new CommandError(`找不到数据库：${path}${hint}`)
+  let tables: string[]
+  try {
+    const probe = new BetterSqlite3(path, { readonly: true, fileMustExist: true })
+    try {
+      tables = probe.prepare("select name from sqlite_master where type = 'table'").pluck().all() as string[]
+    } finally {
+      probe.close()
+    }
+  } catch {
+    throw new CommandError(`不是数据库文件：${path}${hint}`)
+  }
+  if (!tables.includes('accounts') || !tables.includes('kysely_migration')) throw new CommandError(`不是 Ruvano 的数据库：${path}${hint}`)
+  return openDatabase(path)
+}
