@@ -174,9 +174,10 @@ export function createTaskScreen({ platform, api, store }: Services) {
         clearNoMoreOnLoad: true,
         onPullReport,
         prepare: () => {
+          // Without a login the invited tab asks nothing, so it needs no position either.
+          if (tab.id === 'tab01' && !api.loadToken()) return 'skip'
           const go = (): Prepared => {
             withPosition(search)
-            if (tab.id === 'tab01' && !api.loadToken()) return 'skip'
             return 'send'
           }
           if (hasPosition()) return go()
