@@ -18,6 +18,7 @@ export * from './orders.js'
 export * from './orderFlow.js'
 export * from './money.js'
 export * from './fleet.js'
+export * from './geo.js'
 
 export const apiPaths = {
   ...listsPaths,
