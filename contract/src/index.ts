@@ -8,6 +8,7 @@ import { orderPaths } from './orders.js'
 import { orderFlowPaths } from './orderFlow.js'
 import { moneyPaths } from './money.js'
 import { fleetPaths } from './fleet.js'
+import { claimPaths } from './claims.js'
 
 export * from './schema.js'
 export * from './lists.js'
@@ -18,6 +19,7 @@ export * from './orders.js'
 export * from './orderFlow.js'
 export * from './money.js'
 export * from './fleet.js'
+export * from './claims.js'
 export * from './geo.js'
 
 export const apiPaths = {
@@ -27,6 +29,7 @@ export const apiPaths = {
   ...orderFlowPaths,
   ...moneyPaths,
   ...fleetPaths,
+  ...claimPaths,
 }
 
 /** Path to the types of its body and reply data: `ApiPaths['/loginUser']['data']` is a `UserRecord`. */

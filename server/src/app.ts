@@ -21,6 +21,8 @@ import { clientRoutes } from './routes/client.js'
 import { driverRoutes } from './routes/accounts/drivers.js'
 import { fileRoutes } from './routes/files.js'
 import { fleetRoutes } from './routes/fleet/index.js'
+import { claimRoutes } from './routes/claims/index.js'
+import { claimFormRoutes } from './routes/claims/form.js'
 import { listRoutes } from './routes/lists.js'
 import { moneyRoutes } from './routes/money/index.js'
 import { orderFlowRoutes } from './routes/orders/flow.js'
@@ -140,8 +142,10 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await api.register(orderFlowRoutes)
     await api.register(orderStateListRoutes)
     await api.register(fleetRoutes)
+    await api.register(claimRoutes)
   }, { prefix: '/api' })
   app.register(geoRoutes, { prefix: '/geo' })
+  app.register(claimFormRoutes)
   app.register(clientRoutes, { appDir: options.appDir ?? join(repoRoot, 'app', 'dist'), filesDir })
 
   return app

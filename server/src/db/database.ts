@@ -139,6 +139,27 @@ export interface FleetOrderTable {
   paid_at: number | null
 }
 
+export type ClaimStatus = 'SUBMIT' | 'PROCESS' | 'CONFIRM' | 'PAY' | 'REFUSE' | 'COMPLETE'
+export type ClaimLogType = 'SUBMIT' | 'PROCESS_SUCCESS' | 'PROCESS_FAIL' | 'BACK_SUPPLEMENT' | 'SUBMIT_AGAIN' | 'OPINION_SUCCESS' | 'OPINION_FAIL' | 'PROCESS_AGAIN' | 'PAY_CONFIRM'
+
+export interface ClaimTable {
+  claim_code: string
+  claim_base_code: string
+  driver_code: string
+  claim_status: ClaimStatus
+  damage_type: string
+  accident_location: string
+  user_name: string
+  user_phone: string
+  remark: string
+  created_at: number
+  updated_at: number
+}
+
+export interface ClaimImageTable { claim_code: string; sort: number; file_code: string }
+
+export interface ClaimLogTable { id: Generated<number>; claim_code: string; log_type: ClaimLogType; remark: string; created_at: number }
+
 export interface Database extends OrderTables {
   meta: MetaTable
   service_types: ServiceTypeTable
@@ -159,6 +180,9 @@ export interface Database extends OrderTables {
   fleet_goods: FleetGoodsTable
   fleet_members: FleetMemberTable
   fleet_orders: FleetOrderTable
+  claims: ClaimTable
+  claim_images: ClaimImageTable
+  claim_logs: ClaimLogTable
 }
 
 /** The database handle. A transaction's handle is the branded `Tx` of tx.ts, which is also a `Db`. */

@@ -3,6 +3,7 @@ import { seedAccounts } from './accounts.js'
 import { refreshDemoPositions, seedOrders } from './orders.js'
 import { seedDemoPlaces } from './geo.js'
 import { seedOrderFlow } from './orderFlow.js'
+import { seedClaims } from './claims.js'
 
 const demoMarker = 'demo_seeded'
 
@@ -15,6 +16,7 @@ const seeders: Array<(ctx: AppContext) => Promise<void>> = [
   seedDemoPlaces,
   seedOrders,
   seedOrderFlow,
+  seedClaims,
 ]
 
 /** Work done at every start with demo data, seeded or not. */

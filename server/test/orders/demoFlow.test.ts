@@ -26,6 +26,8 @@ describe('demo orders and money', () => {
     }
     expect((await t.post('/driver/cash/out/amount', {}, wang)).body.data.totalCashOut).toBeCloseTo(balance, 2)
     expect((await t.post('/fleet/base/list', {}, wang)).body.data).toHaveLength(2)
+    const claims = (await t.post('/claim/list?pageNum=1&pageSize=10', {}, wang)).body.data.map((c: any) => c.claimStatus)
+    expect(claims).toEqual(['SUBMIT', 'PROCESS', 'CONFIRM', 'PAY', 'REFUSE', 'COMPLETE'])
     expect(await auditLedger(t.app.ctx.db)).toEqual({ total: 0, mismatched: [] })
   }, 60_000)
 })

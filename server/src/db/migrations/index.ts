@@ -9,6 +9,7 @@ import * as positionTree from './0012_position_tree.js'
 import * as places from './0020_places.js'
 import * as money from './0030_money.js'
 import * as fleet from './0031_fleet.js'
+import * as claims from './0032_claims.js'
 
 /** Every migration, keyed by a name that sorts in the order they must run. Never rename or edit one that has shipped: add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0020_places': places,
   '0030_money': money,
   '0031_fleet': fleet,
+  '0032_claims': claims,
 }
