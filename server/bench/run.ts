@@ -1,11 +1,14 @@
 // npm run bench: runs each section in turn and prints its table. A section is a file in this
 // folder exporting `section` (see section.ts); add it to the list below.
+//   npm run bench -w server -- orders     only the sections whose name holds "orders"
 import { section as accountPaths } from './accountPaths.js'
 import { section as loginFlood } from './flood.js'
+import { section as ordersAround } from './ordersAround.js'
+import { section as ordersNetList } from './ordersNetList.js'
 import { section as requestPath } from './requestPath.js'
 import type { BenchSection } from './section.js'
 
-const sections: BenchSection[] = [requestPath, accountPaths, loginFlood]
+const sections: BenchSection[] = [requestPath, accountPaths, loginFlood, ordersAround, ordersNetList]
 
 const only = process.argv[2]
 for (const section of sections) {
