@@ -202,6 +202,8 @@ describe('the board by touch', () => {
       await tapTab(page, '接单')
       await waitForScreen(page, 'pages/task/task')
       await tabPage(page, 0).locator('.task-row').first().waitFor()
+      // The underline is placed a moment after the titles are measured.
+      await front(page).locator('.tab-swiper-underline').waitFor()
       const underline = () => page.evaluate(() => new DOMMatrix(getComputedStyle(document.querySelector('.tab-swiper-underline')!).transform).m41)
       const start = await underline()
       const cdp = await context.newCDPSession(page)
