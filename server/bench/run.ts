@@ -9,6 +9,7 @@ import { buildApp } from '../src/app.js'
 import { demoDrivers } from '../src/demo/accounts.js'
 import { MemorySmsSender } from '../test/support/memorySms.js'
 import { floodBench, oneCheckMs, printFlood } from './flood.js'
+import { attacksInProcess, printAttacks } from './attacks.js'
 
 const caseMs = 1200
 const concurrency = 8
@@ -28,11 +29,16 @@ async function call(url: string, body: object, token = '') {
 
 const token = String((await call('/api/loginUser', credentials)).headers['x-auth-token'])
 
+let nextLogin = 0
 const cases: Array<[name: string, run: () => Promise<unknown>]> = [
   ['dictionary /service/type/list', () => call('/api/service/type/list', {})],
   ['refresh /loginRefresh', () => call('/api/loginRefresh', {}, token)],
   ['registration /driver/detail', () => call('/api/driver/detail', {}, token)],
-  ['password login /loginUser', () => call('/api/loginUser', credentials)],
+  // One phone takes five password tries at a time: the logins go round the demo drivers.
+  ['password login /loginUser', () => {
+    const driver = demoDrivers[nextLogin++ % demoDrivers.length]!
+    return call('/api/loginUser', { accountName: driver.phone, accountPassword: driver.phone, loginSource: 'DRIVER' })
+  }],
 ]
 
 async function measure(run: () => Promise<unknown>): Promise<number> {
@@ -62,3 +68,4 @@ await app.close()
 rmSync(filesDir, { recursive: true, force: true })
 
 printFlood(await floodBench(), await oneCheckMs())
+printAttacks(await attacksInProcess())
