@@ -1,6 +1,6 @@
 // What an attacker gets out of the account paths, over HTTP: guessing in parallel, password
 // changes racing, piling up logins, filling the disk, a decompression bomb, papers' caching.
-//   npm run bench                          (against a fresh in-process server)
+//   npm run bench -w server -- attacks     (against a fresh in-process server)
 //   tsx bench/attacks.ts http://host:port  (against any running server with the demo data)
 import { connect } from 'node:net'
 import { crc32, deflateSync } from 'node:zlib'
@@ -10,6 +10,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { buildApp } from '../src/app.js'
 import { MemorySmsSender } from '../test/support/memorySms.js'
+import type { BenchSection } from './section.js'
 
 interface Envelope { code: number; errMsg: string; data: any }
 
@@ -147,6 +148,13 @@ export async function attacksInProcess(): Promise<Array<[string, string]>> {
     await app.close()
     rmSync(dir, { recursive: true, force: true })
   }
+}
+
+export const section: BenchSection = {
+  name: 'attacks on the account paths',
+  async run() {
+    printAttacks(await attacksInProcess())
+  },
 }
 
 if (process.argv[1]?.endsWith('attacks.ts') && process.argv[2]) printAttacks(await attackFigures(process.argv[2]))
