@@ -132,7 +132,6 @@ export async function attackFigures(base: string): Promise<Array<[string, string
 }
 
 export function printAttacks(rows: Array<[string, string]>): void {
-  console.log('\nAttacks on the account paths')
   for (const [what, figure] of rows) console.log(`${what.padEnd(52)} ${figure}`)
 }
 
