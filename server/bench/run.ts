@@ -9,6 +9,15 @@ import { buildApp } from '../src/app.js'
 import { demoDrivers } from '../src/demo/accounts.js'
 import { MemorySmsSender } from '../test/support/memorySms.js'
 import { floodBench, oneCheckMs, printFlood } from './flood.js'
+import { aroundBench, printAround } from './ordersAround.js'
+import { netListBench, printNetList } from './ordersNetList.js'
+
+// `npm run bench -w server -- orders` runs only the order sections (they also run at the end).
+if (process.argv.includes('orders')) {
+  printAround(await aroundBench())
+  printNetList(await netListBench())
+  process.exit(0)
+}
 
 const caseMs = 1200
 const concurrency = 8
@@ -62,3 +71,6 @@ await app.close()
 rmSync(filesDir, { recursive: true, force: true })
 
 printFlood(await floodBench(), await oneCheckMs())
+
+printAround(await aroundBench())
+printNetList(await netListBench())

@@ -131,4 +131,34 @@ describe('app shell', () => {
       expect(spinning(w)).toBe(false)
     })
   })
+
+  it('gives the status bar the colour of the screen in front, black under the image viewer and back again after it', async () => {
+    const meta = document.createElement('meta')
+    meta.name = 'theme-color'
+    meta.content = '#ff9800'
+    document.head.append(meta)
+    try {
+      const services = createFakeServices({ storage: { token: 't' } })
+      await mountShell(services)
+      const colour = () => meta.getAttribute('content')
+      services.platform.nav.push('/pages/user/register')
+      await flushPromises()
+      expect(colour()).toBe('#ffffff')
+      services.platform.nav.push('/pages/sub/preview/preview?image=' + encodeURIComponent('[{"imageUrl":"/files/a.jpg"}]'))
+      // The viewer's own view must have come and gone, not only its entry.
+      await vi.waitFor(async () => {
+        await flushPromises()
+        if (!document.querySelector('.preview')) throw new Error('viewer not drawn yet')
+      }, { timeout: 10_000 })
+      expect(colour()).toBe('#000000')
+      services.platform.nav.back()
+      await flushPromises()
+      expect(colour()).toBe('#ffffff')
+      services.platform.nav.back()
+      await flushPromises()
+      expect(colour()).toBe('#ff9800')
+    } finally {
+      meta.remove()
+    }
+  })
 })

@@ -55,7 +55,9 @@ describe('parseDate', () => {
     ['2020/05/01 08:30:00', [2020, 4, 1, 8, 30, 0]],
     ['2020-05-01T00:30:00.000Z', [2020, 4, 1, 8, 30, 0]],
     ['2020-04-30T23:30:00Z', [2020, 4, 1, 7, 30, 0]],
-    ['2020-05-01T08:30:00', [2020, 4, 1, 8, 30, 0]],
+    ['2020-05-01T00:30:00', [2020, 4, 1, 8, 30, 0]],
+    ['2020-05-01T08:30:00', [2020, 4, 1, 16, 30, 0]],
+    ['2020-04-30T20:15:00.5', [2020, 4, 1, 4, 15, 0]],
     ['2020-05-01T10:30:00+02:00', [2020, 4, 1, 16, 30, 0]],
     ['2020-05-01', [2020, 4, 1, 0, 0, 0]],
     ['2020-5-1 8:05', [2020, 4, 1, 8, 5, 0]],
@@ -92,6 +94,20 @@ describe('parseDate', () => {
       const local = parseDate('2020-05-01 08:30:00')
       expect([local?.getHours(), local?.getMinutes()]).toEqual([8, 30])
       expect(local?.getTime()).toBe(Date.UTC(2020, 4, 1, 12, 30))
+    })
+
+    it.each([
+      ['America/New_York', '2020-05-01T00:30:00', '2020-05-01 08:30'],
+      ['Europe/Berlin', '2020-04-30T20:15:00', '2020-05-01 04:15'],
+      ['Asia/Shanghai', '2020-05-01T00:30:00', '2020-05-01 08:30'],
+    ])('in %s shows a "T" text without a zone in China time', (zone, text, shown) => {
+      process.env.TZ = zone
+      expect(formatDate(text, 'yyyy-MM-dd hh:mm')).toBe(shown)
+    })
+
+    it('keeps reading an explicit offset as the instant it names', () => {
+      process.env.TZ = 'Europe/Berlin'
+      expect(parseDate('2020-05-01T10:30:00+02:00')?.getTime()).toBe(Date.UTC(2020, 4, 1, 8, 30))
     })
   })
 })

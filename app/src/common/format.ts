@@ -29,6 +29,8 @@ export function filterDataNumberNull<T>(value: T): NonNullable<T> | 0 | '--' {
 const DATE_TEXT =
   /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.\d+)?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i
 
+const CHINA_OFFSET_HOURS = 8
+
 function zoneOffsetMinutes(zone: string): number {
   if (zone.toUpperCase() === 'Z') return 0
   const digits = zone.slice(1).replace(':', '')
@@ -46,16 +48,21 @@ function parseDateText(text: string): Date | undefined {
   // Date rolls 30 February over into March; a date that does not exist is no date.
   const lastDay = new Date(Date.UTC(year, month, 0)).getUTCDate()
   if (day < 1 || day > lastDay) return undefined
-  if (zone === undefined) return new Date(year, month - 1, day, hour, minute, second)
-  // A text with a zone names one instant whatever the device's zone is.
+  if (zone === undefined) {
+    // A "T" text without a zone is the server's UTC: shown as China time (+8 h) on any device.
+    if (/t/i.test(text)) return new Date(year, month - 1, day, hour + CHINA_OFFSET_HOURS, minute, second)
+    return new Date(year, month - 1, day, hour, minute, second)
+  }
+  // A text with a zone ("Z", "+02:00") names one instant whatever the device's zone is.
   const utc = Date.UTC(year, month - 1, day, hour, minute, second)
   return new Date(utc - zoneOffsetMinutes(zone) * 60000)
 }
 
 /**
  * Reads "2020-05-01 08:30:00" (also with "/") as local time, an ISO text with "Z" or an
- * offset as the instant it names, a "T" text without a zone as local time, and a number
- * as epoch milliseconds. Fractions of a second are dropped. Anything else is no date.
+ * offset as the instant it names, a "T" text without a zone as UTC shown in China time
+ * ("2020-05-01T00:30:00" is 08:30 on every device), and a number as epoch milliseconds.
+ * Fractions of a second are dropped. Anything else is no date.
  */
 export function parseDate(value: DateInput): Date | undefined {
   if (value instanceof Date) return value

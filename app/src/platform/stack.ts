@@ -159,7 +159,8 @@ export function createNavStack(options: StackOptions): NavStack {
     const { path, query } = parseUrl(url)
     if (!path) return
     if (isTabPath(path)) return doSwitchTab(path)
-    if (!activeRoot()) doSwitchTab(tabs[0])
+    const home = tabs[0]
+    if (!activeRoot() && home) doSwitchTab(home)
     const before = front()
     state.pushed.push(create(path, query, false))
     call(before, 'onHide')
@@ -209,6 +210,7 @@ export function createNavStack(options: StackOptions): NavStack {
       return doBack(1)
     }
     const [entry] = state.pushed.splice(index, 1)
+    if (!entry) return
     told({ kind: 'close', path: entry.path })
     close(entry)
     changed()
@@ -229,7 +231,7 @@ export function createNavStack(options: StackOptions): NavStack {
     told({ kind: 'replace', url })
     const fresh = create(path, query, false)
     const [old] = state.pushed.splice(index, 1, fresh)
-    close(old)
+    if (old) close(old)
     changed()
   }
 
@@ -339,7 +341,8 @@ export function createNavStack(options: StackOptions): NavStack {
     open(url: string) {
       const { path } = parseUrl(url)
       if (isTabPath(path)) return doSwitchTab(path)
-      doSwitchTab(tabs[0])
+      const home = tabs[0]
+      if (home) doSwitchTab(home)
       if (path) doPush(url)
     },
     current: front,

@@ -25,7 +25,7 @@ export const STORED_PHOTO_NAME = '上传照片'
 /** Map lists are handed over this long after a place changed. */
 export const MAP_HANDOVER_MS = 200
 const PRICE_DETERMINE = 'DETERMINE'
-const PRICE_NAMES: Record<string, string> = { DETERMINE: '定价找车', CONSULT: '询价找车' }
+const PRICE_NAMES = { DETERMINE: '定价找车', CONSULT: '询价找车' } as const
 
 const MAP_SEARCH_URL: ScreenUrl = '/pages/sub/mapSearch/mapSearch'
 const RELEASE_URL: ScreenUrl = '/pages/order/release/release'

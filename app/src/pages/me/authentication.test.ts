@@ -65,6 +65,18 @@ describe('vehicle authentication screen', () => {
     expect([screen.btnText.value, screen.isEdit.value, screen.detail.value]).toEqual(['提交', false, {}])
   })
 
+  it.each([
+    ['an answer', answer.ok(detailOf('APPROVE'))],
+    ['a refusal', answer.error('无权查看该注册信息')],
+    ['no reply', answer.timeout()],
+  ])('shows the loading state until %s arrives', async (_, reply) => {
+    const { platform } = setup()
+    expect(platform.loading).toBe('加载中')
+    platform.requests[0].answer(reply)
+    await settle()
+    expect(platform.loading).toBeNull()
+  })
+
   it('keeps the waiting text when the server refuses', async () => {
     const { screen, platform } = setup()
     platform.requests[0].answer(answer.error('无权查看该注册信息'))
@@ -75,10 +87,17 @@ describe('vehicle authentication screen', () => {
 })
 
 describe('vehicle authentication view', () => {
-  async function mountScreen(status: string) {
+  const photo = (fileType: number, name: string) => ({ fileCode: 'F' + name, fileName: name, fileSaveName: name + '.jpg', imageUrl: '/files/' + name, smallImageUrl: '/files/s' + name, fileType })
+  const withPhotos = (status: string): DriverDetail => ({
+    ...detailOf(status),
+    certificateImageDetail: [0, 1, 2, 3, 4].map((n) => photo(n, 'paper' + n)),
+    carImageDetail: [photo(0, 'front'), photo(1, 'back'), photo(2, 'side')],
+  })
+
+  async function mountScreen(status: string | null, detail: (status: string) => DriverDetail = detailOf) {
     const services = createFakeServices({
       storage: { token: 'T1', user },
-      respond: (r) => (r.path === '/driver/detail' ? answer.ok(detailOf(status)) : undefined),
+      respond: (r) => (r.path === '/driver/detail' && status !== null ? answer.ok(detail(status)) : undefined),
     })
     const entry = services.platform.open('/pages/me/authentication?driverCode=D1')
     const wrapper = mount(AuthenticationView, {
@@ -116,5 +135,24 @@ describe('vehicle authentication view', () => {
     const { wrapper } = await mountScreen('FAIL')
     expect(wrapper.find('.basic-info-save').text()).toBe('认证被拒')
     expect((wrapper.findAll('input')[0].element as HTMLInputElement).value).toBe('')
+  })
+
+  it('takes no save while the stored registration is on its way', async () => {
+    const { wrapper, services } = await mountScreen(null)
+    expect(services.platform.loading).toBe('加载中')
+    await wrapper.find('.basic-info-save button').trigger('click')
+    expect(services.platform.requests.map((r) => r.path)).toEqual(['/driver/detail'])
+    expect(services.platform.toasts).toEqual([])
+  })
+
+  it.each([
+    ['SUCCESS', 0, 0],
+    ['APPROVE', 2, 2],
+  ])('with review state %s shows %i remove marks and %i empty camera tiles', async (status, marks, cameras) => {
+    const { wrapper } = await mountScreen(status, withPhotos)
+    expect(wrapper.findAll('.basic-info-remove')).toHaveLength(marks)
+    expect(wrapper.findAll('img[src="/static/upload.jpg"]')).toHaveLength(cameras)
+    // The photos on file are shown either way.
+    expect(wrapper.findAll('img[src^="/files/s"]')).toHaveLength(8)
   })
 })

@@ -36,13 +36,22 @@ export function createAuthenticationScreen({ platform, api }: Services) {
   }
 
   function onLoad(query: Query) {
-    api.send('/driver/detail', { driverCode: driverCodeOf(query) }, 'POST', (reply) => {
-      detail.value = reply.data && typeof reply.data === 'object' ? reply.data : {}
-      loaded.value = true
-    })
+    // Until the stored registration is in, the form is not what the driver has on file.
+    platform.ui.showLoading('加载中')
+    api.send(
+      '/driver/detail',
+      { driverCode: driverCodeOf(query) },
+      'POST',
+      (reply) => {
+        detail.value = reply.data && typeof reply.data === 'object' ? reply.data : {}
+        loaded.value = true
+      },
+      undefined,
+      () => platform.ui.hideLoading(),
+    )
   }
 
   const hooks: PageHooks = { onLoad }
 
-  return { detail, btnText, isEdit, hooks }
+  return { detail, btnText, isEdit, loaded, hooks }
 }

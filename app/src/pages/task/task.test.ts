@@ -119,6 +119,14 @@ describe('task board: invited tab without a login', () => {
     expect(board.platform.requestsTo('/order/net/list')).toHaveLength(1)
   })
 
+  it('needs no position: without one it still ends with "没有更多", not the empty state', async () => {
+    const board = openBoard({ storage: {}, position: null })
+    board.screen.invited.loadData(true)
+    await settle()
+    vi.advanceTimersByTime(500)
+    expect([board.screen.invited.state.isNoMore, board.screen.invited.state.isNoData]).toEqual([true, false])
+  })
+
   it('a pull ends its refresh with "已刷新"', async () => {
     const board = openBoard({ storage: {} })
     board.store.setCurrentLocation(HERE)

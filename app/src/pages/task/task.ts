@@ -25,10 +25,10 @@ export interface TaskTab extends TabItem {
   path: '/order/invitation/list' | '/order/net/list'
 }
 
-export const TASK_TABS: readonly TaskTab[] = Object.freeze([
+export const TASK_TABS: readonly [TaskTab, TaskTab] = Object.freeze([
   { id: 'tab01', name: '应邀接单', model: 'modelOne', path: '/order/invitation/list' },
   { id: 'tab02', name: '附近更多订单', model: 'modelTwo', path: '/order/net/list' },
-])
+] as const)
 
 /** A row of either list: an order with the caller's distance, and for invitations the invitation's key. */
 export interface TaskRow extends OrderInfo {
@@ -174,9 +174,10 @@ export function createTaskScreen({ platform, api, store }: Services) {
         clearNoMoreOnLoad: true,
         onPullReport,
         prepare: () => {
+          // Without a login the invited tab asks nothing, so it needs no position either.
+          if (tab.id === 'tab01' && !api.loadToken()) return 'skip'
           const go = (): Prepared => {
             withPosition(search)
-            if (tab.id === 'tab01' && !api.loadToken()) return 'skip'
             return 'send'
           }
           if (hasPosition()) return go()
@@ -195,7 +196,7 @@ export function createTaskScreen({ platform, api, store }: Services) {
   const search = reactive<TaskSearch>(emptySearch())
   const invited = makeList(TASK_TABS[0], invitedSearch)
   const nearby = makeList(TASK_TABS[1], search, () => resetSearch(search))
-  const lists: readonly PagedList<TaskRow>[] = [invited, nearby]
+  const lists: readonly [PagedList<TaskRow>, PagedList<TaskRow>] = [invited, nearby]
   const listOf = (tab: TaskTabId) => (tab === 'tab01' ? invited : nearby)
 
   /** The tab strip's swiper came to rest on a tab. */
@@ -207,11 +208,11 @@ export function createTaskScreen({ platform, api, store }: Services) {
   function onReady() {
     ready = true
     if (!hasPosition()) void locate()
-    lists[state.active].loadData(true)
+    lists[state.active]?.loadData(true)
   }
 
   function onShow() {
-    if (ready) lists[state.active].loadData(true)
+    if (ready) lists[state.active]?.loadData(true)
   }
 
   // Filters of the nearby tab.

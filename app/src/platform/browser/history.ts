@@ -44,6 +44,12 @@ export function hashOf(entry: PageEntry): string {
   return '#' + buildUrl(entry.path, entry.query)
 }
 
+/** The hash of the screen at that depth (1 = the bottom one). */
+function hashAt(entries: readonly PageEntry[], depth: number): string {
+  const entry = entries[depth - 1]
+  return entry ? hashOf(entry) : '#/'
+}
+
 /** The screen address in the location hash ("#/pages/a/b?x=1"), or "" when there is none. */
 export function hashUrl(hash: string): string {
   const url = hash.replace(/^#/, '')
@@ -107,9 +113,9 @@ export function mirrorHistory(stack: NavStack, host: HistoryHost, options: Histo
     }
     while (depth < want) {
       depth += 1
-      history.pushState(stateAt(depth, entries), '', hashOf(entries[depth - 1]))
+      history.pushState(stateAt(depth, entries), '', hashAt(entries, depth))
     }
-    history.replaceState(stateAt(depth, entries), '', hashOf(entries[depth - 1]))
+    history.replaceState(stateAt(depth, entries), '', hashAt(entries, depth))
   }
 
   function onPopState(event: PopStateEvent) {

@@ -186,6 +186,8 @@ export function createBasicInfo({ platform, api, store }: Services) {
   })
 
   let detail: DriverDetail = {}
+  // The hosting screen is still fetching the stored registration: a save now would send an empty form over it.
+  let recordPending = false
   // The form lives in the screen that hosts it (registration or vehicle authentication):
   // the view attaches these hooks there, and every move the form makes is that screen's.
   const hooks: PageHooks = {}
@@ -201,6 +203,11 @@ export function createBasicInfo({ platform, api, store }: Services) {
     if (!city || !city.code) return
     state.create.driverPermanentAddress = (city.proCity ?? '') + '-' + (city.name ?? '')
     state.create.driverPermanentAddressCode = city.code
+  }
+
+  /** Whether the hosting screen still waits for the stored registration; no save is taken meanwhile. */
+  function setLoading(pending: boolean) {
+    recordPending = pending
   }
 
   /** A stored registration arrived (or was replaced); `isEdit` says whether it is to be edited. */
@@ -309,16 +316,18 @@ export function createBasicInfo({ platform, api, store }: Services) {
 
   /** Removes one of the other-angle vehicle photos. */
   function toRemoveImg(index: number) {
+    if (state.manage.disabled) return
     if (index >= 0 && index < state.carImage.vos2.length) state.carImage.vos2.splice(index, 1)
   }
 
   /** Empties an optional paper slot; the required ones can only be replaced. */
   function toRemoveCertificateImg(slot: number) {
+    if (state.manage.disabled) return
     if (REMOVABLE_CERTIFICATE_SLOTS.includes(slot)) state.certificateImage[certificateSlot(slot)] = {}
   }
 
   function toSave() {
-    if (detail.approveStatus === APPROVED || state.saving) return
+    if (recordPending || detail.approveStatus === APPROVED || state.saving) return
     const create = state.create
     create.serviceCode = state.serviceType.filter((item) => item.checked).map((item) => item.value)
     if (
@@ -372,6 +381,7 @@ export function createBasicInfo({ platform, api, store }: Services) {
   return {
     state,
     setCity,
+    setLoading,
     setDetail,
     toSetCreate,
     inputDriverName,

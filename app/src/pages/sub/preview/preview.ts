@@ -79,8 +79,9 @@ export function createPreviewScreen({ platform }: Services) {
 
   async function longPress(index: number) {
     const picked = await ui.actionSheet([SAVE_ITEM])
-    if (picked !== 0) return
-    await saveImage(images.value[index])
+    const url = images.value[index]
+    if (picked !== 0 || !url) return
+    await saveImage(url)
   }
 
   async function saveImage(url: string) {
