@@ -11,11 +11,18 @@ import { MemorySmsSender } from '../test/support/memorySms.js'
 import { floodBench, oneCheckMs, printFlood } from './flood.js'
 import { aroundBench, printAround } from './ordersAround.js'
 import { netListBench, printNetList } from './ordersNetList.js'
+import { paymentBench } from './payments.js'
 
 // `npm run bench -w server -- orders` runs only the order sections (they also run at the end).
 if (process.argv.includes('orders')) {
   printAround(await aroundBench())
   printNetList(await netListBench())
+  await paymentBench()
+  process.exit(0)
+}
+// `npm run bench -w server -- money` runs only the payments.
+if (process.argv.includes('money')) {
+  await paymentBench()
   process.exit(0)
 }
 
@@ -41,6 +48,10 @@ const cases: Array<[name: string, run: () => Promise<unknown>]> = [
   ['dictionary /service/type/list', () => call('/api/service/type/list', {})],
   ['refresh /loginRefresh', () => call('/api/loginRefresh', {}, token)],
   ['registration /driver/detail', () => call('/api/driver/detail', {}, token)],
+  ['order history /order/send/history/list', () => call('/api/order/send/history/list?pageNum=1&pageSize=10', {}, token)],
+  ['tab counts /order/receive/info/list/title', () => call('/api/order/receive/info/list/title', {}, token)],
+  ['movements /driver/flow/detail/list', () => call('/api/driver/flow/detail/list?pageNum=1&pageSize=10', {}, token)],
+  ['bank card write /driver/bank/update', () => call('/api/driver/bank/update', { driverBankName: '王建国', driverBankNumber: '6222021001122334455', driverBankInfo: '工商银行' }, token)],
   ['password login /loginUser', () => call('/api/loginUser', credentials)],
 ]
 
@@ -61,9 +72,9 @@ const results: Array<[string, number]> = []
 for (const [name, run] of cases) results.push([name, await measure(run)])
 const baseline = results[0]![1]
 
-console.log(`${'case'.padEnd(32)} ${'req/s'.padStart(9)} ${'vs dictionary'.padStart(14)}`)
+console.log(`${'case'.padEnd(44)} ${'req/s'.padStart(9)} ${'vs dictionary'.padStart(14)}`)
 for (const [name, rate] of results) {
-  console.log(`${name.padEnd(32)} ${rate.toFixed(0).padStart(9)} ${(rate / baseline).toFixed(3).padStart(14)}`)
+  console.log(`${name.padEnd(44)} ${rate.toFixed(0).padStart(9)} ${(rate / baseline).toFixed(3).padStart(14)}`)
 }
 console.log('\nA password login is meant to be slow: scrypt makes guessing expensive.')
 
