@@ -15,29 +15,29 @@ const boxToCircle = 1.4
 
 /** Approved drivers with a recent position within `km`, nearest first, at most `cap`. */
 export async function nearestVehicles(db: Db, q: NearestQuery): Promise<Nearby[]> {
-  const rings = [q.km / 16, q.km / 8, q.km / 4, q.km / 2].filter((r) => r >= 0.5)
-  rings.push(q.km)
+  const target = q.cap * boxToCircle
   // Stale positions and the caller are dropped after the sort: ask for a few more.
-  let limit = Math.ceil(q.cap * 1.25) + 5
-  for (let i = 0; i < rings.length; i++) {
-    const r = rings[i]!
-    const last = i === rings.length - 1
+  const limit = Math.ceil(q.cap * 1.25) + 5
+  let r = Math.min(q.km, Math.max(0.5, q.km / 16))
+  for (;;) {
+    const last = r >= q.km
     const box = boxAround(q.lon, q.lat, r)
-    if (!last && (await countInBox(db, box)) < q.cap * boxToCircle) continue
-    let found = await nearestInBox(db, { box, lon: q.lon, lat: q.lat, km: r, since: q.since, excludeDriver: q.excludeDriver, limit })
-    if (found.length < q.cap && found.length < limit && !last) continue
-    if (found.length < q.cap && last) {
-      // So many stale ones among the nearest that the margin ran out: take the whole radius.
-      limit = Number.MAX_SAFE_INTEGER
-      found = await nearestInBox(db, { box, lon: q.lon, lat: q.lat, km: r, since: q.since, excludeDriver: q.excludeDriver, limit })
+    const count = last ? Infinity : await countInBox(db, box)
+    if (count >= target) {
+      const ask = { box, lon: q.lon, lat: q.lat, km: r, since: q.since, excludeDriver: q.excludeDriver, limit }
+      let found = await nearestInBox(db, ask)
+      // So many stale ones among the nearest that the margin ran out: take the whole box.
+      if (found.length < q.cap && found.length > 0 && last) found = await nearestInBox(db, { ...ask, limit: Number.MAX_SAFE_INTEGER })
+      if (found.length >= q.cap || last) {
+        return found
+          .map((v) => ({ ...v, distance: distanceKm(q.lon, q.lat, v.lon, v.lat) }))
+          .filter((v) => v.distance <= q.km)
+          .sort((a, b) => a.distance - b.distance)
+          .slice(0, q.cap)
+      }
     }
-    if (found.length >= q.cap || last) {
-      return found
-        .map((v) => ({ ...v, distance: distanceKm(q.lon, q.lat, v.lon, v.lat) }))
-        .filter((v) => v.distance <= q.km)
-        .sort((a, b) => a.distance - b.distance)
-        .slice(0, q.cap)
-    }
+    // Widen to where the vehicles counted so far say enough should be, at least by half.
+    const guess = count > 0 && Number.isFinite(count) ? r * Math.sqrt((target * 1.2) / count) : r * 4
+    r = Math.min(q.km, Math.max(r * 1.5, guess))
   }
-  return []
 }

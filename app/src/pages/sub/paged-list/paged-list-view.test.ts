@@ -46,7 +46,7 @@ describe('drawn paged list', () => {
     expect([w.find('.list-footer-loading').exists(), w.find('.list-footer-end').exists()]).toEqual([true, true])
   })
 
-  it('covers the list, header included, after a transport failure; its retry asks as the bottom does', async () => {
+  it('covers the list, header included, after a transport failure; its retry asks for the first page again', async () => {
     const { services, list, w } = draw(false)
     list.loadData(true)
     services.platform.requests[0].answer(answer.fail())
@@ -55,7 +55,7 @@ describe('drawn paged list', () => {
     expect(w.find('.empty-layer').exists()).toBe(true)
     expect(w.find('.filters').exists()).toBe(true)
     await w.find('.empty-layer-retry').trigger('click')
-    expect(services.platform.requests.at(-1)!.path).toBe('/order/invitation/list?pageNum=2&pageSize=10')
+    expect(services.platform.requests.at(-1)!.path).toBe('/order/invitation/list?pageNum=1&pageSize=10')
     await flushPromises()
     expect(w.find('.empty-layer').exists()).toBe(false)
   })

@@ -135,7 +135,21 @@ describe('paged list: transport failures and the empty state', () => {
     expect([list.state.isNoData, list.list.value.length]).toEqual([false, 10])
   })
 
-  it('the guarded retry of an empty list asks nothing (1 × 10 > 0 rows), a pull does', async () => {
+  it.each([
+    ['guarded', true],
+    ['unguarded', false],
+  ])('the retry of the empty state asks for the first page again (%s)', async (_, guarded) => {
+    const { list, reply, paths } = setup({ guarded })
+    list.loadData(true)
+    await reply(answer.fail())
+    list.retry()
+    expect(paths()).toEqual(['/order/net/list?pageNum=1&pageSize=10', '/order/net/list?pageNum=1&pageSize=10'])
+    expect(list.state.isNoData).toBe(false)
+    await reply(answer.ok(rows(10)))
+    expect(list.list.value).toHaveLength(10)
+  })
+
+  it('the guarded bottom of an empty list asks nothing (1 × 10 > 0 rows), a pull does', async () => {
     const { list, reply, paths } = setup()
     list.loadData(true)
     await reply(answer.fail())

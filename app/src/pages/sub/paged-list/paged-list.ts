@@ -85,8 +85,14 @@ export interface PagedList<Row> {
   loadData(first: boolean): void
   /** The guarded next page: asks only while every page so far came back full. */
   loadMore(): void
-  /** What reaching the bottom of the list (and the empty state's retry) does in this variant. */
+  /** What reaching the bottom of the list does in this variant. */
   reachBottom(): void
+  /**
+   * The empty state's retry. The layer shows only over an empty list, so this asks for the
+   * first page again: a next page would skip the rows of the first (unguarded), or ask for
+   * nothing at all (guarded, 1 × 10 > 0 rows).
+   */
+  retry(): void
   refreshData(): void
   /** The refresh control's release. */
   onrefresh(): void
@@ -222,6 +228,10 @@ export function createPagedList<Row = Record<string, unknown>>(
     else loadData(false)
   }
 
+  function retry() {
+    loadData(true)
+  }
+
   function refreshData() {
     if (state.isLoading) return
     state.pulling = true
@@ -256,5 +266,5 @@ export function createPagedList<Row = Record<string, unknown>>(
     pullTimer = null
   }
 
-  return { state, list, search, loadData, loadMore, reachBottom, refreshData, onrefresh, onpullingdown, dispose }
+  return { state, list, search, loadData, loadMore, reachBottom, retry, refreshData, onrefresh, onpullingdown, dispose }
 }
