@@ -20,6 +20,7 @@ export * from './orderFlow.js'
 export * from './money.js'
 export * from './fleet.js'
 export * from './claims.js'
+export * from './geo.js'
 
 export const apiPaths = {
   ...listsPaths,

@@ -121,6 +121,32 @@ describe('map view', () => {
   })
 })
 
+describe('place search follows the user only', () => {
+  it('searches around the new centre after a drag, never after the app moved the map itself', async () => {
+    const { page, context } = await e2e.phone()
+    const nearby: string[] = []
+    page.on('request', (r) => {
+      const url = new URL(r.url())
+      if (url.pathname === '/geo/search' && !url.searchParams.get('q')) nearby.push(url.search)
+    })
+    await page.goto('/#/pages/sub/mapSearch/mapSearch')
+    await waitForScreen(page, 'pages/sub/mapSearch/mapSearch')
+    const screen = front(page)
+    await screen.locator('.map-search-name').getByText('友谊路', { exact: true }).waitFor()
+    expect(nearby).toHaveLength(1)
+    // Selecting a place centres the map on it: a move the app made.
+    await screen.locator('.map-search-row', { hasText: '中国石化加油站(友谊路站)' }).tap()
+    await screen.locator('.map-search-check').waitFor()
+    await page.waitForTimeout(800)
+    expect(nearby).toHaveLength(1)
+    await dragMap(context, page, 0, 120)
+    await expect.poll(() => nearby.length).toBe(2)
+    // The selection stays while the list follows the map.
+    await expect(screen.locator('.map-search-row').count()).resolves.toBeGreaterThan(0)
+    await context.close()
+  })
+})
+
 /** A finger drag on the map of the screen in front. */
 async function dragMap(context: BrowserContext, page: Page, dx: number, dy: number) {
   const box = (await page.locator('.page-view:visible .leaflet-container').last().boundingBox())!

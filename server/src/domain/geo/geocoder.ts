@@ -1,6 +1,7 @@
 // The local geocoder: a subset of the search/reverse protocol (format jsonv2 or json, with
 // address details) over the places table, so search, nearby places and addresses work on a
 // machine without internet. Coordinates are WGS-84 degrees.
+import type { GeoAddress, GeoPlace } from '@ruvano/contract'
 import type { Db } from '../../db/database.js'
 import { placesInBox, searchPlaces, type Box, type PlaceRow } from '../../db/repos/geo/places.js'
 
@@ -134,36 +135,8 @@ export function parseReverse(params: Params): ReverseRequest {
   }
 }
 
-export interface AddressDetails {
-  house_number?: string
-  road?: string
-  suburb?: string
-  city_district?: string
-  city?: string
-  state?: string
-  postcode?: string
-  country: string
-  country_code: string
-}
-
-export interface PlaceResult {
-  place_id: number
-  licence: string
-  lat: string
-  lon: string
-  /** jsonv2 */
-  category?: string
-  /** json */
-  class?: string
-  type: string
-  place_rank: number
-  importance: number
-  addresstype: string
-  name: string
-  display_name: string
-  address?: AddressDetails
-  boundingbox: [string, string, string, string]
-}
+export type AddressDetails = GeoAddress
+export type PlaceResult = GeoPlace
 
 export const LICENCE = 'Ruvano 本地地点数据'
 

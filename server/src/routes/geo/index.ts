@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import { GeoRefusal, GeoReverseReply, GeoSearchReply } from '@ruvano/contract'
 import { GeoRequestError, parseReverse, parseSearch, reverse, search } from '../../domain/geo/geocoder.js'
 
 /**
@@ -12,7 +13,7 @@ export const geoRoutes: FastifyPluginAsync = async (app) => {
     return reply.status(400).send({ error: { code: 400, message: error.message }, code: 0, errMsg: error.message })
   }
 
-  app.get('/search', async (request, reply) => {
+  app.get('/search', { schema: { response: { 200: GeoSearchReply, 400: GeoRefusal } } }, async (request, reply) => {
     let parsed
     try {
       parsed = parseSearch(request.query as Record<string, unknown>)
@@ -23,7 +24,7 @@ export const geoRoutes: FastifyPluginAsync = async (app) => {
     return search(app.ctx.db, parsed)
   })
 
-  app.get('/reverse', async (request, reply) => {
+  app.get('/reverse', { schema: { response: { 200: GeoReverseReply, 400: GeoRefusal } } }, async (request, reply) => {
     let parsed
     try {
       parsed = parseReverse(request.query as Record<string, unknown>)

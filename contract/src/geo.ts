@@ -1,0 +1,53 @@
+// The local geocoder's answers at "/geo/search" and "/geo/reverse" (GET, outside the envelope
+// API): the search/reverse protocol's format jsonv2 (or json) with address details.
+// Coordinates are WGS-84 degrees written as texts, as the protocol has them.
+import { Type, type Static } from 'typebox'
+
+export const GeoAddress = Type.Object({
+  house_number: Type.Optional(Type.String()),
+  road: Type.Optional(Type.String()),
+  suburb: Type.Optional(Type.String()),
+  city_district: Type.Optional(Type.String()),
+  city: Type.Optional(Type.String()),
+  state: Type.Optional(Type.String()),
+  postcode: Type.Optional(Type.String()),
+  country: Type.String(),
+  country_code: Type.String(),
+})
+export type GeoAddress = Static<typeof GeoAddress>
+
+export const GeoPlace = Type.Object({
+  place_id: Type.Integer(),
+  licence: Type.String(),
+  lat: Type.String(),
+  lon: Type.String(),
+  /** format jsonv2 */
+  category: Type.Optional(Type.String()),
+  /** format json */
+  class: Type.Optional(Type.String()),
+  type: Type.String(),
+  place_rank: Type.Integer(),
+  importance: Type.Number(),
+  addresstype: Type.String(),
+  name: Type.String(),
+  display_name: Type.String(),
+  /** With addressdetails=1. */
+  address: Type.Optional(GeoAddress),
+  /** South, north, west, east. */
+  boundingbox: Type.Tuple([Type.String(), Type.String(), Type.String(), Type.String()]),
+})
+export type GeoPlace = Static<typeof GeoPlace>
+
+/** "/reverse" where no place is known. */
+export const GeoNotFound = Type.Object({ error: Type.Literal('Unable to geocode') })
+
+/** A request the geocoder cannot answer (HTTP 400); `code` and `errMsg` as in the envelope. */
+export const GeoRefusal = Type.Object({
+  error: Type.Object({ code: Type.Literal(400), message: Type.String() }),
+  code: Type.Literal(0),
+  errMsg: Type.String(),
+})
+export type GeoRefusal = Static<typeof GeoRefusal>
+
+export const GeoSearchReply = Type.Array(GeoPlace)
+export const GeoReverseReply = Type.Union([GeoPlace, GeoNotFound])
