@@ -1,6 +1,7 @@
 // Good logins alone and while another address floods the login with 1,000 wrong passwords.
 // Over real HTTP on 127.0.0.1: the good drivers connect from 127.0.0.1, the flood from 127.0.0.2
 // (every 127.x address is the loopback), so per-address limits see two different callers.
+import type { BenchSection } from './section.js'
 import { Agent, request } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -135,4 +136,11 @@ export function printFlood(f: FloodFigures, checkMs: number): void {
   console.log(`${'alone'.padEnd(14)} ${String(f.alone.n).padStart(5)} ${ms(f.alone.p50)} ${ms(f.alone.p99)}`)
   console.log(`${'during flood'.padEnd(14)} ${String(f.during.n).padStart(5)} ${ms(f.during.p50)} ${ms(f.during.p99)}`)
   console.log(`p99 during / alone: ${f.ratio.toFixed(2)}x (goal <= 2x); the flood took ${(f.floodMs / 1000).toFixed(1)} s, ${f.floodRefused} of its tries were turned away before a password check`)
+}
+
+export const section: BenchSection = {
+  name: 'password logins during a login flood',
+  async run() {
+    printFlood(await floodBench(), await oneCheckMs())
+  },
 }

@@ -4,6 +4,7 @@
 // Positions: 80 % around 300 towns (about 25 km spread), 20 % anywhere in the country; 90 %
 // reported within the last day, 95 % of the drivers approved. The places asked about are
 // positions of vehicles, as a publisher stands where vehicles are.
+import type { BenchSection } from './section.js'
 import { sql } from 'kysely'
 import { openDatabase, type Db } from '../src/db/database.js'
 import { migrateToLatest } from '../src/db/migrate.js'
@@ -110,4 +111,11 @@ export function printAround(result: Awaited<ReturnType<typeof aroundBench>>) {
   console.log(`${'R*Tree'.padEnd(24)} ${String(indexed.runs).padStart(6)} ${indexed.p50.toFixed(3).padStart(9)} ${indexed.p99.toFixed(3).padStart(9)}`)
   console.log(`${'plain scan'.padEnd(24)} ${String(scanned.runs).padStart(6)} ${scanned.p50.toFixed(3).padStart(9)} ${scanned.p99.toFixed(3).padStart(9)}`)
   console.log(`scan p50 / R*Tree p50: ${(scanned.p50 / indexed.p50).toFixed(0)}x`)
+}
+
+export const section: BenchSection = {
+  name: 'orders: vehicles around a point',
+  async run() {
+    printAround(await aroundBench())
+  },
 }

@@ -1,6 +1,7 @@
 // "/order/net/list" over real HTTP on 127.0.0.1 with 100,000 open orders (around 300 towns),
 // against a bare Node http server answering a fixed body of the same size, in the same run.
 // Each server runs in its own worker thread; this thread only sends requests, 16 at a time.
+import type { BenchSection } from './section.js'
 import { Agent, request } from 'node:http'
 import { Worker } from 'node:worker_threads'
 import { percentile, seeded } from './stats.js'
@@ -86,4 +87,11 @@ export function printNetList(result: Awaited<ReturnType<typeof netListBench>>) {
   console.log(`${'/order/net/list'.padEnd(24)} ${ours.rps.toFixed(0).padStart(9)} ${ours.p50.toFixed(2).padStart(9)} ${ours.p99.toFixed(2).padStart(9)}`)
   console.log(`${'bare http, fixed body'.padEnd(24)} ${plain.rps.toFixed(0).padStart(9)} ${plain.p50.toFixed(2).padStart(9)} ${plain.p99.toFixed(2).padStart(9)}`)
   console.log(`ours / bare: ${(ours.rps / plain.rps).toFixed(2)}x`)
+}
+
+export const section: BenchSection = {
+  name: 'orders: the open-order list',
+  async run() {
+    printNetList(await netListBench())
+  },
 }

@@ -1,87 +1,19 @@
-// Rough throughput of the account paths, in-process, against a fresh in-memory database.
-//   npm run bench
-// Each case runs for a fixed time; the ratios compare it with the dictionary request, the
-// cheapest path, so the numbers mean something on any machine.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { buildApp } from '../src/app.js'
-import { demoDrivers } from '../src/demo/accounts.js'
-import { MemorySmsSender } from '../test/support/memorySms.js'
-import { floodBench, oneCheckMs, printFlood } from './flood.js'
-import { aroundBench, printAround } from './ordersAround.js'
-import { netListBench, printNetList } from './ordersNetList.js'
-import { paymentBench } from './payments.js'
+// npm run bench: runs each section in turn and prints its table. A section is a file in this
+// folder exporting `section` (see section.ts); add it to the list below.
+//   npm run bench -w server -- orders     only the sections whose name holds "orders"
+import { section as accountPaths } from './accountPaths.js'
+import { section as loginFlood } from './flood.js'
+import { section as ordersAround } from './ordersAround.js'
+import { section as ordersNetList } from './ordersNetList.js'
+import { section as payments } from './payments.js'
+import { section as requestPath } from './requestPath.js'
+import type { BenchSection } from './section.js'
 
-// `npm run bench -w server -- orders` runs only the order sections (they also run at the end).
-if (process.argv.includes('orders')) {
-  printAround(await aroundBench())
-  printNetList(await netListBench())
-  await paymentBench()
-  process.exit(0)
+const sections: BenchSection[] = [requestPath, accountPaths, loginFlood, ordersAround, ordersNetList, payments]
+
+const only = process.argv[2]
+for (const section of sections) {
+  if (only && !section.name.includes(only)) continue
+  console.log(`\n== ${section.name}\n`)
+  await section.run()
 }
-// `npm run bench -w server -- money` runs only the payments.
-if (process.argv.includes('money')) {
-  await paymentBench()
-  process.exit(0)
-}
-
-const caseMs = 1200
-const concurrency = 8
-
-const filesDir = mkdtempSync(join(tmpdir(), 'ruvano-bench-'))
-const app = buildApp({ db: ':memory:', sms: new MemorySmsSender(), filesDir, seedDemo: true, appDir: join(filesDir, 'none') })
-await app.ready()
-
-const demo = demoDrivers[0]!
-const credentials = { accountName: demo.phone, accountPassword: demo.phone, loginSource: 'DRIVER' }
-
-async function call(url: string, body: object, token = '') {
-  const reply = await app.inject({ method: 'POST', url, payload: body, headers: { 'x-auth-token': token } })
-  if (reply.json().code !== 1) throw new Error(`${url}: ${reply.body}`)
-  return reply
-}
-
-const token = String((await call('/api/loginUser', credentials)).headers['x-auth-token'])
-
-const cases: Array<[name: string, run: () => Promise<unknown>]> = [
-  ['dictionary /service/type/list', () => call('/api/service/type/list', {})],
-  ['refresh /loginRefresh', () => call('/api/loginRefresh', {}, token)],
-  ['registration /driver/detail', () => call('/api/driver/detail', {}, token)],
-  ['order history /order/send/history/list', () => call('/api/order/send/history/list?pageNum=1&pageSize=10', {}, token)],
-  ['tab counts /order/receive/info/list/title', () => call('/api/order/receive/info/list/title', {}, token)],
-  ['movements /driver/flow/detail/list', () => call('/api/driver/flow/detail/list?pageNum=1&pageSize=10', {}, token)],
-  ['bank card write /driver/bank/update', () => call('/api/driver/bank/update', { driverBankName: '王建国', driverBankNumber: '6222021001122334455', driverBankInfo: '工商银行' }, token)],
-  ['password login /loginUser', () => call('/api/loginUser', credentials)],
-]
-
-async function measure(run: () => Promise<unknown>): Promise<number> {
-  let done = 0
-  const end = performance.now() + caseMs
-  const start = performance.now()
-  await Promise.all(Array.from({ length: concurrency }, async () => {
-    while (performance.now() < end) {
-      await run()
-      done++
-    }
-  }))
-  return done / ((performance.now() - start) / 1000)
-}
-
-const results: Array<[string, number]> = []
-for (const [name, run] of cases) results.push([name, await measure(run)])
-const baseline = results[0]![1]
-
-console.log(`${'case'.padEnd(44)} ${'req/s'.padStart(9)} ${'vs dictionary'.padStart(14)}`)
-for (const [name, rate] of results) {
-  console.log(`${name.padEnd(44)} ${rate.toFixed(0).padStart(9)} ${(rate / baseline).toFixed(3).padStart(14)}`)
-}
-console.log('\nA password login is meant to be slow: scrypt makes guessing expensive.')
-
-await app.close()
-rmSync(filesDir, { recursive: true, force: true })
-
-printFlood(await floodBench(), await oneCheckMs())
-
-printAround(await aroundBench())
-printNetList(await netListBench())

@@ -11,6 +11,7 @@ import { openDatabase, type Db } from './db/database.js'
 import { seedDemoData } from './demo/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { housekeeping } from './domain/housekeeping.js'
+import { holdDictionaries } from './domain/lists/dictionaries.js'
 import { LocalPaymentProvider, type PaymentProvider } from './domain/money/provider.js'
 import { defaultLimits, type Limits } from './domain/limits/limits.js'
 import { PasswordHasher } from './domain/accounts/passwords.js'
@@ -79,6 +80,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   }
 
   const connections = { ...defaultConnectionLimits, ...options.connections }
+  const logRequests = options.logger === true
   const app = Fastify({
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     connectionTimeout: connections.idleMs,
@@ -109,16 +111,20 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     if (text.trim() === '') return done(null, {})
     return parseJson(request, text, done)
   })
-  app.addHook('preValidation', async (request) => {
+  // Hooks in callback form: they run on every request, and an async hook costs a promise each.
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body == null) request.body = {}
+    done()
   })
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info({ method: request.method, path: pathOf(request), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+  app.addHook('onResponse', (request, reply, done) => {
+    if (logRequests) request.log.info({ method: request.method, path: pathOf(request), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+    done()
   })
 
   let timer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
     await migrateToLatest(db)
+    await holdDictionaries(db)
     if (options.seedDemo) await seedDemoData(ctx)
     await housekeeping(ctx)
     timer = setInterval(() => {

@@ -40,7 +40,7 @@ describe('the reply envelope', () => {
   it('hides an internal fault behind a plain message, without its details', async () => {
     const t = await open()
     await t.app.ctx.db.destroy()
-    const reply = await t.post('/service/type/list')
+    const reply = await t.post('/login/message', { accountName: '13800000001' })
     expect(reply.status).toBe(200)
     expect(reply.body).toEqual({ code: 0, errMsg: '服务器繁忙，请稍后再试', data: null, totalCount: 0 })
     expect(reply.raw).not.toMatch(/destroyed|at .*\.js|stack/i)

@@ -2,7 +2,7 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import type { AppContext } from '../src/context.js'
 import { inTx, type TxContext } from '../src/db/tx.js'
 import { findAccountByName, insertAccount } from '../src/db/repos/accounts/accounts.js'
-import { insertLoginToken } from '../src/db/repos/accounts/loginTokens.js'
+import { findLoginToken, insertLoginToken } from '../src/db/repos/accounts/loginTokens.js'
 import { testApp } from './helpers.js'
 
 async function open() {
@@ -123,6 +123,27 @@ describe('transactions', () => {
     await settles(late!)
     expect(await accountsNamed(ctx, '13900000004', '13900000005')).toBe(1)
     expect(await findAccountByName(ctx.db, '13900000004')).toBeTruthy()
+  })
+
+  it.each([
+    { name: 'rolls back', fails: true },
+    { name: 'commits', fails: false },
+  ])('keeps a read from outside away from a transaction that later $name', async ({ fails }) => {
+    const ctx = await open()
+    await inTx(ctx, (tx) => insertAccount(tx.db, account(7)))
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => { release = resolve })
+    const writer = inTx(ctx, async (tx) => {
+      await insertLoginToken(tx.db, { tokenHash: 'h7', accountCode: 'AC-TX-7', now: 1, expiresAt: 2 })
+      await gate
+      if (fails) throw new Error('rolled back')
+    })
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    // Another request asks while the writer holds the connection: it waits, then sees the outcome.
+    const read = findLoginToken(ctx.db, 'h7')
+    release()
+    await writer.catch(() => undefined)
+    expect(Boolean(await read)).toBe(!fails)
   })
 
   it('refuses a plain database handle where a transaction is needed, at compile time', async () => {

@@ -19,9 +19,21 @@ export interface Holding {
 
 export const holding = new AsyncLocalStorage<Holding>()
 
+const drivers = new WeakMap<Kysely<any>, OneConnectionDriver>()
+
+/**
+ * Runs a read at once, without queueing for the connection, when that cannot see anyone's
+ * unfinished work: nobody holds the connection and no transaction is open on it, or the caller
+ * runs inside the transaction that holds it. Answers undefined when the read must wait its turn.
+ */
+export function readNow(db: Kysely<any>, sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+  return drivers.get(db)?.readNow(sql, parameters)
+}
+
 const statementCacheSize = 500
 
 class StatementCache {
+
   readonly #statements = new Map<string, BetterSqlite3.Statement>()
   constructor(private readonly sqlite: BetterSqlite3.Database) {}
 
@@ -55,7 +67,8 @@ class Connection implements DatabaseConnection {
 
 /** SQLite has one connection: everyone waits for it in turn, except the transaction that holds it. */
 class OneConnectionDriver implements Driver {
-  owner: Kysely<any> | undefined
+  #owner: Kysely<any> | undefined
+  readonly #statements: StatementCache
   readonly #connection: Connection
   /** The same connection, handed to work inside the open transaction; releasing it frees nothing. */
   readonly #borrowed: Connection
@@ -64,11 +77,26 @@ class OneConnectionDriver implements Driver {
 
   constructor(private readonly sqlite: BetterSqlite3.Database) {
     const statements = new StatementCache(sqlite)
+    this.#statements = statements
     this.#connection = new Connection(statements)
     this.#borrowed = new Connection(statements)
   }
 
+  get owner(): Kysely<any> | undefined { return this.#owner }
+  set owner(db: Kysely<any> | undefined) {
+    this.#owner = db
+    if (db) drivers.set(db, this)
+  }
+
   async init(): Promise<void> {}
+
+  readNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+    const held = holding.getStore()
+    const mine = held?.open === true && held.owner === this.#owner
+    if (!mine && (this.#queue || this.sqlite.inTransaction)) return undefined
+    const statement = this.#statements.get(sql)
+    return statement.reader ? statement.all(parameters as unknown[]) : undefined
+  }
 
   async acquireConnection(): Promise<DatabaseConnection> {
     const held = holding.getStore()

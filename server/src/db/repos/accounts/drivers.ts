@@ -1,4 +1,5 @@
 import type { ApproveStatus, Db, DriverTable, ImageKind } from '../../database.js'
+import { compiledOnce } from '../../compiled.js'
 import type { Tx } from '../../tx.js'
 
 /** The fields a driver fills in; the rest of the row is the server's. */
@@ -81,8 +82,12 @@ export function listImages(db: Db, driverCode: string) {
 }
 
 /** A driver's registration with his login phone and avatar files, the source of his user record. */
-export function findDriverProfile(db: Db, accountCode: string) {
-  return db.selectFrom('accounts')
+export async function findDriverProfile(db: Db, accountCode: string) {
+  return (await profileOf(db, accountCode))[0]
+}
+
+// Read at every login and refresh: compiled once.
+const profileOf = compiledOnce((db: Db, accountCode: string) => db.selectFrom('accounts')
     .leftJoin('drivers', 'drivers.account_code', 'accounts.account_code')
     .leftJoin('uploads', 'uploads.file_code', 'drivers.avatar_file_code')
     .select([
@@ -93,9 +98,7 @@ export function findDriverProfile(db: Db, accountCode: string) {
       'drivers.avatar_file_code', 'drivers.avatar_file_name',
       'uploads.file_name as avatar_stored_name', 'uploads.thumb_name as avatar_thumb_name',
     ])
-    .where('accounts.account_code', '=', accountCode)
-    .executeTakeFirst()
-}
+    .where('accounts.account_code', '=', accountCode))
 
 export async function savePosition(tx: Tx, position: { driverCode: string; lon: number; lat: number; address: string; now: number }) {
   const row = { driver_code: position.driverCode, lon: position.lon, lat: position.lat, address: position.address, updated_at: position.now }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { compiledOnce } from '../../compiled.js'
 import type { Db } from '../../database.js'
 import type { Tx } from '../../tx.js'
 
@@ -28,9 +29,8 @@ export async function touchLoginToken(db: Tx, tokenHash: string, now: number) {
   await db.updateTable('login_tokens').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
 }
 
-/** The login behind a token hash, with its account and driver registration. */
-export function findLoginToken(db: Db, tokenHash: string) {
-  return db.selectFrom('login_tokens')
+// Asked at every request with a token: compiled once.
+const loginOfToken = compiledOnce((db: Db, tokenHash: string) => db.selectFrom('login_tokens')
     .innerJoin('accounts', 'accounts.account_code', 'login_tokens.account_code')
     .leftJoin('drivers', 'drivers.account_code', 'login_tokens.account_code')
     .select([
@@ -41,8 +41,11 @@ export function findLoginToken(db: Db, tokenHash: string) {
       'drivers.driver_code',
       'drivers.approve_status',
     ])
-    .where('login_tokens.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+    .where('login_tokens.token_hash', '=', tokenHash))
+
+/** The login behind a token hash, with its account and driver registration. */
+export async function findLoginToken(db: Db, tokenHash: string) {
+  return (await loginOfToken(db, tokenHash))[0]
 }
 
 export async function deleteLoginToken(db: Tx, tokenHash: string) {

@@ -1,0 +1,30 @@
+import { CompiledQuery, type Compilable } from 'kysely'
+import type { Db } from './database.js'
+import { readNow } from './sqlite.js'
+
+interface Compiled { sql: string; parameters: readonly unknown[]; slots: number[][] }
+
+/**
+ * A query built and compiled once instead of at every call: `build` is called the first time
+ * with stand-ins for the arguments, and each call binds its real arguments in their places.
+ * For hot queries of a fixed shape only: no lists of varying length, no branches on arguments.
+ * A read that cannot see anyone's unfinished work runs at once (see readNow in sqlite.ts).
+ */
+export function compiledOnce<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>) {
+  let compiled: Compiled | undefined
+  return async (db: Db, ...args: A): Promise<R[]> => {
+    if (!compiled) {
+      const standIns = args.map((_, i) => `\u0000argument ${i}\u0000`)
+      const query = build(db, ...(standIns as A)).compile()
+      const slots = standIns.map((standIn) => query.parameters.flatMap((p, j) => (p === standIn ? [j] : [])))
+      if (slots.some((s) => s.length === 0)) throw new Error('compiledOnce: an argument is not a parameter of the query')
+      compiled = { sql: query.sql, parameters: query.parameters, slots }
+    }
+    const parameters = [...compiled.parameters]
+    compiled.slots.forEach((positions, i) => { for (const j of positions) parameters[j] = args[i] })
+    const now = readNow(db, compiled.sql, parameters)
+    if (now) return now as R[]
+    const result = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))
+    return result.rows
+  }
+}
