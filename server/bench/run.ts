@@ -2,6 +2,7 @@
 // folder exporting `section` (see section.ts); add it to the list below.
 //   npm run bench -w server -- orders     only the sections whose name holds "orders"
 import { section as accountPaths } from './accountPaths.js'
+import { section as attacks } from './attacks.js'
 import { section as loginFlood } from './flood.js'
 import { section as ordersAround } from './ordersAround.js'
 import { section as ordersNetList } from './ordersNetList.js'
@@ -9,7 +10,7 @@ import { section as payments } from './payments.js'
 import { section as requestPath } from './requestPath.js'
 import type { BenchSection } from './section.js'
 
-const sections: BenchSection[] = [requestPath, accountPaths, loginFlood, ordersAround, ordersNetList, payments]
+const sections: BenchSection[] = [requestPath, accountPaths, loginFlood, attacks, ordersAround, ordersNetList, payments]
 
 const only = process.argv[2]
 for (const section of sections) {
