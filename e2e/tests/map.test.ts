@@ -121,6 +121,34 @@ describe('map view', () => {
   })
 })
 
+describe('place search for the order form', () => {
+  it('answers the form that asked: the arrival row gets the address, the map both places and the distance', async () => {
+    const { page, context } = await e2e.phone()
+    await page.goto('/#/pages/index/quickFind')
+    await waitForScreen(page, 'pages/index/quickFind')
+    const form = front(page)
+    // The departure starts at the device position.
+    await form.locator('.qf-address').getByText('天津市河西区友谊路').waitFor()
+    await form.getByText('请选择送达地').tap()
+    await waitForScreen(page, 'pages/sub/mapSearch/mapSearch')
+    const search = front(page)
+    await search.locator('.map-search-input').fill('天津西站')
+    const row = search.locator('.map-search-row', { hasText: '天津西站' }).first()
+    await row.waitFor({ timeout: 5000 })
+    await row.tap()
+    await row.locator('.map-search-check').waitFor()
+    await page.locator('.title-bar').getByText('确定').last().tap()
+    await waitForScreen(page, 'pages/index/quickFind')
+    await form.locator('.qf-address').getByText('天津市红桥区西站前街1号').waitFor()
+    await form.locator('.ruvano-callout').getByText('到达地').waitFor()
+    await form.locator('.ruvano-callout').getByText('出发地').waitFor()
+    // 友谊路 to 天津西站 is about 9 km.
+    await expect.poll(() => form.locator('.map-box-km').textContent()).toMatch(/^(8|9|10)$/)
+    await saveScreenshot(page, 'order-form-places')
+    await context.close()
+  })
+})
+
 describe('place search follows the user only', () => {
   it('searches around the new centre after a drag, never after the app moved the map itself', async () => {
     const { page, context } = await e2e.phone()

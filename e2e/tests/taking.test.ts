@@ -194,3 +194,32 @@ describe('taking orders', () => {
     await waitForScreen(page, 'pages/task/task')
   })
 })
+
+describe('the board by touch', () => {
+  it('the underline follows a drag of the pages, and a swipe turns to the nearby tab and loads it', async () => {
+    const { context, page } = await driverPhone('13800000001')
+    try {
+      await tapTab(page, '接单')
+      await waitForScreen(page, 'pages/task/task')
+      await tabPage(page, 0).locator('.task-row').first().waitFor()
+      // The underline is placed a moment after the titles are measured.
+      await front(page).locator('.tab-swiper-underline').waitFor()
+      const underline = () => page.evaluate(() => new DOMMatrix(getComputedStyle(document.querySelector('.tab-swiper-underline')!).transform).m41)
+      const start = await underline()
+      const cdp = await context.newCDPSession(page)
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 500 }] })
+      await touch('touchStart', 350)
+      for (let x = 350; x >= 200; x -= 15) await touch('touchMove', x)
+      const dragged = await underline()
+      expect(dragged).toBeGreaterThan(start)
+      for (let x = 200; x >= 60; x -= 35) await touch('touchMove', x)
+      await touch('touchEnd')
+      await tabPage(page, 1).locator('.task-row').first().waitFor()
+      await expect.poll(underline).toBeGreaterThan(dragged)
+      await expect(front(page).locator('.tab-swiper-title.is-active').textContent()).resolves.toBe('附近更多订单')
+    } finally {
+      await context.close()
+    }
+  })
+})

@@ -40,6 +40,7 @@ export interface ScreenOptions {
 }
 
 export const APP_NAME = 'Ruvano'
+/** The value of the CSS variable --ruvano-orange, for what cannot read CSS (the status-bar colour). Styles use the variable. */
 export const BRAND_ORANGE = '#ff9800'
 export const PAGE_BACKGROUND = '#edeeef'
 export const HOME_PATH: ScreenPath = 'pages/index/index'

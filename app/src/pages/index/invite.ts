@@ -8,6 +8,7 @@ import { setPlace, vehicleIndexOf, vehicleMarker, withVehicles, type PlaceLists 
 import type { MapSize } from '@/pages/sub/map/zoom'
 import type { IncludePoint, MapMarker, MarkerTapDetail } from '@/platform/geo'
 import type { PageHooks } from '@/platform/types'
+import { mapHeightBelow } from './mapLayout'
 import { previewUrl } from '@/pages/sub/preview/preview'
 
 /** km around the departure in which vehicles are looked for. */
@@ -79,16 +80,11 @@ export function createInviteScreen({ platform, api }: Services) {
   const hasArrival = () => !!(state.detail as Partial<OrderInfo>).orderArrival
   const cardShown = () => !!state.currentCheckDriver.driverCode
 
-  /** The map fills the window below the order rows (and the card, while one shows). */
+  /** The map fills the screen below the order rows (and the card, while one shows). */
   function layoutMap() {
-    const info = system.info()
-    state.size.screenWidth = info.screenWidth
-    const rows = system.measure('.invite-rows')
-    if (!rows || info.windowWidth <= 0) return
-    const card = cardShown() ? system.measure('.car-info-brief')?.height ?? 0 : 0
-    // From the rows' bottom edge, so the title bar above them counts too.
-    const pixels = info.windowHeight - (rows.top + rows.height) - card - 15
-    state.size.mapHeight = Math.max(0, Math.round((pixels * 750) / info.windowWidth))
+    state.size.screenWidth = system.info().screenWidth
+    const height = mapHeightBelow(system, cardShown() ? ['.invite-rows', '.car-info-brief'] : ['.invite-rows'])
+    if (height !== undefined) state.size.mapHeight = height
   }
 
   function emptyMap() {

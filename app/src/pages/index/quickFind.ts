@@ -13,6 +13,7 @@ import { setPlace, type PlaceKind, type PlaceLists } from '@/pages/sub/map/marke
 import type { MapSize } from '@/pages/sub/map/zoom'
 import type { DeviceAddress, IncludePoint, MapMarker } from '@/platform/geo'
 import type { PageHooks } from '@/platform/types'
+import { mapHeightBelow } from './mapLayout'
 
 export type PlaceCategory = 'orderDeparture' | 'orderArrival'
 export type SaveWay = 'invitation' | 'net'
@@ -333,15 +334,11 @@ export function createQuickFindScreen({ platform, api, store }: Services) {
     })
   }
 
-  /** The map fills the window below the form. */
+  /** The map fills the screen below the form. */
   function layoutMap() {
-    const info = system.info()
-    state.size.screenWidth = info.screenWidth
-    const form = system.measure('.quick-find-form')
-    if (!form || info.windowWidth <= 0) return
-    // Measured from the form's bottom edge, so the title bar above it counts too.
-    const pixels = info.windowHeight - (form.top + form.height) - 15
-    state.size.mapHeight = Math.max(0, Math.round((pixels * 750) / info.windowWidth))
+    state.size.screenWidth = system.info().screenWidth
+    const height = mapHeightBelow(system, ['.quick-find-form'])
+    if (height !== undefined) state.size.mapHeight = height
   }
 
   /** A new order starts at the device's position, with its address. */

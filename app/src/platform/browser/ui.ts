@@ -45,7 +45,7 @@ export function createBrowserUi(host: () => HTMLElement = () => document.body): 
         showCancelButton: options.showCancel ?? true,
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonColor: options.confirmColor ?? '#ff9800',
+        confirmButtonColor: options.confirmColor ?? 'var(--ruvano-orange)',
         cancelButtonColor: '#000000',
         closeOnPopstate: false,
         teleport: host(),

@@ -1,7 +1,7 @@
 // One order row to the order record the screens read. Every order path answers through here,
 // so the publisher and each taker see the same record with their own status field.
 import type { Selectable } from 'kysely'
-import type { JoinStatus, OrderStatus, OrderTable } from '../../db/repos/orders/tables.js'
+import type { JoinStatus, OrderTable } from '../../db/repos/orders/tables.js'
 import { fileUrl } from '../files/images.js'
 import { roundKm } from './geo.js'
 import { serverTime, yuan } from './format.js'
@@ -125,4 +125,3 @@ export function isApplicationStatus(status: JoinStatus | undefined): boolean {
   return status === 'ACCEPTED' || status === 'GRABBED'
 }
 
-export type { OrderStatus }

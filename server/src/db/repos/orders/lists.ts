@@ -14,6 +14,13 @@ function departureDistance(lon: number, lat: number): RawBuilder<number> {
     + cos(radians(${lat})) * cos(radians(o.departure_lat)) * pow(sin(radians(o.departure_lon - ${lon}) / 2), 2)))))`
 }
 
+/** The same from the R*Tree's coordinates of an open departure. */
+function treeDistance(lon: number, lat: number): RawBuilder<number> {
+  return sql<number>`(2 * ${earthRadiusKm} * asin(min(1, sqrt(
+    pow(sin(radians(t.min_lat - ${lat}) / 2), 2)
+    + ${Math.cos((lat * Math.PI) / 180)} * cos(radians(t.min_lat)) * pow(sin(radians(t.min_lon - ${lon}) / 2), 2)))))`
+}
+
 export interface NetFilter {
   me: string
   lon: number
@@ -36,8 +43,11 @@ export interface NetFilter {
 export async function listNetOrders(db: Db, f: NetFilter, page: Page): Promise<ListedOrder[]> {
   const source = f.box
     // CROSS JOIN keeps the R*Tree as the outer loop: the planner would otherwise walk every open order.
+    // The tree's own (single precision) coordinates drop the box's corners before any order row is
+    // read; the margin keeps every order the exact distance below takes.
     ? sql`open_order_tree t cross join orders o on o.id = t.id
         where t.max_lon >= ${f.box.minLon} and t.min_lon <= ${f.box.maxLon} and t.max_lat >= ${f.box.minLat} and t.min_lat <= ${f.box.maxLat}
+        and ${treeDistance(f.lon, f.lat)} <= ${(f.endKm ?? 0) * 1.001 + 0.05}
         and`
     : sql`orders o where`
   // Only keys and distances travel through the count and the sort; the page's rows are read after.

@@ -27,3 +27,16 @@ describe('Vant on demand', () => {
     expect(offenders).toEqual([])
   })
 })
+
+describe('brand orange', () => {
+  // The stylesheet holds the variable; the theme-color meta needs the value itself.
+  const HOLDERS = new Set(['styles.css', 'app/screens.ts'])
+
+  it('is written only where its CSS variable and the status-bar value are kept', () => {
+    const files = [...sources(SRC), join(SRC, 'styles.css')]
+    const offenders = files
+      .map((file) => relative(SRC, file).split('\\').join('/'))
+      .filter((file) => !HOLDERS.has(file) && /#ff9800\b/i.test(readFileSync(join(SRC, file), 'utf8')))
+    expect(offenders).toEqual([])
+  })
+})
