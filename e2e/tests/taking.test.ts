@@ -168,6 +168,8 @@ describe('taking orders', () => {
     await detail.getByText('订单号：').waitFor()
     await detail.getByText('侧翻救援').waitFor()
     await expect(detail.locator('.basic-info-card').textContent()).resolves.toMatch(/距您：约\d+(\.\d+)?Km/)
+    // The toast of the last grab on the board has gone, the map has its size.
+    await page.locator('.van-toast').waitFor({ state: 'hidden' })
     await page.waitForTimeout(800)
     await saveScreenshot(page, 'taking-detail')
     await detail.getByRole('button', { name: '申请接单' }).tap()

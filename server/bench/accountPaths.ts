@@ -30,11 +30,16 @@ export const section: BenchSection = {
 
     const token = String((await call('/api/loginUser', credentials)).headers['x-auth-token'])
 
+    let nextLogin = 0
     const cases: Array<[name: string, run: () => Promise<unknown>]> = [
       ['dictionary /service/type/list', () => call('/api/service/type/list', {})],
       ['refresh /loginRefresh', () => call('/api/loginRefresh', {}, token)],
       ['registration /driver/detail', () => call('/api/driver/detail', {}, token)],
-      ['password login /loginUser', () => call('/api/loginUser', credentials)],
+      // One phone takes five password tries at a time: the logins go round the demo drivers.
+      ['password login /loginUser', () => {
+        const driver = demoDrivers[nextLogin++ % demoDrivers.length]!
+        return call('/api/loginUser', { accountName: driver.phone, accountPassword: driver.phone, loginSource: 'DRIVER' })
+      }],
     ]
 
     async function measure(run: () => Promise<unknown>): Promise<number> {

@@ -76,6 +76,21 @@ describe('app shell', () => {
     expect(front(w).find('.title-bar').exists()).toBe(false)
   })
 
+  it.each([
+    [true, 2],
+    [false, 1],
+  ])('the back arrow asks the screen first: a screen answering %s keeps %i screens drawn', async (keep, count) => {
+    const services = createFakeServices()
+    const w = await mountShell(services)
+    let asked = 0
+    services.platform.open('/pages/me/wallet', { onBackPress: () => (asked++, keep) })
+    await flushPromises()
+    await front(w).find('.title-bar-back').trigger('click')
+    await flushPromises()
+    expect(asked).toBe(1)
+    expect(w.findAll('.page-view')).toHaveLength(count)
+  })
+
   it('passes title-bar taps to the screen', async () => {
     const services = createFakeServices()
     const w = await mountShell(services)
