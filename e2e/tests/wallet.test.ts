@@ -69,14 +69,19 @@ describe('wallet and money movements', () => {
     await expect(cashOut.locator('.fw-amount').innerText()).resolves.toBe('- ¥300')
     await saveScreenshot(page, 'flowingWater')
 
-    // A day range that holds nothing: no rows, totals 0.
+    // From today on: the income just paid stays, the withdrawal of ten days ago goes, and so do its totals.
+    const allRows = await front(page).locator('.fw-row').count()
     await front(page).getByText('查询时间起').tap()
     const picker = page.locator('.van-popup .van-picker')
     await picker.waitFor()
     await picker.getByText('确定').tap()
+    await expect.poll(() => front(page).locator('.fw-date').first().innerText()).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     await front(page).getByText('查找', { exact: true }).tap()
-    await expect.poll(() => front(page).locator('.fw-row').count()).toBe(0)
-    await expect(front(page).locator('.fw-total-value').allInnerTexts()).resolves.toEqual(['0', '0'])
+    await expect.poll(() => front(page).locator('.fw-row').count()).toBeLessThan(allRows)
+    await expect(front(page).locator('.fw-row').first().locator('.fw-label').innerText()).resolves.toBe('订单收入')
+    await expect(front(page).locator('.fw-row').filter({ hasText: '余额提现' }).count()).resolves.toBe(0)
+    await expect(front(page).locator('.fw-total-value').nth(1).innerText()).resolves.toBe('0')
+    expect(Number(await front(page).locator('.fw-total-value').first().innerText())).toBeGreaterThanOrEqual(150)
     await page.goBack()
     await waitForScreen(page, 'pages/me/me')
   })
