@@ -108,7 +108,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
-    if (text.trim() === '') return done(null, {})
+    if (text === '{}' || text.trim() === '') return done(null, {})
     return parseJson(request, text, done)
   })
   // Hooks in callback form: they run on every request, and an async hook costs a promise each.

@@ -1,6 +1,6 @@
 import { CompiledQuery, type Compilable } from 'kysely'
 import type { Db } from './database.js'
-import { readNow } from './sqlite.js'
+import { readFirstNow, readNow } from './sqlite.js'
 
 interface Compiled { sql: string; parameters: readonly unknown[]; slots: number[][] }
 
@@ -12,7 +12,7 @@ interface Compiled { sql: string; parameters: readonly unknown[]; slots: number[
  */
 export function compiledOnce<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>) {
   let compiled: Compiled | undefined
-  return async (db: Db, ...args: A): Promise<R[]> => {
+  function bind(db: Db, args: A): { sql: string; parameters: unknown[] } {
     if (!compiled) {
       const standIns = args.map((_, i) => `\u0000argument ${i}\u0000`)
       const query = build(db, ...(standIns as A)).compile()
@@ -22,9 +22,20 @@ export function compiledOnce<A extends unknown[], R>(build: (db: Db, ...args: A)
     }
     const parameters = [...compiled.parameters]
     compiled.slots.forEach((positions, i) => { for (const j of positions) parameters[j] = args[i] })
-    const now = readNow(db, compiled.sql, parameters)
-    if (now) return now as R[]
-    const result = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))
-    return result.rows
+    return { sql: compiled.sql, parameters }
+  }
+  return {
+    async all(db: Db, ...args: A): Promise<R[]> {
+      const { sql, parameters } = bind(db, args)
+      const now = readNow(db, sql, parameters)
+      if (now) return now as R[]
+      return (await db.executeQuery<R>(CompiledQuery.raw(sql, parameters))).rows
+    },
+    async first(db: Db, ...args: A): Promise<R | undefined> {
+      const { sql, parameters } = bind(db, args)
+      const now = readFirstNow(db, sql, parameters)
+      if (now !== undefined) return (now ?? undefined) as R | undefined
+      return (await db.executeQuery<R>(CompiledQuery.raw(sql, parameters))).rows[0]
+    },
   }
 }

@@ -27,7 +27,12 @@ const drivers = new WeakMap<Kysely<any>, OneConnectionDriver>()
  * runs inside the transaction that holds it. Answers undefined when the read must wait its turn.
  */
 export function readNow(db: Kysely<any>, sql: string, parameters: readonly unknown[]): unknown[] | undefined {
-  return drivers.get(db)?.readNow(sql, parameters)
+  return drivers.get(db)?.readNow(sql, parameters, false) as unknown[] | undefined
+}
+
+/** The same for the first row only; answers null for no row, undefined when the read must wait. */
+export function readFirstNow(db: Kysely<any>, sql: string, parameters: readonly unknown[]): unknown {
+  return drivers.get(db)?.readNow(sql, parameters, true)
 }
 
 const statementCacheSize = 500
@@ -90,12 +95,13 @@ class OneConnectionDriver implements Driver {
 
   async init(): Promise<void> {}
 
-  readNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+  readNow(sql: string, parameters: readonly unknown[], first: boolean): unknown {
     const held = holding.getStore()
     const mine = held?.open === true && held.owner === this.#owner
     if (!mine && (this.#queue || this.sqlite.inTransaction)) return undefined
     const statement = this.#statements.get(sql)
-    return statement.reader ? statement.all(parameters as unknown[]) : undefined
+    if (!statement.reader) return undefined
+    return first ? (statement.get(parameters as unknown[]) ?? null) : statement.all(parameters as unknown[])
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {

@@ -54,6 +54,10 @@ export async function inTx<C extends { db: Db }, T>(ctx: C, work: (tx: InTx<C>) 
       state.open = false
       await sql`rollback`.execute(tx).catch(() => undefined)
       throw error
+    } finally {
+      // Tracking async context costs every promise of the process something: it is switched on
+      // only while a transaction runs (they run one at a time, holding the one connection).
+      holding.disable()
     }
   })
 }

@@ -1,4 +1,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
+import { inTx } from '../../src/db/tx.js'
+import { decideClaim } from '../../src/domain/claims/claims.js'
+import { ApiError } from '../../src/domain/errors.js'
 import { loggedInDriver, testApp, uploadPng } from '../helpers.js'
 
 async function setup() {
@@ -88,5 +91,42 @@ describe('the claim form page', () => {
   it('answers /h5 with the page\'s address', async () => {
     const { t } = await setup()
     expect((await t.app.inject({ method: 'GET', url: '/h5' })).headers.location).toBe('/h5/')
+  })
+})
+
+describe('the staff\'s decisions on a claim', () => {
+  it.each([
+    ['PROCESS_SUCCESS', 'PROCESS', 'CONFIRM'],
+    ['PROCESS_FAIL', 'PROCESS', 'REFUSE'],
+    ['BACK_SUPPLEMENT', 'PROCESS', 'SUBMIT'],
+    ['OPINION_SUCCESS', 'CONFIRM', 'PAY'],
+    ['OPINION_FAIL', 'CONFIRM', 'PROCESS'],
+    ['PROCESS_AGAIN', 'REFUSE', 'PROCESS'],
+    ['PAY_CONFIRM', 'PAY', 'COMPLETE'],
+  ])('%s moves a claim from %s to %s, and from no other status', async (logType, from, to) => {
+    const { t, me } = await setup()
+    const { claimCode } = (await t.post('/claim/save', { ...form, submit: true }, me.token)).body.data
+    const claim = await t.app.ctx.db.selectFrom('claims').select('claim_base_code').where('claim_code', '=', claimCode).executeTakeFirstOrThrow()
+    const decide = (type: string) => inTx(t.app.ctx, ({ db }) => decideClaim(db, t.clock.now(), claim.claim_base_code, type, '备注'))
+    const statuses = ['SUBMIT', 'PROCESS', 'CONFIRM', 'PAY', 'REFUSE', 'COMPLETE']
+    for (const status of statuses.filter((s) => s !== from)) {
+      await t.app.ctx.db.updateTable('claims').set({ claim_status: status as never }).where('claim_code', '=', claimCode).execute()
+      await expect(decide(logType)).rejects.toBeInstanceOf(ApiError)
+    }
+    await t.app.ctx.db.updateTable('claims').set({ claim_status: from as never }).where('claim_code', '=', claimCode).execute()
+    expect(await decide(logType)).toEqual({ before: from, after: to })
+    const detail = (await t.post('/claim/detail', { claimCode }, me.token)).body.data
+    expect(detail.claimStatus).toBe(to)
+    expect(detail.logs.map((l: any) => [l.logType, l.remark])).toEqual([['SUBMIT', ''], [logType, '备注']])
+  })
+
+  it('a claim sent back may be completed and filed again', async () => {
+    const { t, me } = await setup()
+    const { claimCode } = (await t.post('/claim/save', { ...form, submit: true }, me.token)).body.data
+    const claim = await t.app.ctx.db.selectFrom('claims').select('claim_base_code').where('claim_code', '=', claimCode).executeTakeFirstOrThrow()
+    await inTx(t.app.ctx, ({ db }) => decideClaim(db, t.clock.now(), claim.claim_base_code, 'BACK_SUPPLEMENT', '请补充现场照片'))
+    expect((await t.post('/claim/save', { ...form, claimCode, claimRemark: '已补充', submit: true }, me.token)).body.data.claimStatus).toBe('PROCESS')
+    const logs = (await t.post('/claim/detail', { claimCode }, me.token)).body.data.logs.map((l: any) => l.logType)
+    expect(logs).toEqual(['SUBMIT', 'BACK_SUPPLEMENT', 'SUBMIT_AGAIN'])
   })
 })

@@ -2,12 +2,12 @@
 // saved and changed until it is submitted, "PROCESS"); the platform's staff take it from there.
 import type { AppContext } from '../../context.js'
 import { chinaDayStart } from '../../clock.js'
-import type { ClaimStatus } from '../../db/database.js'
+import type { ClaimLogType, ClaimStatus } from '../../db/database.js'
 import {
-  addClaimLog, countClaims, countClaimsSince, findClaim, insertClaim, listClaimImages, listClaimLogs, listClaims, replaceClaimImages, updateClaimIn,
+  addClaimLog, countClaims, countClaimsSince, findClaim, findClaimByNumber, insertClaim, listClaimImages, listClaimLogs, listClaims, replaceClaimImages, updateClaimIn,
 } from '../../db/repos/claims/claims.js'
 import { claimUploads, findUploads } from '../../db/repos/files/uploads.js'
-import type { TxContext } from '../../db/tx.js'
+import type { Tx, TxContext } from '../../db/tx.js'
 import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
 import { fileUrl } from '../files/images.js'
@@ -147,6 +147,33 @@ export async function saveClaim(ctx: TxContext, caller: Caller, form: ClaimForm)
     })
   }
   await replaceClaimImages(tx, claimCode, photos)
-  if (status === 'PROCESS') await addClaimLog(tx, claimCode, 'SUBMIT', '', now)
+  if (status === 'PROCESS') {
+    const again = (await listClaimLogs(tx, claimCode)).length > 0
+    await addClaimLog(tx, claimCode, again ? 'SUBMIT_AGAIN' : 'SUBMIT', '', now)
+  }
   return { claimCode, claimStatus: status as string }
+}
+
+/** What the staff may decide on a claim in each status, and where it leads. */
+export const staffSteps: Partial<Record<ClaimLogType, { from: ClaimStatus; to: ClaimStatus }>> = {
+  PROCESS_SUCCESS: { from: 'PROCESS', to: 'CONFIRM' },
+  PROCESS_FAIL: { from: 'PROCESS', to: 'REFUSE' },
+  BACK_SUPPLEMENT: { from: 'PROCESS', to: 'SUBMIT' },
+  OPINION_SUCCESS: { from: 'CONFIRM', to: 'PAY' },
+  OPINION_FAIL: { from: 'CONFIRM', to: 'PROCESS' },
+  PROCESS_AGAIN: { from: 'REFUSE', to: 'PROCESS' },
+  PAY_CONFIRM: { from: 'PAY', to: 'COMPLETE' },
+}
+
+/** A staff decision on a claim named by its number; answers the status before and after. */
+export async function decideClaim(tx: Tx, now: number, claimBaseCode: string, logType: string, remark: string) {
+  const step = staffSteps[logType as ClaimLogType]
+  if (!step) throw new ApiError(`不能执行的处理：${logType}`)
+  const claim = await findClaimByNumber(tx, claimBaseCode)
+  if (!claim) throw new ApiError(claimMessages.notFound)
+  if (claim.claim_status !== step.from) throw new ApiError(`理赔申请当前为 ${claim.claim_status}，不能执行 ${logType}`)
+  const fields = { damage_type: claim.damage_type, accident_location: claim.accident_location, user_name: claim.user_name, user_phone: claim.user_phone, remark: claim.remark }
+  if (!(await updateClaimIn(tx, claim.claim_code, step.from, { ...fields, claim_status: step.to, updated_at: now }))) throw new ApiError(claimMessages.closed)
+  await addClaimLog(tx, claim.claim_code, logType as ClaimLogType, remark.trim(), now)
+  return { before: step.from, after: step.to }
 }

@@ -83,7 +83,7 @@ export function listImages(db: Db, driverCode: string) {
 
 /** A driver's registration with his login phone and avatar files, the source of his user record. */
 export async function findDriverProfile(db: Db, accountCode: string) {
-  return (await profileOf(db, accountCode))[0]
+  return profileOf.first(db, accountCode)
 }
 
 // Read at every login and refresh: compiled once.

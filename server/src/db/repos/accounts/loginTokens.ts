@@ -45,7 +45,7 @@ const loginOfToken = compiledOnce((db: Db, tokenHash: string) => db.selectFrom('
 
 /** The login behind a token hash, with its account and driver registration. */
 export async function findLoginToken(db: Db, tokenHash: string) {
-  return (await loginOfToken(db, tokenHash))[0]
+  return loginOfToken.first(db, tokenHash)
 }
 
 export async function deleteLoginToken(db: Tx, tokenHash: string) {

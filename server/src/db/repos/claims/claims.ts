@@ -16,6 +16,10 @@ export function findClaim(db: Db, claimCode: string) {
   return db.selectFrom('claims').selectAll().where('claim_code', '=', claimCode).executeTakeFirst()
 }
 
+export function findClaimByNumber(db: Db, claimBaseCode: string) {
+  return db.selectFrom('claims').selectAll().where('claim_base_code', '=', claimBaseCode).executeTakeFirst()
+}
+
 export async function insertClaim(tx: Tx, row: ClaimTable): Promise<void> {
   await tx.insertInto('claims').values(row).execute()
 }
