@@ -5,6 +5,7 @@
 import type { AppContext } from '../context.js'
 import { findAccountByName } from '../db/repos/accounts/accounts.js'
 import { findDriverByAccount } from '../db/repos/accounts/drivers.js'
+import { addPastPosition } from '../db/repos/orders/flow.js'
 import { findJoin } from '../db/repos/orders/joins.js'
 import { inTx } from '../db/tx.js'
 import type { Caller } from '../domain/caller.js'
@@ -84,8 +85,10 @@ function dateOf(time: number): string {
   return new Date(time + 8 * hour).toISOString().slice(0, 10)
 }
 
-async function stepPhotos(ctx: AppContext, taker: Caller, colour: string, count: number) {
+/** Photos taken at a place: the taker reported himself there a minute before. */
+async function stepPhotos(ctx: AppContext, taker: Caller, colour: string, count: number, where: { lon: number; lat: number }) {
   const codes = await inTx(ctx, async (tx) => {
+    await addPastPosition(tx.db, { driverCode: taker.driverCode!, lon: where.lon, lat: where.lat, at: ctx.clock.now() - 60_000 })
     const list: string[] = []
     for (let i = 0; i < count; i++) list.push(await storeDemoImage(tx, taker.accountCode, truck(colour)))
     return list
@@ -128,9 +131,11 @@ async function runOrder(ctx: AppContext, run: Run): Promise<void> {
     return
   }
   if (run.stage === 'IMPLEMENT') return
-  await saveStep(next(), taker, 'implement', { orderCode, images: await stepPhotos(next(), taker, '#1565c0', 2) })
+  const departure = { lon: lon + 0.0004, lat: lat - 0.0003 }
+  const arrival = run.to ? { lon: run.to[2] + 0.0003, lat: run.to[3] + 0.0002 } : departure
+  await saveStep(next(), taker, 'implement', { orderCode, images: await stepPhotos(next(), taker, '#1565c0', 2, departure) })
   if (run.stage === 'FINISHED') return
-  await saveStep(next(), taker, 'finished', { orderCode, images: await stepPhotos(next(), taker, '#2e7d32', 1) })
+  await saveStep(next(), taker, 'finished', { orderCode, images: await stepPhotos(next(), taker, '#2e7d32', 1, arrival) })
   if (run.stage === 'COLLECTION') return
   await payOrder(next(), publisher, orderCode)
   if (run.score) await evaluateTaker(next(), publisher, { orderCode, driverScore: run.score[0], driverRemark: run.score[1] })

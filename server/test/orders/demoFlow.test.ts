@@ -29,5 +29,9 @@ describe('demo orders and money', () => {
     const claims = (await t.post('/claim/list?pageNum=1&pageSize=10', {}, wang)).body.data.map((c: any) => c.claimStatus)
     expect(claims).toEqual(['SUBMIT', 'PROCESS', 'CONFIRM', 'PAY', 'REFUSE', 'COMPLETE'])
     expect(await auditLedger(t.app.ctx.db)).toEqual({ total: 0, mismatched: [] })
+    // Step photos carry where the taker was when they arrived.
+    const photos = await t.app.ctx.db.selectFrom('order_step_photos').select(['driver_lon', 'sha256']).execute()
+    expect(photos.length).toBeGreaterThan(0)
+    expect(photos.every((p) => p.driver_lon !== null && /^[0-9a-f]{64}$/.test(p.sha256))).toBe(true)
   }, 60_000)
 })

@@ -78,9 +78,10 @@ describe('refusals that tell what is wrong', () => {
     ['confirming a second taker', 'IMPLEMENT', 'confirm', '订单已确认接单司机'],
     ['cancelling after execution', 'FINISHED', 'cancel', '司机已确认执行，不能取消订单'],
     ['evaluating before payment', 'COLLECTION', 'evaluate', '订单支付完成后才能评价'],
+    ['changing the quote after being chosen', 'IMPLEMENT', 'quote', '订单已确认接单司机，不能修改报价'],
   ] as const)('%s', async (_name, status, call, message) => {
     const { t, publisher, taker, order } = await setup()
-    const { orderCode, joins } = await order(status)
+    const { orderCode, joins } = await order(status, { priceType: call === 'quote' ? 'CONSULT' : 'DETERMINE' })
     const photo = await uploadPng(t, taker.token)
     const replies = {
       pay: () => t.post('/order/pay/complete', { orderCode }, publisher.token),
@@ -89,6 +90,7 @@ describe('refusals that tell what is wrong', () => {
       confirm: () => t.post('/order/receive/confirm', { orderCode, joinCode: joins[1] }, publisher.token),
       cancel: () => t.post('/order/info/cancel', { orderCode, compensationAmount: '10', compensationRemark: '取消' }, publisher.token),
       evaluate: () => t.post('/order/evaluate/add', { orderCode, driverScore: 5, driverRemark: '' }, publisher.token),
+      quote: () => t.post('/order/consult/change', { joinCode: joins[0], driverOffer: 99 }, taker.token),
     }
     expect((await replies[call]()).body).toMatchObject({ code: 0, errMsg: message })
   })

@@ -170,7 +170,8 @@ export async function changeQuote(ctx: AppContext, caller: Caller, body: { joinC
     const join = body.joinCode ? await findJoinByCode(db, body.joinCode.trim()) : undefined
     if (!join || join.driver_code !== caller.driverCode) throw new ApiError(flowMessages.notApplicant)
     const seen = await seeOrder(db, caller, join.order_code)
-    admit('changeQuote', seen)
+    // The chosen applicant is told that the deal is made, not that he never quoted.
+    admit('changeQuote', seen.role === 'taker' ? { ...seen, role: 'applicant' } : seen)
     if (seen.order.price_type !== 'CONSULT') throw new ApiError(flowMessages.notConsult)
     const offer = parseAmount(body.driverOffer)
     if (offer.kind !== 'ok' || offer.fen <= 0) throw new ApiError(flowMessages.badOffer)

@@ -97,6 +97,11 @@ export async function positionAt(db: Db, driverCode: string, time: number): Prom
   return latest && latest.updated_at <= time ? { lon: latest.lon, lat: latest.lat, at: latest.updated_at } : null
 }
 
+/** A past report in the driver's history only (demo data of steps that happened before today). */
+export async function addPastPosition(tx: Tx, p: { driverCode: string; lon: number; lat: number; at: number }): Promise<void> {
+  await tx.insertInto('driver_position_history').values({ driver_code: p.driverCode, lon: p.lon, lat: p.lat, reported_at: p.at }).execute()
+}
+
 export function latestPosition(db: Db, driverCode: string) {
   return db.selectFrom('driver_positions').select(['lon', 'lat', 'updated_at']).where('driver_code', '=', driverCode).executeTakeFirst()
 }
