@@ -27,6 +27,7 @@ import type {
   Platform,
   Rect,
   SystemInfo,
+  RouteTarget,
   ToastOptions,
   TransportError,
   UploadReply,
@@ -118,6 +119,8 @@ export interface FakePlatform extends Platform {
   storageData: Record<string, unknown>
   emitted: Array<{ name: string; payload: unknown }>
   calls: string[]
+  /** Route hand-offs, in order. */
+  routes: RouteTarget[]
   networkType: NetworkType
   devicePosition: GeoPosition | null
   deviceAddress: DeviceAddress | null
@@ -210,6 +213,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     storageData,
     emitted: [],
     calls: [],
+    routes: [],
     networkType: options.network ?? 'wifi',
     devicePosition: options.position === undefined ? { latitude: 39.9042, longitude: 116.4074, accuracy: 30 } : options.position,
     deviceAddress: options.address === undefined ? null : options.address,
@@ -363,6 +367,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
 
     phone: { call: (number) => void fake.calls.push(number) },
+    route: { open: (target) => void fake.routes.push({ ...target }) },
     clock: realClock,
 
     open(url, hooks) {

@@ -266,6 +266,14 @@ export interface Phone {
   call(number: string): void
 }
 
+/** Where a route hand-off leads: degrees, a name, how to travel. */
+export interface RouteTarget { latitude: number | string | null | undefined; longitude: number | string | null | undefined; name: string; mode: 'drive' }
+
+/** Opens the installed map application with a route to a place. */
+export interface RouteHandOff {
+  open(target: RouteTarget): void
+}
+
 export interface Clock {
   now(): number
   setTimeout(fn: () => void, ms: number): unknown
@@ -290,5 +298,7 @@ export interface Platform<U extends string = string> {
   /** Place search and (reverse) geocoding. */
   geocoder: Geocoder
   phone: Phone
+  /** Hands a route over to the installed map application. */
+  route: RouteHandOff
   clock: Clock
 }

@@ -66,12 +66,11 @@ export function createInviteScreen({ platform, api }: Services) {
   /** Index in `aroundCar` of the vehicle tapped last; undefined when none is selected. */
   let lastTapped: number | undefined
   const timers = new Set<unknown>()
-  let closed = false
 
   function later(fn: () => void, ms: number) {
     const handle = clock.setTimeout(() => {
       timers.delete(handle)
-      if (!closed) fn()
+      if (nav.isOpen()) fn()
     }, ms)
     timers.add(handle)
   }
@@ -98,7 +97,7 @@ export function createInviteScreen({ platform, api }: Services) {
       { orderCode: state.orderCode, currentLocationLon: longitude, currentLocationLat: latitude, disScope: AROUND_SCOPE },
       'POST',
       (reply) => {
-        if (closed) return
+        if (!nav.isOpen()) return
         const cars = Array.isArray(reply.data) ? reply.data : []
         state.aroundCar = cars
         // The marker id keeps the element's index, also where an element without a position gets no marker.
@@ -117,7 +116,7 @@ export function createInviteScreen({ platform, api }: Services) {
 
   function loadDetail() {
     api.send('/order/info/detail', { orderCode: state.orderCode }, 'POST', (reply) => {
-      if (closed || !reply.data || typeof reply.data !== 'object') return
+      if (!nav.isOpen() || !reply.data || typeof reply.data !== 'object') return
       const order = reply.data
       state.detail = order
       emptyMap()
@@ -133,7 +132,7 @@ export function createInviteScreen({ platform, api }: Services) {
   function loadDriver(index: number, driverCode: string) {
     api.send('/driver/location/info', { driverCode }, 'POST', (reply) => {
       // A card that arrives after another vehicle was tapped (or the selection was undone) is not shown.
-      if (closed || lastTapped !== index || !reply.data || typeof reply.data !== 'object') return
+      if (!nav.isOpen() || lastTapped !== index || !reply.data || typeof reply.data !== 'object') return
       state.currentCheckDriver = reply.data
       later(layoutMap, CARD_LAYOUT_DELAY_MS)
     })
@@ -175,7 +174,6 @@ export function createInviteScreen({ platform, api }: Services) {
       loadDetail()
     },
     onUnload() {
-      closed = true
       for (const handle of timers) clock.clearTimeout(handle)
       timers.clear()
     },

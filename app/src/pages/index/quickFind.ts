@@ -176,14 +176,13 @@ export function createQuickFindScreen({ platform, api, store }: Services) {
 
   let lists: PlaceLists = { includePoints: [], markers: [] }
   const timers = new Set<unknown>()
-  let closed = false
 
   const isEdit = () => state.orderCode !== ''
 
   function later(fn: () => void, ms: number) {
     const handle = clock.setTimeout(() => {
       timers.delete(handle)
-      if (!closed) fn()
+      if (nav.isOpen()) fn()
     }, ms)
     timers.add(handle)
   }
@@ -288,7 +287,7 @@ export function createQuickFindScreen({ platform, api, store }: Services) {
   }
 
   function saved(editing: boolean, way: SaveWay | '', data: { orderCode?: string } | null) {
-    if (closed) return
+    if (!nav.isOpen()) return
     ui.toast({ title: editing ? '修改成功!' : '操作成功!', icon: 'none', duration: 2000 })
     if (editing) return nav.close()
     const orderCode = data && typeof data.orderCode === 'string' ? data.orderCode : ''
@@ -330,7 +329,7 @@ export function createQuickFindScreen({ platform, api, store }: Services) {
 
   function loadOrder() {
     api.send('/order/info/detail', { orderCode: state.orderCode }, 'POST', (reply) => {
-      if (!closed) editOrderF(reply.data)
+      if (nav.isOpen()) editOrderF(reply.data)
     })
   }
 
@@ -346,7 +345,7 @@ export function createQuickFindScreen({ platform, api, store }: Services) {
     position.getLocation({ geocode: true }).then(
       (where) => {
         // An edit keeps the stored departure; a choice the user already made is kept too.
-        if (closed || isEdit() || state.create.orderDeparture) return
+        if (!nav.isOpen() || isEdit() || state.create.orderDeparture) return
         const longitude = finite(where.longitude)
         const latitude = finite(where.latitude)
         if (longitude === undefined || latitude === undefined || !where.address) return
@@ -385,7 +384,6 @@ export function createQuickFindScreen({ platform, api, store }: Services) {
       locate()
     },
     onUnload() {
-      closed = true
       for (const handle of timers) clock.clearTimeout(handle)
       timers.clear()
     },

@@ -1,5 +1,5 @@
 import type { DeviceLocation, Geocoder } from '../geo'
-import type { Clock, Phone, Position, Rect, System, SystemInfo } from '../types'
+import type { Clock, Phone, Position, Rect, RouteHandOff, RouteTarget, System, SystemInfo } from '../types'
 
 // Timers are looked up on each call, so test doubles installed later still apply.
 export const browserClock: Clock = {
@@ -14,6 +14,26 @@ export const browserPhone: Phone = {
   call(number) {
     const digits = number.replace(/[^\d+*#,;]/g, '')
     if (digits) window.location.href = 'tel:' + digits
+  },
+}
+
+/** The "geo:" link a phone's map application answers; null without a usable place. */
+export function geoLink(target: RouteTarget): string | null {
+  const lat = Number(target.latitude)
+  const lon = Number(target.longitude)
+  if (target.latitude === null || target.latitude === undefined || target.latitude === '' || !Number.isFinite(lat)) return null
+  if (target.longitude === null || target.longitude === undefined || target.longitude === '' || !Number.isFinite(lon)) return null
+  const point = lat + ',' + lon
+  return 'geo:' + point + '?q=' + point + '(' + encodeURIComponent(target.name || '') + ')'
+}
+
+/** Opens the installed map application through a "geo:" link. */
+export const browserRoute: RouteHandOff = {
+  open(target) {
+    const link = geoLink(target)
+    if (!link) return
+    document.documentElement.dataset.lastRoute = link
+    window.location.href = link
   },
 }
 

@@ -2,7 +2,7 @@ import { createEventBus } from '../events'
 import { createNavStack, type NavStack, type StackOptions } from '../stack'
 import { createNominatimGeocoder } from '../nominatim'
 import type { Platform } from '../types'
-import { browserClock, browserPhone, createBrowserPosition, createBrowserSystem } from './device'
+import { browserClock, browserPhone, browserRoute, createBrowserPosition, createBrowserSystem } from './device'
 import { hashUrl, mirrorHistory } from './history'
 import { createBrowserHttp } from './http'
 import { createLeafletMaps } from './leafletMap'
@@ -76,6 +76,7 @@ export function createBrowserPlatform({ screens, frame, geo }: BrowserPlatformOp
     maps,
     geocoder,
     phone: browserPhone,
+    route: browserRoute,
     clock: browserClock,
   }
 }
