@@ -83,6 +83,8 @@ const FLOWING_TYPE = codeTable({
   COLLECTION: '订单收入',
   CASHOUT: '余额提现',
   COMPENSATE: '赔偿收入',
+  // The money of a refused cash-out, back in the balance.
+  CASHOUT_BACK: '提现退回',
 })
 
 // Money going out is "danger", money coming in "success".
@@ -91,6 +93,7 @@ const FLOWING_TYPE_CSS = codeTable({
   COLLECTION: 'success',
   CASHOUT: 'danger',
   COMPENSATE: 'success',
+  CASHOUT_BACK: 'success',
 })
 
 /** Status label of an order list row. */
