@@ -4,6 +4,7 @@ import { dirname } from 'node:path'
 import { Kysely, type Generated } from 'kysely'
 import type { OrderTables } from './repos/orders/tables.js'
 import { OneConnectionDialect } from './sqlite.js'
+import { distanceKm } from '../domain/orders/geo.js'
 
 // Times are epoch milliseconds; truth values are 0/1 because SQLite cannot bind booleans.
 
@@ -197,6 +198,9 @@ export function openDatabase(path: string): Db {
   sqlite.pragma('foreign_keys = ON')
   // The review command may write while the server runs; wait for its lock instead of failing.
   sqlite.pragma('busy_timeout = 5000')
+  // Great-circle km between two points, one call per row instead of a dozen SQL math calls.
+  sqlite.function('distance_km', { deterministic: true, directOnly: true }, (lon1, lat1, lon2, lat2) =>
+    distanceKm(Number(lon1), Number(lat1), Number(lon2), Number(lat2)))
   const dialect = new OneConnectionDialect(sqlite)
   const db = new Kysely<Database>({ dialect })
   dialect.driver.owner = db

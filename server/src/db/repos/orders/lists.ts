@@ -2,23 +2,13 @@ import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../../database.js'
 import type { OrderRow } from '../../../domain/orders/orderInfo.js'
 import type { Box } from '../../../domain/orders/geo.js'
-import { earthRadiusKm } from '../../../domain/orders/geo.js'
 
 export interface Page { limit: number; offset: number }
 export type ListedOrder = OrderRow & { dist: number; total_count: number }
 
-/** Great-circle km from a point to an order's departure, in SQL. */
+/** Great-circle km from a point to an order's departure (`distance_km` is registered with the database). */
 function departureDistance(lon: number, lat: number): RawBuilder<number> {
-  return sql<number>`(2 * ${earthRadiusKm} * asin(min(1, sqrt(
-    pow(sin(radians(o.departure_lat - ${lat}) / 2), 2)
-    + cos(radians(${lat})) * cos(radians(o.departure_lat)) * pow(sin(radians(o.departure_lon - ${lon}) / 2), 2)))))`
-}
-
-/** The same from the R*Tree's coordinates of an open departure. */
-function treeDistance(lon: number, lat: number): RawBuilder<number> {
-  return sql<number>`(2 * ${earthRadiusKm} * asin(min(1, sqrt(
-    pow(sin(radians(t.min_lat - ${lat}) / 2), 2)
-    + ${Math.cos((lat * Math.PI) / 180)} * cos(radians(t.min_lat)) * pow(sin(radians(t.min_lon - ${lon}) / 2), 2)))))`
+  return sql<number>`distance_km(${lon}, ${lat}, o.departure_lon, o.departure_lat)`
 }
 
 export interface NetFilter {
@@ -36,44 +26,45 @@ export interface NetFilter {
   arrivalText: string
 }
 
+const always = sql`1`
+
 /**
  * Open orders of others, nearest first, that the driver has not applied for or been invited to
  * (an ignored invitation lets the order come back here). With an upper distance the R*Tree of
  * open departures narrows the search; without one every open order is read.
+ *
+ * One statement: each filter that is not asked for is left out of the text (not bound as an
+ * empty value the engine would test row by row), so each combination has its own statement,
+ * prepared once; the distance is worked out once per candidate; only keys and distances travel
+ * through the count and the sort, and the orders' rows are read for the page alone.
  */
 export async function listNetOrders(db: Db, f: NetFilter, page: Page): Promise<ListedOrder[]> {
   const source = f.box
     // CROSS JOIN keeps the R*Tree as the outer loop: the planner would otherwise walk every open order.
-    // The tree's own (single precision) coordinates drop the box's corners before any order row is
-    // read; the margin keeps every order the exact distance below takes.
     ? sql`open_order_tree t cross join orders o on o.id = t.id
         where t.max_lon >= ${f.box.minLon} and t.min_lon <= ${f.box.maxLon} and t.max_lat >= ${f.box.minLat} and t.min_lat <= ${f.box.maxLat}
-        and ${treeDistance(f.lon, f.lat)} <= ${(f.endKm ?? 0) * 1.001 + 0.05}
         and`
     : sql`orders o where`
-  // Only keys and distances travel through the count and the sort; the page's rows are read after.
-  const page_ = await sql<{ id: number; dist: number; total_count: number }>`
-    with c as (
+  const mine = f.me === null ? always : sql`o.publisher_driver_code <> ${f.me}
+    and not exists (select 1 from order_joins j where j.order_code = o.order_code and j.driver_code = ${f.me} and j.join_status <> 'IGNORED')`
+  const type = f.typeCode === '' ? always : sql`o.require_type_code = ${f.typeCode}`
+  const departure = f.departureText === '' ? always : sql`(instr(o.departure, ${f.departureText}) > 0 or instr(o.departure_nick_name, ${f.departureText}) > 0)`
+  const arrival = f.arrivalText === '' ? always : sql`(instr(o.arrival, ${f.arrivalText}) > 0 or instr(o.arrival_nick_name, ${f.arrivalText}) > 0)`
+  const below = f.endKm === null ? always : sql`dist < ${f.endKm}`
+  const result = await sql<ListedOrder>`
+    with c as materialized (
       select o.id, ${departureDistance(f.lon, f.lat)} as dist
-      from ${source} o.status = 'CONFIRM'
-        and (${f.me} is null or o.publisher_driver_code <> ${f.me})
-        and (${f.typeCode} = '' or o.require_type_code = ${f.typeCode})
-        and (${f.departureText} = '' or instr(o.departure, ${f.departureText}) > 0 or instr(o.departure_nick_name, ${f.departureText}) > 0)
-        and (${f.arrivalText} = '' or instr(o.arrival, ${f.arrivalText}) > 0 or instr(o.arrival_nick_name, ${f.arrivalText}) > 0)
-        and (${f.me} is null or not exists (select 1 from order_joins j where j.order_code = o.order_code and j.driver_code = ${f.me} and j.join_status <> 'IGNORED'))
+      from ${source} o.status = 'CONFIRM' and ${mine} and ${type} and ${departure} and ${arrival}
+    ),
+    k as materialized (
+      select id, dist, count(*) over () as total_count from c
+      where dist >= ${f.startKm} and ${below}
+      order by dist, id
+      limit ${page.limit} offset ${page.offset}
     )
-    select id, dist, count(*) over () as total_count from c
-    where dist >= ${f.startKm} and (${f.endKm} is null or dist < ${f.endKm})
-    order by dist, id
-    limit ${page.limit} offset ${page.offset}`.execute(db)
-  const keys = page_.rows
-  if (keys.length === 0) return []
-  const rows = await db.selectFrom('orders').selectAll().where('id', 'in', keys.map((k) => k.id)).execute()
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  return keys.flatMap((k) => {
-    const row = byId.get(k.id)
-    return row ? [{ ...row, dist: k.dist, total_count: k.total_count }] : []
-  })
+    select o.*, k.dist, k.total_count from k cross join orders o on o.id = k.id
+    order by k.dist, k.id`.execute(db)
+  return result.rows
 }
 
 export type InvitedOrder = OrderRow & { join_code: string; total_count: number }
