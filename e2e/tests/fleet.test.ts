@@ -77,7 +77,7 @@ describe('vehicles and place pins on one map', () => {
   it('gathers overlapping vehicles into one numbered mark and keeps lone ones tappable', async () => {
     const { page, context } = await e2e.phone()
     const crowd = Array.from({ length: 5 }, (_, i) => car(i, 39.9 + i * 0.00001, 116.4))
-    await harnessMap(page, { cluster: true }, [...crowd, car(5, 39.93, 116.45)])
+    await harnessMap(page, { cluster: true }, [...crowd, car(5, 39.905, 116.41)])
     const mark = page.locator('#tap-map .ruvano-cluster')
     await mark.waitFor()
     await expect(mark.innerText()).resolves.toBe('5')
@@ -149,8 +149,9 @@ describe('the fleet', () => {
     // His marker opens his card with only the call button.
     const marker = front(page).locator('[data-marker-id="car-0"]')
     await marker.waitFor()
-    const box = (await marker.boundingBox())!
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    const asked = page.waitForRequest((r) => r.url().endsWith('/driver/location/info'))
+    await marker.tap()
+    await asked
     await front(page).locator('.car-info-brief').getByText('联系司机').waitFor()
     await saveScreenshot(page, 'fleet-map-card')
 

@@ -171,9 +171,14 @@ export function createFleetMapScreen({ platform, api }: Services) {
       timers.clear()
     },
   }
-  platform.nav.forScreen(hooks)
+  const page = platform.nav.forScreen(hooks)
 
-  return { state, hooks, load, markerTap, searchMe, comboxCheck, clearInput, cardShown, layoutMap, shownEntries: () => shown }
+  /** The add icon: the fleet search, where drivers are added. */
+  function toSearch() {
+    page.push('/pages/fleet/search')
+  }
+
+  return { state, hooks, load, toSearch, markerTap, searchMe, comboxCheck, clearInput, cardShown, layoutMap, shownEntries: () => shown }
 }
 
 export type FleetMapScreen = ReturnType<typeof createFleetMapScreen>
