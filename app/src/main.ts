@@ -5,6 +5,7 @@ import { appConfig } from '@/api/config'
 import AppShell from '@/app/AppShell.vue'
 import { hideSplash, trackLayoutUnit } from '@/app/frame'
 import { launch } from '@/app/launch'
+import { startPositionBeat } from './app/positionBeat'
 import { TAB_PATHS, isKnownScreen, screenOptions } from '@/app/screens'
 import { provideServices } from '@/app/services'
 import { registerServiceWorker } from '@/app/serviceWorker'
@@ -34,4 +35,5 @@ app.use(filtersPlugin)
 app.mount(frame)
 
 launch(platform, api, { store, entryUrl: platform.entryUrl, restoreUrls: platform.restoredUrls })
+startPositionBeat(platform, api, () => document.visibilityState === 'visible')
 registerServiceWorker()

@@ -225,3 +225,49 @@ describe('the board by touch', () => {
     }
   })
 })
+
+describe('the nearby filter', () => {
+  it('narrows the nearby orders by distance from the chooser and by departure city from the picker', async () => {
+    const { context, page } = await driverPhone('13800000001')
+    try {
+      await tapTab(page, '接单')
+      await waitForScreen(page, 'pages/task/task')
+      await front(page).locator('.tab-swiper-title').getByText('附近更多订单').tap()
+      const nearby = tabPage(page, 1)
+      await nearby.locator('.task-row').first().waitFor()
+      const distances = () =>
+        nearby.locator('.task-row-distance').evaluateAll((els) => els.map((e) => Number((e.textContent ?? '').replace(/[^\d.]/g, ''))))
+
+      await nearby.locator('.task-filter-field').nth(1).tap()
+      const chooser = nearby.locator('.combox')
+      await chooser.waitFor()
+      await expect(chooser.locator('.combox-row').allTextContents()).resolves.toEqual(['0-20Km', '20-50Km', '50-100Km', '100-200Km', '200Km以上'])
+      await saveScreenshot(page, 'taking-filter-chooser')
+      await chooser.getByText('20-50Km').tap()
+      await chooser.waitFor({ state: 'hidden' })
+      await expect(nearby.locator('.task-filter-field').nth(1).textContent()).resolves.toBe('20-50Km')
+      await nearby.getByRole('button', { name: '查找' }).tap()
+      await expect.poll(async () => {
+        const km = await distances()
+        return km.length > 0 && km.every((d) => d >= 20 && d <= 50)
+      }).toBe(true)
+
+      // Back to the nearest orders, then only those leaving from one district.
+      await nearby.locator('.task-filter-field').nth(1).tap()
+      await chooser.getByText('0-20Km').tap()
+      await nearby.locator('.task-filter-field').nth(2).tap()
+      await waitForScreen(page, 'pages/sub/citys/citys')
+      await front(page).getByPlaceholder('请输入城市名称搜索').fill('朝阳区')
+      await front(page).locator('.citys-result').filter({ hasText: '北京' }).first().tap()
+      await waitForScreen(page, 'pages/task/task')
+      await expect.poll(() => nearby.locator('.task-filter-field').nth(2).textContent()).toBe('北京市朝阳区')
+      await nearby.getByRole('button', { name: '查找' }).tap()
+      await expect.poll(async () => {
+        const rows = await nearby.locator('.task-row').allTextContents()
+        return rows.length > 0 && rows.every((text) => text.includes('北京市朝阳区'))
+      }).toBe(true)
+    } finally {
+      await context.close()
+    }
+  })
+})

@@ -1,0 +1,125 @@
+// Where the confirmed taker's vehicle is: the order card, the vehicle line, a map with the
+// places and the vehicle's last reported point (asked again every 30 s while the screen is
+// in front, on the same beat as the taker's reports), and a call button.
+
+import { reactive } from 'vue'
+import type { Services } from '@/app/services'
+import { POSITION_BEAT } from '@/app/positionBeat'
+import { withStage, type DriverLocation, type OrderInfo } from '@/common/order'
+import type { IncludePoint, MapMarker } from '@/platform/geo'
+import type { PageHooks } from '@/platform/types'
+import { arrivalMarker, departureMarker, ICON_CAR } from '@/pages/sub/map/markers'
+import type { MapSize } from '@/pages/sub/map/zoom'
+
+export const SIZE_DELAY = 500
+export const VEHICLE_MARKER_ID = 3
+export const CARD_SELECTOR = '.location-card'
+export const LINE_SELECTOR = '.location-line'
+export const CALL_SELECTOR = '.location-call'
+export const MIN_MAP_HEIGHT = 200
+
+function toNumber(value: unknown): number | undefined {
+  if (value === null || value === undefined || value === '') return undefined
+  const n = Number(value)
+  return Number.isFinite(n) ? n : undefined
+}
+
+/** The departure, and the arrival when the order has both its coordinates. */
+export function placesOf(order: Partial<OrderInfo>): { includePoints: IncludePoint[]; markers: MapMarker[] } {
+  const includePoints: IncludePoint[] = []
+  const markers: MapMarker[] = []
+  const depLon = toNumber(order.orderDepartureLon)
+  const depLat = toNumber(order.orderDepartureLat)
+  const arrLon = toNumber(order.orderArrivalLon)
+  const arrLat = toNumber(order.orderArrivalLat)
+  if (depLon !== undefined && depLat !== undefined) {
+    includePoints.push({ latitude: depLat, longitude: depLon })
+    markers.push(departureMarker(depLon, depLat))
+  }
+  if (arrLon !== undefined && arrLat !== undefined) {
+    includePoints.push({ latitude: arrLat, longitude: arrLon })
+    markers.push(arrivalMarker(arrLon, arrLat))
+  }
+  return { includePoints, markers }
+}
+
+/** The vehicle marker; null while the server knows no position. */
+export function vehicleMarkerOf(location: Partial<DriverLocation>): MapMarker | null {
+  const lon = toNumber(location.currentLocationLon)
+  const lat = toNumber(location.currentLocationLat)
+  if (lon === undefined || lat === undefined) return null
+  return {
+    id: VEHICLE_MARKER_ID,
+    latitude: lat,
+    longitude: lon,
+    iconPath: ICON_CAR,
+    width: 40,
+    height: 30,
+    callout: { content: '当前选中', color: '#ffffff', fontSize: 13, bgColor: '#888888', display: 'BYCLICK' },
+  }
+}
+
+export function createLocationScreen({ platform, api }: Services) {
+  const { clock, system } = platform
+  const state = reactive({
+    orderCode: '',
+    detail: {} as Partial<OrderInfo>,
+    location: {} as Partial<DriverLocation>,
+    size: { mapWidth: 750, mapHeight: MIN_MAP_HEIGHT, screenWidth: 360 } as MapSize,
+    includePoints: [] as IncludePoint[],
+    markers: [] as MapMarker[],
+  })
+  let places: { includePoints: IncludePoint[]; markers: MapMarker[] } = { includePoints: [], markers: [] }
+  let beat: unknown = null
+
+  function loadData() {
+    api.send('/order/info/detail', { orderCode: state.orderCode }, 'POST', (reply) => {
+      if (!page.isOpen() || !reply.data) return
+      state.detail = withStage({ ...(reply.data as OrderInfo) }, 'publisher')
+      places = placesOf(state.detail)
+      state.includePoints = []
+      state.markers = []
+      loadLocation()
+      clock.setTimeout(sizeMap, SIZE_DELAY)
+    })
+  }
+
+  function loadLocation() {
+    api.send('/order/driver/location', { orderCode: state.orderCode }, 'POST', (reply) => {
+      if (!page.isOpen() || !reply.data) return
+      state.location = reply.data as DriverLocation
+      const vehicle = vehicleMarkerOf(state.location)
+      state.includePoints = [...places.includePoints]
+      state.markers = vehicle ? [...places.markers, vehicle] : [...places.markers]
+    })
+  }
+
+  function sizeMap() {
+    const info = system.info()
+    const used = [CARD_SELECTOR, LINE_SELECTOR, CALL_SELECTOR].reduce((sum, s) => sum + (system.measure(s)?.height ?? 0), 0)
+    const top = system.measure(CARD_SELECTOR)?.top ?? 0
+    const height = info.windowWidth > 0 ? ((info.windowHeight - top - used) * 750) / info.windowWidth : MIN_MAP_HEIGHT
+    state.size = { ...state.size, mapHeight: Math.max(MIN_MAP_HEIGHT, Math.round(height)), screenWidth: info.screenWidth }
+  }
+
+  /** The vehicle's point again, only while this screen is in front. */
+  function refresh() {
+    if (page.isFront() && state.detail.orderCode) loadLocation()
+  }
+
+  function stopBeat() {
+    if (beat !== null) clock.clearInterval(beat)
+    beat = null
+  }
+
+  const hooks: PageHooks = {
+    onLoad(query) {
+      state.orderCode = String(query.orderCode ?? '')
+      loadData()
+      beat = clock.setInterval(refresh, POSITION_BEAT)
+    },
+    onUnload: stopBeat,
+  }
+  const page = platform.nav.forScreen(hooks)
+  return { state, hooks, loadData, refresh, dispose: stopBeat }
+}
