@@ -1,6 +1,7 @@
 // Drawing vehicle markers on the map in Chromium: 1,000 vehicles handed to the map view at
 // once, timed to the next painted frame, against the same number of bare pictures placed
-// by hand in the same page (the floor any marker drawing pays). Needs a build (npm run build).
+// by hand in the same page (the floor any marker drawing pays). Runs against the built app and
+// server: the root `npm run bench` builds first; run alone, build with `npm run build`.
 import { launchBrowser, phoneContext } from '../support/browser'
 import { startServer } from '../support/server'
 
@@ -23,7 +24,10 @@ async function main() {
     // tsx keeps function names with a helper the page does not have.
     await page.addInitScript('window.__name = (f) => f')
     await page.goto('/')
-    await page.locator('.home .leaflet-container').waitFor()
+    await page.locator('.home .leaflet-container').waitFor().catch(async (error) => {
+      const shown = (await page.locator('body').innerText().catch(() => '')).slice(0, 200)
+      throw new Error(`the home map did not appear (is the build current? npm run build); the page shows: ${shown}`, { cause: error })
+    })
     const samples: Sample[] = []
     for (let run = 0; run < RUNS + 2; run++) {
       const sample = await page.evaluate(async (count) => {

@@ -36,6 +36,9 @@ function freePort(): Promise<number> {
 export async function startServer(options: { demo?: boolean } = {}): Promise<RunningServer> {
   const entry = join(repo, 'server/dist/server.js')
   if (!existsSync(entry)) throw new Error('server is not built: run npm run build first')
+  // Without a built app the server answers "/" with a note, and every screen wait would time out.
+  const appDir = process.env.RUVANO_APP_DIR || join(repo, 'app/dist')
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error(`app is not built (${appDir}): run npm run build first`)
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'ruvano-e2e-'))
   const env = {

@@ -54,9 +54,8 @@ describe('home map', () => {
     for (let i = 1; i <= 5; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - i * 30 }] })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await page.waitForFunction(() => document.querySelector('.home-layer')?.classList.contains('is-top'))
-    await page.waitForTimeout(300)
-    const after = (await layer.boundingBox())!
-    expect(after.y).toBeLessThan(before.y - 100)
+    // The layer slides up: wait until it stands where the user sees it.
+    await expect.poll(async () => (await layer.boundingBox())!.y).toBeLessThan(before.y - 100)
     await context.close()
   })
 })

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import BetterSqlite3 from 'better-sqlite3'
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -95,18 +95,61 @@ describe('a local run', () => {
     expect(result.out).toContain(says)
   })
 
-  it.each([
+  it('lists the waiting cash-outs with the card masked, refuses one and then has none', async () => {
+    const listed = await finish(run('cli/cashout.ts', ['list']))
+    expect(listed.code).toBe(0)
+    const row = listed.out.split('\n').find((line) => line.includes('李志强'))!.split('\t')
+    expect(row[2]).toBe('100元')
+    expect(row[5]).toMatch(/^\*+5678$/)
+    const refused = await finish(run('cli/cashout.ts', ['refused', row[0]!]))
+    expect(refused).toMatchObject({ code: 0 })
+    expect(refused.out).toContain('已拒绝，金额已退回余额')
+    const again = await finish(run('cli/cashout.ts', ['paid', row[0]!]))
+    expect(again.code).toBe(1)
+    expect(again.out).toContain('不是待处理的提现')
+    expect((await finish(run('cli/cashout.ts', ['list']))).out).toContain('没有待处理的提现')
+  })
+
+  it('records a claim decision and refuses one the claim\'s state does not allow', async () => {
+    const probe = new BetterSqlite3(env.RUVANO_DB, { readonly: true })
+    const number = probe.prepare("select claim_base_code from claims where claim_status = 'PROCESS'").pluck().get() as string
+    probe.close()
+    const decided = await finish(run('cli/claim.ts', [number, 'PROCESS_SUCCESS', '材料齐全']))
+    expect(decided).toMatchObject({ code: 0 })
+    expect(decided.out).toContain(`${number}: PROCESS -> CONFIRM`)
+    const again = await finish(run('cli/claim.ts', [number, 'PROCESS_SUCCESS']))
+    expect(again.code).toBe(1)
+    expect(again.out).toContain('当前为 CONFIRM')
+    expect(again.out).not.toMatch(/\n\s+at /)
+  })
+
+  const wrongDatabases = [
     { name: 'a file that is not a database', make: (path: string) => writeFileSync(path, 'not a database at all\n'.repeat(100)), says: '不是数据库文件' },
     { name: 'a database without the server\'s tables', make: (path: string) => new BetterSqlite3(path).close(), says: '不是 Ruvano 的数据库' },
     { name: 'a path where nothing is', make: () => undefined, says: '找不到数据库' },
-  ])('refuses $name in RUVANO_DB with a plain message, and creates nothing', async ({ make, says }) => {
-    const path = join(dataDir, `wrong-${Math.random().toString(16).slice(2)}.db`)
-    make(path)
-    const before = existsSync(path) ? readFileSync(path) : undefined
-    const result = await finish(run('cli/review.ts', ['13800000005', 'SUCCESS'], { RUVANO_DB: path }))
-    expect(result.code).toBe(1)
-    expect(result.out).toContain(says)
-    expect(result.out).not.toMatch(/\n\s+at /)
-    expect(existsSync(path) ? readFileSync(path) : undefined).toEqual(before)
+  ]
+  // Every operator command, with arguments it would act on against the right database.
+  const commands = [
+    { script: 'review', args: ['13800000005', 'SUCCESS'], code: 1 },
+    { script: 'cashout', args: ['list'], code: 1 },
+    { script: 'claim', args: ['P202601019000', 'PROCESS_SUCCESS'], code: 1 },
+    { script: 'evidence', args: ['RUVANO-ORDER'], code: 2 },
+  ]
+  it.each(commands.flatMap((command) => wrongDatabases.map((wrong) => ({ ...command, ...wrong }))))(
+    '$script refuses $name in RUVANO_DB with a plain message, and creates nothing', async ({ script, args, code, make, says }) => {
+      const path = join(dataDir, `wrong-${Math.random().toString(16).slice(2)}.db`)
+      make(path)
+      const before = existsSync(path) ? readFileSync(path) : undefined
+      const result = await finish(run(`cli/${script}.ts`, args, { RUVANO_DB: path }))
+      expect(result.code).toBe(code)
+      expect(result.out).toContain(says)
+      expect(result.out).toContain('RUVANO_DB')
+      expect(result.out).not.toMatch(/\n\s+at /)
+      expect(existsSync(path) ? readFileSync(path) : undefined).toEqual(before)
+    })
+
+  it('has a test row for every operator command', () => {
+    const scripts = readdirSync(join(serverDir, 'src', 'cli')).filter((f) => f.endsWith('.ts') && f !== 'database.ts').map((f) => f.replace(/\.ts$/, ''))
+    expect(commands.map((c) => c.script).sort()).toEqual(scripts.sort())
   })
 })

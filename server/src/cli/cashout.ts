@@ -4,7 +4,7 @@
 //   npm run cashout -- refused <flowCode>
 // (the database of RUVANO_DB). A refused cash-out's money goes back to the driver's balance.
 import { settingsFromEnv } from '../config.js'
-import { openDatabase } from '../db/database.js'
+import { openCommandDatabase } from './database.js'
 import { inTx } from '../db/tx.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { pendingCashOuts } from '../db/repos/money/ledger.js'
@@ -25,7 +25,8 @@ async function main(args: string[]): Promise<number> {
     console.error(usage)
     return 2
   }
-  const db = openDatabase(settingsFromEnv().dbPath)
+  const db = openCommandDatabase(settingsFromEnv().dbPath)
+  if (!db) return 1
   try {
     await migrateToLatest(db)
     if (command === 'list') {

@@ -27,3 +27,16 @@ export function openServerDatabase(path: string): Db {
   if (!tables.includes('accounts') || !tables.includes('kysely_migration')) throw new CommandError(`不是 Ruvano 的数据库：${path}${hint}`)
   return openDatabase(path)
 }
+
+/**
+ * The database of a command's RUVANO_DB, or undefined after printing why it was refused
+ * (the command then ends with its error exit code, without a stack).
+ */
+export function openCommandDatabase(path: string): Db | undefined {
+  try {
+    return openServerDatabase(path)
+  } catch (error) {
+    console.error(error instanceof CommandError ? error.message : String(error))
+    return undefined
+  }
+}

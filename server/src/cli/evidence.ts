@@ -2,10 +2,11 @@
 //   npm run evidence -- <orderCode or order number>     (the database of RUVANO_DB, files of RUVANO_FILES)
 // Prints each photo with the SHA-256 kept when it was saved, the time the server received it and
 // where the taker had last reported himself then, and checks the hash against the stored file.
-// Exit code 0 when every file matches, 1 when one is missing or changed, 2 on a usage error.
+// Exit code 0 when every file matches, 1 when one is missing or changed, 2 on a usage error
+// (also an unknown order or a RUVANO_DB that is not the server's database).
 import { join } from 'node:path'
 import { settingsFromEnv } from '../config.js'
-import { openDatabase } from '../db/database.js'
+import { openCommandDatabase } from './database.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { listStepPhotos } from '../db/repos/orders/flow.js'
 import { sha256File } from '../domain/orders/flow.js'
@@ -20,7 +21,8 @@ async function main(args: string[]): Promise<number> {
     return 2
   }
   const settings = settingsFromEnv()
-  const db = openDatabase(settings.dbPath)
+  const db = openCommandDatabase(settings.dbPath)
+  if (!db) return 2
   try {
     await migrateToLatest(db)
     const order = await db.selectFrom('orders').select(['order_code', 'order_base_code', 'status', 'taker_driver_code', 'implement_time', 'finished_time'])

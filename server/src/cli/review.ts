@@ -1,7 +1,7 @@
 // Operator command: approve or refuse the registration of a phone.
 //   npm run review -- <phone> SUCCESS|FAIL      (the database of RUVANO_DB)
 import { settingsFromEnv } from '../config.js'
-import { CommandError, openServerDatabase } from './database.js'
+import { openCommandDatabase } from './database.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { inTx } from '../db/tx.js'
 import { reviewRegistration, type ReviewVerdict } from '../domain/accounts/registration.js'
@@ -15,13 +15,8 @@ async function main(args: string[]): Promise<number> {
     console.error('usage: npm run review -- <phone> SUCCESS|FAIL')
     return 2
   }
-  let db
-  try {
-    db = openServerDatabase(settingsFromEnv().dbPath)
-  } catch (error) {
-    console.error(error instanceof CommandError ? error.message : String(error))
-    return 1
-  }
+  const db = openCommandDatabase(settingsFromEnv().dbPath)
+  if (!db) return 1
   try {
     await migrateToLatest(db)
     const result = await inTx({ db }, (tx) => reviewRegistration(tx.db, phone.trim(), verdict as ReviewVerdict, Date.now()))

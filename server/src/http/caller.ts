@@ -1,5 +1,7 @@
 import type { FastifyRequest } from 'fastify'
-import { deleteLoginToken, findLoginToken, touchLoginToken } from '../db/repos/accounts/loginTokens.js'
+import { deleteLoginToken, findLoginToken, findLoginWithProfile, touchLoginToken } from '../db/repos/accounts/loginTokens.js'
+import type { Db } from '../db/database.js'
+import type { ProfileRow } from '../domain/accounts/users.js'
 import { tokenIdleMs, tokenTouchEveryMs } from '../domain/accounts/loginTokens.js'
 import { inTx } from '../db/tx.js'
 import { hashToken } from '../domain/tokens.js'
@@ -25,11 +27,27 @@ export function tokenOf(request: FastifyRequest): string {
   return (Array.isArray(header) ? header[0] : header)?.trim() ?? ''
 }
 
-export async function lookUpToken(request: FastifyRequest, token: string): Promise<Lookup> {
+interface LoginRow {
+  expires_at: number
+  last_used_at: number
+  account_code: string
+  account_name: string
+  driver_code: string | null
+  approve_status: Caller['approveStatus']
+}
+
+type Found<R> = { caller: Caller; row: R } | { refusal: string }
+
+/**
+ * Checks a token with the read `find` (which may bring more of the account along): unknown,
+ * past its 30 days or idle too long is refused (and an ended login deleted); a live one has its
+ * last use recorded at most once a minute.
+ */
+async function checkToken<R extends LoginRow>(request: FastifyRequest, token: string, find: (db: Db, tokenHash: string) => Promise<R | undefined>): Promise<Found<R>> {
   if (!token) return { refusal: messages.loginRequired }
   const { db, clock } = request.server.ctx
   const tokenHash = hashToken(token)
-  const login = await findLoginToken(db, tokenHash)
+  const login = await find(db, tokenHash)
   if (!login) return { refusal: messages.loginExpired }
   const now = clock.now()
   if (login.expires_at <= now || login.last_used_at <= now - tokenIdleMs) {
@@ -37,8 +55,9 @@ export async function lookUpToken(request: FastifyRequest, token: string): Promi
     return { refusal: messages.loginExpired }
   }
   // The last use is written at most once a minute: it only has to tell days apart.
-  if (now - login.last_used_at >= tokenTouchEveryMs) await inTx(request.server.ctx, (tx) => touchLoginToken(tx.db, tokenHash, now))
+  if (now - login.last_used_at >= tokenTouchEveryMs) await inTx(request.server.ctx, (tx) => touchLoginToken(tx.db, tokenHash, now, now - tokenTouchEveryMs))
   return {
+    row: login,
     caller: {
       accountCode: login.account_code,
       accountName: login.account_name,
@@ -46,6 +65,11 @@ export async function lookUpToken(request: FastifyRequest, token: string): Promi
       approveStatus: login.approve_status,
     },
   }
+}
+
+export async function lookUpToken(request: FastifyRequest, token: string): Promise<Lookup> {
+  const found = await checkToken(request, token, findLoginToken)
+  return 'refusal' in found ? found : { caller: found.caller }
 }
 
 function lookUp(request: FastifyRequest): Promise<Lookup> {
@@ -64,10 +88,28 @@ export async function requireLogin(request: FastifyRequest): Promise<Caller> {
   return found.caller
 }
 
+/**
+ * The caller with the profile of his account, read together with the token in one statement
+ * (for the refresh of the user record); refused like `requireLogin`.
+ */
+export async function requireLoginWithProfile(request: FastifyRequest): Promise<{ caller: Caller; profile: ProfileRow }> {
+  const found = await checkToken(request, tokenOf(request), findLoginWithProfile)
+  if ('refusal' in found) throw found.refusal === messages.loginExpired ? new LoginEnded(found.refusal) : new ApiError(found.refusal)
+  return { caller: found.caller, profile: found.row }
+}
+
 /** The caller when the request carries a valid token; anyone otherwise. */
 export async function optionalLogin(request: FastifyRequest): Promise<Caller | null> {
   const found = await lookUp(request)
   return 'caller' in found ? found.caller : null
+}
+
+/**
+ * For lists anyone may read: no token, no caller; a token is checked as `requireLogin` does, so an
+ * ended one is still refused with `LoginEnded` and the app forgets it (its next ask comes without).
+ */
+export async function loginIfGiven(request: FastifyRequest): Promise<Caller | null> {
+  return tokenOf(request) ? requireLogin(request) : null
 }
 
 /** Ends the login of the request's token, if it has one; answers nothing either way. */

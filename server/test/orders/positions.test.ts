@@ -82,6 +82,18 @@ describe('vehicles around a place', () => {
     expect(got.map((v) => v.driver_code)).toEqual(expected)
   })
 
+  it('still gives the nearest fresh vehicles when stale positions crowd the place', async () => {
+    const t = await open()
+    const me = await driver(t)
+    const stale = await drivers(t, 12)
+    for (const [i, d] of stale.entries()) await reportAt(t, d, east(0.1 + i * 0.01))
+    t.clock.advance(recentPositionMs + 1000)
+    const fresh = await drivers(t, 4)
+    for (const [i, d] of fresh.entries()) await reportAt(t, d, east(5 + i))
+    const got = await nearestVehicles(t.app.ctx.db, { ...centre, km: 30, since: t.clock.now() - recentPositionMs, excludeDriver: me.driverCode, cap: 3 })
+    expect(got.map((v) => v.driver_code)).toEqual(fresh.slice(0, 3).map((d) => d.driverCode))
+  })
+
   it('follows a review verdict given after the driver reported his position', async () => {
     const t = await open()
     const [me, newcomer] = [await driver(t), await driver(t, 'APPROVE')]

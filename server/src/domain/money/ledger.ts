@@ -1,7 +1,7 @@
 import type { Db, FlowType, MovementStatus } from '../../db/database.js'
 import type { Tx } from '../../db/tx.js'
 import {
-  balanceOf, decidePosting, ensureAccount, findMovement, insertMovement, moveBalance, movementsOfPosting, type AccountRef,
+  balanceForUpdate, balanceOf, decidePosting, ensureAccount, findMovement, insertMovement, moveBalance, movementsOfPosting, type AccountRef,
 } from '../../db/repos/money/ledger.js'
 import { ApiError } from '../errors.js'
 import { newCode } from '../tokens.js'
@@ -60,7 +60,7 @@ export async function post(tx: Tx, now: number, posting: Posting): Promise<strin
     if (!Number.isSafeInteger(line.delta) || !Number.isSafeInteger(line.flowPrice) || line.flowPrice < 0) throw new Error(moneyMessages.unbalanced)
     await ensureAccount(tx, line.account, now)
     await ensureAccount(tx, line.counter, now)
-    const balance = line.delta === 0 ? await balanceOf(tx, line.account.moneyAccount) : await moveBalance(tx, line.account.moneyAccount, line.delta)
+    const balance = line.delta === 0 ? await balanceForUpdate(tx, line.account.moneyAccount) : await moveBalance(tx, line.account.moneyAccount, line.delta)
     if (balance === null) throw new ApiError(moneyMessages.insufficient)
     await insertMovement(tx, {
       movement_code: newCode('F'),
@@ -172,4 +172,9 @@ export async function decideCashOut(tx: Tx, now: number, movementCode: string, d
 /** What a driver holds and may withdraw, fen: pending cash-outs have already left it. */
 export function driverBalance(db: Db, driverCode: string): Promise<number> {
   return balanceOf(db, driverAccount(driverCode).moneyAccount)
+}
+
+/** The driver's balance read inside the transaction of the write it decides. */
+export function driverBalanceForUpdate(tx: Tx, driverCode: string): Promise<number> {
+  return balanceForUpdate(tx, driverAccount(driverCode).moneyAccount)
 }

@@ -1,12 +1,12 @@
 import type { Db } from '../../db/database.js'
 import type { Tx } from '../../db/tx.js'
 import {
-  countMovements, findBankCard, lastCashOutSince, listMovements, saveBankCard, totalsOf,
+  bankCardForUpdate, countMovements, findBankCard, lastCashOutSince, listMovements, saveBankCard, totalsOf,
 } from '../../db/repos/money/ledger.js'
 import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
 import { dayRange, formatChinaTime, toYuan } from './amounts.js'
-import { driverAccount, driverBalance, postCashOut } from './ledger.js'
+import { driverAccount, driverBalance, driverBalanceForUpdate, postCashOut } from './ledger.js'
 
 export const walletMessages = {
   noDriver: '请先完成司机注册',
@@ -73,10 +73,10 @@ export async function applyCashOut(tx: Tx, caller: Caller, cashOutAmount: string
   const text = String(cashOutAmount ?? '').trim()
   if (!cashOutRules.pattern.test(text)) throw new ApiError(walletMessages.badAmount)
   const amountFen = Number(text) * 100
-  const card = await findBankCard(tx, driverCode)
+  const card = await bankCardForUpdate(tx, driverCode)
   if (!card || !card.bank_name || !card.bank_number || !card.bank_info) throw new ApiError(walletMessages.noBankCard)
   if (await lastCashOutSince(tx, driverAccount(driverCode).moneyAccount, now - cashOutRules.intervalMs + 1)) throw new ApiError(walletMessages.oncePerWeek)
-  if (amountFen > (await driverBalance(tx, driverCode))) throw new ApiError(walletMessages.aboveBalance)
+  if (amountFen > (await driverBalanceForUpdate(tx, driverCode))) throw new ApiError(walletMessages.aboveBalance)
   return postCashOut(tx, now, { driverCode, amountFen })
 }
 

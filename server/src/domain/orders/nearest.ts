@@ -26,8 +26,9 @@ export async function nearestVehicles(db: Db, q: NearestQuery): Promise<Nearby[]
     if (count >= target) {
       const ask = { box, lon: q.lon, lat: q.lat, km: r, since: q.since, excludeDriver: q.excludeDriver, limit }
       let found = await nearestInBox(db, ask)
-      // So many stale ones among the nearest that the margin ran out: take the whole box.
-      if (found.length < q.cap && found.length > 0 && last) found = await nearestInBox(db, { ...ask, limit: Number.MAX_SAFE_INTEGER })
+      // Too few at the full radius: stale positions may have taken the places of the margin, so
+      // ask again without a limit (cheap: a box holding fewer than the cap is a small one, or stale).
+      if (found.length < q.cap && last) found = await nearestInBox(db, { ...ask, limit: Number.MAX_SAFE_INTEGER })
       if (found.length >= q.cap || last) {
         return found
           .map((v) => ({ ...v, distance: distanceKm(q.lon, q.lat, v.lon, v.lat) }))

@@ -4,7 +4,8 @@ import { loadUserRecord } from '../../domain/accounts/userRecord.js'
 import { ApiError } from '../../domain/errors.js'
 import { ok } from '../../http/envelope.js'
 import { contract } from '../../http/contract.js'
-import { requireLogin, revokeLogin } from '../../http/caller.js'
+import { requireLogin, requireLoginWithProfile, revokeLogin } from '../../http/caller.js'
+import { toUserRecord } from '../../domain/accounts/users.js'
 
 function checkSource(loginSource: string | undefined) {
   if (loginSource && loginSource.trim() !== 'DRIVER') throw new ApiError('仅支持司机账号登录')
@@ -49,8 +50,9 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null)
   })
 
+  // Asked at every start of the app: the token check and the profile are one read.
   app.post('/loginRefresh', { schema: contract('/loginRefresh') }, async (request) => {
-    const caller = await requireLogin(request)
-    return ok(await loadUserRecord(app.ctx.db, caller.accountCode))
+    const { profile } = await requireLoginWithProfile(request)
+    return ok(toUserRecord(profile))
   })
 }

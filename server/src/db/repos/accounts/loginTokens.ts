@@ -25,8 +25,16 @@ export async function deleteLoginTokensBeyond(db: Tx, accountCode: string, keep:
     .execute()
 }
 
-export async function touchLoginToken(db: Tx, tokenHash: string, now: number) {
-  await db.updateTable('login_tokens').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
+// The touch of the last use: a prepared statement, and only when the stored time is older than
+// `before`, so requests racing on one token write it once.
+const touchOfToken = compiledOnce((db: Db, tokenHash: string, now: number, before: number) => db.updateTable('login_tokens')
+    .set({ last_used_at: now })
+    .where('token_hash', '=', tokenHash)
+    .where('last_used_at', '<=', before))
+
+/** Records a use of the token at `now`, unless one at or after `before` is recorded already. */
+export async function touchLoginToken(db: Tx, tokenHash: string, now: number, before: number = now) {
+  await touchOfToken.first(db, tokenHash, now, before)
 }
 
 // Asked at every request with a token: compiled once.
@@ -46,6 +54,28 @@ const loginOfToken = compiledOnce((db: Db, tokenHash: string) => db.selectFrom('
 /** The login behind a token hash, with its account and driver registration. */
 export async function findLoginToken(db: Db, tokenHash: string) {
   return loginOfToken.first(db, tokenHash)
+}
+
+// The refresh of the user record reads the login and the whole profile in one statement.
+const loginWithProfileOfToken = compiledOnce((db: Db, tokenHash: string) => db.selectFrom('login_tokens')
+    .innerJoin('accounts', 'accounts.account_code', 'login_tokens.account_code')
+    .leftJoin('drivers', 'drivers.account_code', 'login_tokens.account_code')
+    .leftJoin('uploads', 'uploads.file_code', 'drivers.avatar_file_code')
+    .select([
+      'login_tokens.expires_at',
+      'login_tokens.last_used_at',
+      'accounts.account_code', 'accounts.account_name',
+      'drivers.driver_code', 'drivers.approve_status', 'drivers.driver_name', 'drivers.company',
+      'drivers.permanent_address', 'drivers.permanent_address_code', 'drivers.car_number',
+      'drivers.car_type_code', 'drivers.car_type_name',
+      'drivers.avatar_file_code', 'drivers.avatar_file_name',
+      'uploads.file_name as avatar_stored_name', 'uploads.thumb_name as avatar_thumb_name',
+    ])
+    .where('login_tokens.token_hash', '=', tokenHash))
+
+/** The login behind a token hash with the profile of its account (the source of the user record). */
+export async function findLoginWithProfile(db: Db, tokenHash: string) {
+  return loginWithProfileOfToken.first(db, tokenHash)
 }
 
 export async function deleteLoginToken(db: Tx, tokenHash: string) {

@@ -26,7 +26,17 @@ export async function moveBalance(tx: Tx, moneyAccount: string, delta: number): 
   return row ? row.balance_fen : null
 }
 
-export async function balanceOf(db: Db, moneyAccount: string): Promise<number> {
+/** The balance to show; a balance that decides a write is read with `balanceForUpdate`. */
+export function balanceOf(db: Db, moneyAccount: string): Promise<number> {
+  return readBalance(db, moneyAccount)
+}
+
+/** The balance read inside the transaction whose write it decides (a cash-out, a posting line). */
+export function balanceForUpdate(tx: Tx, moneyAccount: string): Promise<number> {
+  return readBalance(tx, moneyAccount)
+}
+
+async function readBalance(db: Db, moneyAccount: string): Promise<number> {
   const row = await db.selectFrom('money_accounts').select('balance_fen').where('money_account', '=', moneyAccount).executeTakeFirst()
   return row?.balance_fen ?? 0
 }
@@ -51,12 +61,14 @@ export async function insertMovement(tx: Tx, row: MovementRow): Promise<void> {
   await tx.insertInto('money_movements').values(row).execute()
 }
 
-export function movementsOfPosting(db: Db, postingCode: string) {
-  return db.selectFrom('money_movements').selectAll().where('posting_code', '=', postingCode).orderBy('id').execute()
+/** The lines of a posting, read to decide it. */
+export function movementsOfPosting(tx: Tx, postingCode: string) {
+  return tx.selectFrom('money_movements').selectAll().where('posting_code', '=', postingCode).orderBy('id').execute()
 }
 
-export function findMovement(db: Db, movementCode: string) {
-  return db.selectFrom('money_movements').selectAll().where('movement_code', '=', movementCode).executeTakeFirst()
+/** A movement, read to decide its posting. */
+export function findMovement(tx: Tx, movementCode: string) {
+  return tx.selectFrom('money_movements').selectAll().where('movement_code', '=', movementCode).executeTakeFirst()
 }
 
 /** Sets the status of every line of a posting, but only while it is `expected`; false otherwise. */
@@ -106,8 +118,8 @@ export async function totalsOf(db: Db, moneyAccount: string, range: Range): Prom
 }
 
 /** The driver's newest cash-out at or after `since` that was not refused. */
-export function lastCashOutSince(db: Db, moneyAccount: string, since: number) {
-  return db.selectFrom('money_movements')
+export function lastCashOutSince(tx: Tx, moneyAccount: string, since: number) {
+  return tx.selectFrom('money_movements')
     .select(['movement_code', 'created_at'])
     .where('money_account', '=', moneyAccount)
     .where('flow_type', '=', 'CASHOUT')
@@ -144,7 +156,17 @@ export async function auditLedger(db: Db): Promise<{ total: number; mismatched: 
   }
 }
 
-export async function findBankCard(db: Db, driverCode: string) {
+/** The card to show; the card a cash-out pays to is read with `bankCardForUpdate`. */
+export function findBankCard(db: Db, driverCode: string) {
+  return readBankCard(db, driverCode)
+}
+
+/** The card read inside the transaction of the cash-out that pays to it. */
+export function bankCardForUpdate(tx: Tx, driverCode: string) {
+  return readBankCard(tx, driverCode)
+}
+
+function readBankCard(db: Db, driverCode: string) {
   return db.selectFrom('bank_cards').selectAll().where('driver_code', '=', driverCode).executeTakeFirst()
 }
 
