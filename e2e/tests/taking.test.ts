@@ -226,6 +226,28 @@ describe('the board by touch', () => {
   })
 })
 
+describe('the board without a login', () => {
+  it('lists the nearby orders with no refusal, and "抢" opens the login screen', async () => {
+    const { context, page } = await e2e.phone()
+    try {
+      await context.setGeolocation(GUOMAO)
+      await page.goto('/')
+      await tapTab(page, '接单')
+      await waitForScreen(page, 'pages/task/task')
+      await front(page).locator('.tab-swiper-title').getByText('附近更多订单').tap()
+      const nearby = tabPage(page, 1)
+      const row = nearby.locator('.task-row').first()
+      await row.waitFor()
+      await expect(page.locator('.van-toast').filter({ hasText: '请先登录' }).count()).resolves.toBe(0)
+      await saveScreenshot(page, 'taking-board-logged-out')
+      await row.getByRole('button', { name: '抢' }).tap()
+      await waitForScreen(page, 'pages/user/login')
+    } finally {
+      await context.close()
+    }
+  })
+})
+
 describe('the nearby filter', () => {
   it('narrows the nearby orders by distance from the chooser and by departure city from the picker', async () => {
     const { context, page } = await driverPhone('13800000001')

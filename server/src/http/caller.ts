@@ -104,6 +104,14 @@ export async function optionalLogin(request: FastifyRequest): Promise<Caller | n
   return 'caller' in found ? found.caller : null
 }
 
+/**
+ * For lists anyone may read: no token, no caller; a token is checked as `requireLogin` does, so an
+ * ended one is still refused with `LoginEnded` and the app forgets it (its next ask comes without).
+ */
+export async function loginIfGiven(request: FastifyRequest): Promise<Caller | null> {
+  return tokenOf(request) ? requireLogin(request) : null
+}
+
 /** Ends the login of the request's token, if it has one; answers nothing either way. */
 export async function revokeLogin(request: FastifyRequest): Promise<void> {
   const token = tokenOf(request)

@@ -1,4 +1,5 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
+import { tokenLifetimeMs } from '../../src/domain/accounts/loginTokens.js'
 import { testApp, type TestApp } from '../helpers.js'
 import { centre, driver, east, publish, type Driver } from './fixtures.js'
 
@@ -106,6 +107,60 @@ describe('nearby open orders', () => {
     const me = await driver(t)
     const reply = await t.post(`/order/net/list${query}`, { ...defaults, ...body }, me.token)
     expect(reply.body).toMatchObject({ code: 0, errMsg })
+  })
+})
+
+describe('nearby open orders without a login', () => {
+  /** Two drivers' open orders; `a` applied for one of b's and `b` was invited to one of a's. */
+  async function board(t: TestApp) {
+    const [a, b] = [await driver(t), await driver(t)]
+    for (const km of [1, 4, 8, 13]) await at(t, a, km)
+    for (const km of [2, 30]) await at(t, b, km, { orderRequireTypeCode: '20000', orderGoodsRemark: `${km}km jump start` })
+    const grabbed = await at(t, b, 6)
+    const invited = await at(t, a, 7)
+    expect((await t.post('/order/determine/grab', { orderCode: grabbed }, a.token)).body.errMsg).toBe('')
+    expect((await t.post('/order/invitation/driver', { orderCode: invited, driverCode: b.driverCode }, a.token)).body.errMsg).toBe('')
+    const closed = await at(t, a, 3)
+    await t.app.ctx.db.updateTable('orders').set({ status: 'CANCEL' }).where('order_code', '=', closed).execute()
+    return { a, b }
+  }
+  const anyone = { token: '', driverCode: '', phone: '' }
+  const remarks = (page: { data: Array<{ orderGoodsRemark: string }> }) => page.data.map((o) => o.orderGoodsRemark)
+
+  it.each<{ name: string; filter: Record<string, unknown>; query?: string; expected: string[]; total: number }>([
+    { name: 'every open order within 20 km, whoever applied for it', filter: {}, expected: ['1km', '2km jump start', '4km', '6km', '7km', '8km', '13km'], total: 7 },
+    { name: 'over 5 km without an upper bound', filter: { startRange: 5, endRange: '' }, expected: ['6km', '7km', '8km', '13km', '30km jump start'], total: 5 },
+    { name: 'one service type', filter: { orderRequireTypeCode: '20000', endRange: '' }, expected: ['2km jump start', '30km jump start'], total: 2 },
+    { name: 'the second page of three rows', filter: {}, query: '?pageNum=2&pageSize=3', expected: ['6km', '7km', '8km'], total: 7 },
+    { name: 'a page past the end', filter: {}, query: '?pageNum=4&pageSize=3', expected: [], total: 7 },
+  ])('lists $name', async ({ filter, query, expected, total }) => {
+    const t = await open()
+    await board(t)
+    const page = await net(t, anyone, filter, query)
+    expect(remarks(page)).toEqual(expected)
+    expect(page.totalCount).toBe(total)
+    expect(page.data.every((o: { orderDriverStatus: string }) => o.orderDriverStatus === 'CONFIRM')).toBe(true)
+  })
+
+  it('still leaves out, for a logged-in driver, his own orders and those he applied for or was invited to', async () => {
+    const t = await open()
+    const { a, b } = await board(t)
+    expect(remarks(await net(t, a))).toEqual(['2km jump start'])
+    expect(remarks(await net(t, b))).toEqual(['1km', '4km', '8km', '13km'])
+  })
+
+  it.each([
+    { name: 'an unknown token', token: async () => 'no-such-token' },
+    { name: 'a token that ran out', token: async (t: TestApp) => { const d = await driver(t); t.clock.advance(tokenLifetimeMs); return d.token } },
+  ])('refuses $name with the ended-login mark, so the app drops it', async ({ token }) => {
+    const t = await open()
+    const used = await token(t)
+    const response = await t.app.inject({
+      method: 'POST', url: '/api/order/net/list?pageNum=1&pageSize=10', payload: defaults,
+      headers: { 'content-type': 'application/json', 'x-auth-token': used },
+    })
+    expect(response.json()).toMatchObject({ code: 0, errMsg: '登录已过期，请重新登录' })
+    expect(response.headers['x-auth-state']).toBe('expired')
   })
 })
 

@@ -45,7 +45,8 @@ export interface NetListBody {
   currentLocationLat?: unknown
 }
 
-export function netFilterOf(me: string, body: NetListBody): NetFilter {
+/** `me` null: a caller without a login, for whom every open order counts. */
+export function netFilterOf(me: string | null, body: NetListBody): NetFilter {
   const point = pointOf(body.currentLocationLon, body.currentLocationLat, '无法获取您的位置，请打开定位后重试')
   const start = parseAmount(body.startRange)
   const end = parseAmount(body.endRange)
@@ -62,9 +63,9 @@ export function netFilterOf(me: string, body: NetListBody): NetFilter {
   }
 }
 
-export async function netList(db: Db, caller: Caller, body: NetListBody, asked: PageAsked) {
+export async function netList(db: Db, caller: Caller | null, body: NetListBody, asked: PageAsked) {
   const page = rowsOf(asked)
-  const me = driverOf(caller)
+  const me = caller ? driverOf(caller) : null
   const filter = netFilterOf(me, body)
   const { rows, totalCount } = await paged(page, (p) => listNetOrders(db, filter, p))
   const images = await withImages(db, rows)

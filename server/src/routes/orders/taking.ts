@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { invitationList, netList } from '../../domain/orders/lists.js'
 import { answerInvitation, grabOrder } from '../../domain/orders/taking.js'
 import { inTx } from '../../db/tx.js'
-import { requireLogin } from '../../http/caller.js'
+import { loginIfGiven, requireLogin } from '../../http/caller.js'
 import { ok, paged } from '../../http/envelope.js'
 import { contract, pagedContract } from '../../http/contract.js'
 import { pageOf } from '../money/paging.js'
@@ -17,8 +17,9 @@ export const orderTakingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return paged(data, totalCount)
   })
 
+  // Open to anyone: the board shows nearby orders before a login, too.
   app.post('/order/net/list', { schema: pagedContract('/order/net/list') }, async (request) => {
-    const caller = await requireLogin(request)
+    const caller = await loginIfGiven(request)
     const { data, totalCount } = await netList(ctx.db, caller, request.body, pageOf(request.query))
     return paged(data, totalCount)
   })

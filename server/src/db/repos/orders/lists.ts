@@ -22,7 +22,8 @@ function treeDistance(lon: number, lat: number): RawBuilder<number> {
 }
 
 export interface NetFilter {
-  me: string
+  /** The asking driver, whose own and applied-for orders are left out; null without a login. */
+  me: string | null
   lon: number
   lat: number
   startKm: number
@@ -55,11 +56,11 @@ export async function listNetOrders(db: Db, f: NetFilter, page: Page): Promise<L
     with c as (
       select o.id, ${departureDistance(f.lon, f.lat)} as dist
       from ${source} o.status = 'CONFIRM'
-        and o.publisher_driver_code <> ${f.me}
+        and (${f.me} is null or o.publisher_driver_code <> ${f.me})
         and (${f.typeCode} = '' or o.require_type_code = ${f.typeCode})
         and (${f.departureText} = '' or instr(o.departure, ${f.departureText}) > 0 or instr(o.departure_nick_name, ${f.departureText}) > 0)
         and (${f.arrivalText} = '' or instr(o.arrival, ${f.arrivalText}) > 0 or instr(o.arrival_nick_name, ${f.arrivalText}) > 0)
-        and not exists (select 1 from order_joins j where j.order_code = o.order_code and j.driver_code = ${f.me} and j.join_status <> 'IGNORED')
+        and (${f.me} is null or not exists (select 1 from order_joins j where j.order_code = o.order_code and j.driver_code = ${f.me} and j.join_status <> 'IGNORED'))
     )
     select id, dist, count(*) over () as total_count from c
     where dist >= ${f.startKm} and (${f.endKm} is null or dist < ${f.endKm})
