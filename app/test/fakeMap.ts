@@ -21,6 +21,8 @@ export interface FakeMapView extends MapView {
   center: IncludePoint
   scale: number
   locationShown: boolean
+  /** Created with overlapping vehicles gathered into clusters. */
+  clustered: boolean
   resizes: number
   destroyed: boolean
   /** Every setCenter call, in order. */
@@ -57,6 +59,7 @@ export function createFakeMaps(): FakeMaps {
         center: { ...options.center },
         scale: options.scale,
         locationShown: !!options.showLocation,
+        clustered: !!options.cluster,
         resizes: 0,
         destroyed: false,
         moves: [],

@@ -61,6 +61,11 @@ export interface MapViewOptions {
   scale: number
   /** Show the device's own position as a dot. */
   showLocation?: boolean
+  /**
+   * Plain pictures (the vehicles) that overlap on screen gather into one round mark with
+   * their number; a tap on it zooms in on them. A tap on one vehicle is reported as always.
+   */
+  cluster?: boolean
 }
 
 /** One map on the screen. */

@@ -1,12 +1,13 @@
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHmac, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 
 /** A login token: 256 random bits. Only its hash is ever stored. */
 export function newToken(): string {
   return randomBytes(32).toString('base64url')
 }
 
+/** The stored form of a token, computed at every request that carries one: the one-shot hash. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /** A six-digit SMS code, leading zeros kept. */

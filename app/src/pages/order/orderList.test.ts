@@ -46,7 +46,7 @@ describe('row texts', () => {
     ['dealt', { orderPrice: 300, orderDealPrice: 280 }, false, { label: '成交价: ', amount: '280元' }],
     ['cancelled before a deal', { orderPrice: 300 }, false, { label: '成交价: ', amount: '--' }],
     ['a taker not chosen', { orderStatus: 'SPECIAL_CANCEL', orderPrice: 300 }, true, null],
-    ['a taker not chosen, taker status', { orderStatus: 'CONFIRM', orderDriverStatus: 'SPECIAL_CANCEL', orderDealPrice: 300 }, false, null],
+    ['a publisher row whose other field says not chosen', { orderStatus: 'COMPLETE', orderDriverStatus: 'SPECIAL_CANCEL', orderDealPrice: 300 }, false, { label: '成交价: ', amount: '300元' }],
   ])('%s', (_, row, showBtn, price) => {
     expect(rowPrice(row, showBtn)).toEqual(price)
   })

@@ -78,7 +78,7 @@ const PATHS = {
 
 /** The price at the right of a row: none for a taker who was not chosen. */
 export function rowPrice(row: Partial<OrderInfo>, showBtn: boolean): { label: string; amount: string } | null {
-  if (row.orderStatus === 'SPECIAL_CANCEL' || row.orderDriverStatus === 'SPECIAL_CANCEL') return null
+  if (row.orderStatus === 'SPECIAL_CANCEL') return null
   const present = (v: unknown) => v !== null && v !== undefined && v !== ''
   if (showBtn) return present(row.orderPrice) ? { label: '出价: ', amount: row.orderPrice + '元' } : { label: '出价: ', amount: '询价' }
   return { label: '成交价: ', amount: present(row.orderDealPrice) ? row.orderDealPrice + '元' : '--' }

@@ -33,7 +33,12 @@ export const browserRoute: RouteHandOff = {
     const link = geoLink(target)
     if (!link) return
     document.documentElement.dataset.lastRoute = link
-    window.location.href = link
+    // A frame of its own, so the page (and an upload it may start next) stays where it is.
+    const frame = document.createElement('iframe')
+    frame.style.display = 'none'
+    frame.src = link
+    document.body.appendChild(frame)
+    window.setTimeout(() => frame.remove(), 2000)
   },
 }
 

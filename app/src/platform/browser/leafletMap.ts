@@ -5,6 +5,7 @@ import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import './leafletMap.css'
 import { createCanvasMarkers } from './canvasMarkers'
+import { createClusterLayer } from './clusterLayer'
 import type { GeoPosition } from '../types'
 import type { MapMarker, MapView, MapViewOptions, Maps, MarkerTapDetail, RegionChange } from '../geo'
 
@@ -247,10 +248,15 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
       const plainPane = map.createPane('ruvanoPlainMarkers')
       plainPane.style.zIndex = '590'
       const plain = createCanvasMarkers(map, plainPane)
+      const tapped = (markerId: string | number) => {
+        for (const handler of [...tapHandlers]) handler({ markerId })
+      }
       map.on('click', (event: L.LeafletMouseEvent) => {
         const hit = plain.hit(event.containerPoint)
-        if (hit) for (const handler of [...tapHandlers]) handler({ markerId: hit.id })
+        if (hit) tapped(hit.id)
       })
+      // With clustering the vehicles are elements of their own, gathered where they overlap.
+      const clusters = options.cluster ? createClusterLayer(map, iconFor, tapped) : undefined
 
       let drawn: Drawn[] = []
       function draw(spec: MapMarker): L.Marker {
@@ -276,9 +282,12 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
           // BYCLICK: shown on a tap, not on hover.
           if (callout.display !== 'ALWAYS') layer.off('mouseover').off('mouseout')
         }
-        layer.on('click', () => {
+        layer.on('click', (event: L.LeafletMouseEvent) => {
+          // A vehicle drawn under the pin's point is what the user meant: the pin would hide it for good.
+          const under = event.containerPoint ? plain.hit(event.containerPoint) : undefined
+          if (under) return tapped(under.id)
           if (callout?.content && callout.display !== 'ALWAYS') layer.toggleTooltip()
-          for (const handler of [...tapHandlers]) handler({ markerId: spec.id })
+          tapped(spec.id)
         })
         return layer
       }
@@ -313,7 +322,8 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
       const view: MapView = {
         setMarkers(all) {
           const isPlain = (m: MapMarker) => !m.callout?.content && !m.title
-          plain.set(all.filter(isPlain))
+          if (clusters) clusters.set(all.filter(isPlain))
+          else plain.set(all.filter(isPlain))
           const markers = all.filter((m) => !isPlain(m))
           const next: Drawn[] = []
           const keep = Math.min(markers.length, drawn.length)
@@ -365,6 +375,7 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
           destroyed = true
           showLocation(false)
           plain.remove()
+          clusters?.remove()
           container.removeEventListener('touchstart', onTouch)
           container.removeEventListener('wheel', markUser)
           container.removeEventListener('dblclick', markUser)

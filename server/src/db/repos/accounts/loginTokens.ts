@@ -74,7 +74,7 @@ const loginWithProfileOfToken = compiledOnce((db: Db, tokenHash: string) => db.s
     .where('login_tokens.token_hash', '=', tokenHash))
 
 /** The login behind a token hash with the profile of its account (the source of the user record). */
-export async function findLoginWithProfile(db: Db, tokenHash: string) {
+export function findLoginWithProfile(db: Db, tokenHash: string) {
   return loginWithProfileOfToken.first(db, tokenHash)
 }
 

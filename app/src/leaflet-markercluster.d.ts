@@ -1,0 +1,2 @@
+// The cluster plugin ships no types; it is loaded for its effect on the Leaflet object.
+declare module 'leaflet.markercluster'

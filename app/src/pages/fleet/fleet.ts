@@ -1,0 +1,184 @@
+// The fleet map: the user's fleet vehicles at their last reported positions, a search box with
+// suggestions by plate and name that narrows the map to one vehicle, and the card of a tapped vehicle.
+import { reactive } from 'vue'
+import type { Services } from '@/app/services'
+import type { FleetMember } from '@ruvano/contract'
+import { closeCombox, emptyCombox, showCombox, type Combox } from '@/pages/sub/combox/combox'
+import type { DriverLocationInfo, VehiclePosition } from '@/pages/sub/carInfoBrief/carInfoBrief'
+import { vehicleIndexOf, vehicleMarker } from '@/pages/sub/map/markers'
+import type { MapSize } from '@/pages/sub/map/zoom'
+import { mapHeightBelow } from '@/pages/index/mapLayout'
+import type { IncludePoint, MapMarker, MarkerTapDetail } from '@/platform/geo'
+import type { PageHooks } from '@/platform/types'
+import { joinMembers, suggestions, type Joined } from './fleetSearch'
+
+export const LAYOUT_DELAY_MS = 500
+export const CARD_LAYOUT_DELAY_MS = 200
+const TOP_BAR = '.fleet-top'
+const CARD = '.car-info-brief'
+
+export type FleetEntry = VehiclePosition & Partial<Joined<VehiclePosition>>
+
+export interface FleetMapState {
+  search: { driverInfo: string }
+  aroundCar: VehiclePosition[]
+  list: Joined<VehiclePosition>[]
+  listCopy: Joined<VehiclePosition>[]
+  suggestions: Joined<VehiclePosition>[]
+  currentCheckDriver: DriverLocationInfo
+  combox: Combox<Joined<VehiclePosition>>
+  size: MapSize
+  includePoints: IncludePoint[]
+  markers: MapMarker[]
+}
+
+function finite(value: unknown): number | undefined {
+  if (value === '' || value === null || value === undefined) return undefined
+  const n = Number(value)
+  return Number.isFinite(n) ? n : undefined
+}
+
+export function createFleetMapScreen({ platform, api }: Services) {
+  const { system, clock } = platform
+  const state = reactive<FleetMapState>({
+    search: { driverInfo: '' },
+    aroundCar: [],
+    list: [],
+    listCopy: [],
+    suggestions: [],
+    currentCheckDriver: {},
+    combox: emptyCombox(),
+    size: { mapWidth: 750, mapHeight: 200, screenWidth: 360 },
+    includePoints: [],
+    markers: [],
+  })
+  /** The entry each marker stands for, by the marker's index. */
+  let shown: FleetEntry[] = []
+  let lastTapped: number | undefined
+  const timers = new Set<unknown>()
+  let closed = false
+
+  function later(fn: () => void, ms: number) {
+    const handle = clock.setTimeout(() => {
+      timers.delete(handle)
+      if (!closed) fn()
+    }, ms)
+    timers.add(handle)
+  }
+
+  const cardShown = () => !!state.currentCheckDriver.driverCode
+
+  function layoutMap() {
+    state.size.screenWidth = system.info().screenWidth
+    const height = mapHeightBelow(system, cardShown() ? [TOP_BAR, CARD] : [TOP_BAR])
+    if (height !== undefined) state.size.mapHeight = height
+  }
+
+  /** One marker per entry with a position; both lists replaced at once, so the map refits. */
+  function showVehicles(entries: readonly FleetEntry[]) {
+    shown = [...entries]
+    if (lastTapped !== undefined && !state.currentCheckDriver.driverCode && shown[lastTapped]?.driverCode) {
+      // A card still on its way for the marker at this index: it asked for a driver who may be gone.
+      lastTapped = undefined
+    }
+    const markers = entries.flatMap((entry, index) => {
+      const lon = finite(entry?.driverLocationLon)
+      const lat = finite(entry?.driverLocationLat)
+      return lon === undefined || lat === undefined ? [] : [vehicleMarker(index, lon, lat)]
+    })
+    // The card stays while its marker stands for the same driver; otherwise it would show the wrong one.
+    if (lastTapped !== undefined && shown[lastTapped]?.driverCode !== state.currentCheckDriver.driverCode) {
+      lastTapped = undefined
+      state.currentCheckDriver = {}
+      later(layoutMap, LAYOUT_DELAY_MS)
+    }
+    state.includePoints = markers.map((m) => ({ longitude: m.longitude, latitude: m.latitude }))
+    state.markers = markers
+  }
+
+  function loadMembers() {
+    api.send('/fleet/base/list', { driverInfo: state.search.driverInfo }, 'POST', (reply) => {
+      if (closed) return
+      const members: Partial<FleetMember>[] = Array.isArray(reply.data) ? reply.data : []
+      const joined = joinMembers(state.aroundCar, members)
+      state.list = joined
+      state.listCopy = [...joined]
+    })
+  }
+
+  function load() {
+    api.send('/fleet/base/location', { driverInfo: state.search.driverInfo }, 'POST', (reply) => {
+      if (closed) return
+      const cars: VehiclePosition[] = Array.isArray(reply.data) ? reply.data : []
+      state.aroundCar = cars
+      loadMembers()
+      if (cars.length) showVehicles(cars)
+      later(layoutMap, LAYOUT_DELAY_MS)
+    })
+  }
+
+  function loadDriver(index: number, driverCode: string) {
+    api.send('/driver/location/info', { driverCode }, 'POST', (reply) => {
+      if (closed || lastTapped !== index || !reply.data || typeof reply.data !== 'object') return
+      state.currentCheckDriver = reply.data
+      later(layoutMap, CARD_LAYOUT_DELAY_MS)
+    })
+  }
+
+  function markerTap(detail: MarkerTapDetail) {
+    const index = vehicleIndexOf(detail?.markerId)
+    if (index === undefined) return
+    if (index === lastTapped) {
+      lastTapped = undefined
+      state.currentCheckDriver = {}
+      later(layoutMap, LAYOUT_DELAY_MS)
+      return
+    }
+    const entry = shown[index]
+    if (!entry?.driverCode) return
+    lastTapped = index
+    loadDriver(index, entry.driverCode)
+  }
+
+  /** The search key and the drop-down mark: the suggestions, when there are any. */
+  function searchMe() {
+    state.suggestions = suggestions(state.list, state.search.driverInfo)
+    if (state.suggestions.length) showCombox(state.combox, 'driverInfo', 'po6', state.suggestions, { keepOpen: true })
+  }
+
+  function comboxCheck(entry: Joined<VehiclePosition>) {
+    state.search.driverInfo = entry.label
+    closeCombox(state.combox)
+    showVehicles([entry])
+  }
+
+  /** The box lost focus while empty: all joined vehicles again. */
+  function clearInput() {
+    if (state.search.driverInfo) return
+    state.suggestions = []
+    if (state.listCopy.length) {
+      state.list = [...state.listCopy]
+      showVehicles(state.list)
+    }
+    closeCombox(state.combox)
+  }
+
+  const hooks: PageHooks = {
+    onShow: load,
+    onUnload() {
+      closed = true
+      for (const handle of timers) clock.clearTimeout(handle)
+      timers.clear()
+    },
+  }
+  const page = platform.nav.forScreen(hooks)
+
+  /** The add icon: the fleet search, where drivers are added. */
+  function toSearch() {
+    page.push('/pages/fleet/search')
+  }
+
+  return { state, hooks, load, toSearch, markerTap, searchMe, comboxCheck, clearInput, cardShown, layoutMap, shownEntries: () => shown }
+}
+
+export type FleetMapScreen = ReturnType<typeof createFleetMapScreen>
