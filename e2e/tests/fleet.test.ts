@@ -1,38 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { useE2E } from '../support/fixture'
+import { useDriver } from '../support/driver'
 import { front, tapTab, toast, waitForScreen } from '../support/app'
 import { saveScreenshot } from '../support/browser'
 
 const e2e = useE2E()
 
-async function api<T = unknown>(path: string, body: object, token = ''): Promise<{ code: number; errMsg: string; data: T; token: string }> {
-  const reply = await fetch(e2e.server.url + '/api' + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-auth-token': token },
-    body: JSON.stringify(body),
-  })
-  const envelope = (await reply.json()) as { code: number; errMsg: string; data: T }
-  return { ...envelope, token: reply.headers.get('x-auth-token') ?? '' }
-}
-
-async function login(phone: string) {
-  const reply = await api<Record<string, unknown>>('/loginUser', { accountName: phone, accountPassword: phone, loginSource: 'DRIVER' })
-  expect(reply.code, reply.errMsg).toBe(1)
-  return { token: reply.token, user: reply.data }
-}
-
-async function driverPhone(phone: string) {
-  const driver = await login(phone)
-  const { context, page } = await e2e.phone()
-  await page.goto('/')
-  await page.evaluate(({ token, user }) => {
-    localStorage.setItem('ruvano:token', JSON.stringify(token))
-    localStorage.setItem('ruvano:user', JSON.stringify(user))
-  }, driver)
-  await page.goto('/')
-  return { ...driver, context, page }
-}
+const { api, login, driverPhone } = useDriver(e2e)
 
 /** A bare map view of the app's platform layer, laid over the page, recording marker taps in `window.taps`. */
 async function harnessMap(page: Page, options: { cluster: boolean }, markers: object[]) {

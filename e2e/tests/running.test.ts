@@ -1,21 +1,14 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { useE2E } from '../support/fixture'
+import { useDriver } from '../support/driver'
 import { front, pickImage, toast, waitForScreen } from '../support/app'
 import { saveScreenshot } from '../support/browser'
 
 const e2e = useE2E()
 const GUOMAO = { latitude: 39.9087, longitude: 116.461 }
 
-async function api<T = unknown>(path: string, body: object, token = ''): Promise<{ code: number; errMsg: string; data: T; token: string; totalCount?: number }> {
-  const reply = await fetch(e2e.server.url + '/api' + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-auth-token': token },
-    body: JSON.stringify(body),
-  })
-  const envelope = (await reply.json()) as { code: number; errMsg: string; data: T; totalCount?: number }
-  return { ...envelope, token: reply.headers.get('x-auth-token') ?? '' }
-}
+const { api } = useDriver(e2e)
 
 async function ok<T = unknown>(path: string, body: object, token: string): Promise<T> {
   const reply = await api<T>(path, body, token)

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { useE2E } from '../support/fixture'
+import { useDriver } from '../support/driver'
 import { front, tapTab, toast, waitForScreen } from '../support/app'
 import { saveScreenshot } from '../support/browser'
 
@@ -11,15 +12,7 @@ const GUOMAO = { latitude: 39.9087, longitude: 116.461 }
 
 interface Login { token: string; userCode: string }
 
-async function api<T = unknown>(path: string, body: object, token = ''): Promise<{ code: number; errMsg: string; data: T; token: string }> {
-  const reply = await fetch(e2e.server.url + '/api' + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-auth-token': token },
-    body: JSON.stringify(body),
-  })
-  const envelope = (await reply.json()) as { code: number; errMsg: string; data: T }
-  return { ...envelope, token: reply.headers.get('x-auth-token') ?? '' }
-}
+const { api } = useDriver(e2e)
 
 async function login(phone: string): Promise<Login & { user: Record<string, unknown> }> {
   const reply = await api<Record<string, unknown>>('/loginUser', { accountName: phone, accountPassword: phone, loginSource: 'DRIVER' })
