@@ -5,15 +5,15 @@ import type { Services } from '@/app/services'
 import type { FleetMember } from '@ruvano/contract'
 import { closeCombox, emptyCombox, showCombox, type Combox } from '@/pages/sub/combox/combox'
 import type { DriverLocationInfo, VehiclePosition } from '@/pages/sub/carInfoBrief/carInfoBrief'
-import { vehicleIndexOf, vehicleMarker } from '@/pages/sub/map/markers'
+import { vehicleMarker } from '@/pages/sub/map/markers'
+import { CARD_LAYOUT_DELAY_MS, LAYOUT_DELAY_MS, vehicleCard } from '@/pages/sub/carInfoBrief/vehicleCard'
 import type { MapSize } from '@/pages/sub/map/zoom'
 import { mapHeightBelow } from '@/pages/index/mapLayout'
-import type { IncludePoint, MapMarker, MarkerTapDetail } from '@/platform/geo'
+import type { IncludePoint, MapMarker } from '@/platform/geo'
 import type { PageHooks } from '@/platform/types'
 import { joinMembers, suggestions, type Joined } from './fleetSearch'
 
-export const LAYOUT_DELAY_MS = 500
-export const CARD_LAYOUT_DELAY_MS = 200
+export { LAYOUT_DELAY_MS, CARD_LAYOUT_DELAY_MS }
 const TOP_BAR = '.fleet-top'
 const CARD = '.car-info-brief'
 
@@ -54,7 +54,6 @@ export function createFleetMapScreen({ platform, api }: Services) {
   })
   /** The entry each marker stands for, by the marker's index. */
   let shown: FleetEntry[] = []
-  let lastTapped: number | undefined
   const timers = new Set<unknown>()
   let closed = false
 
@@ -65,6 +64,17 @@ export function createFleetMapScreen({ platform, api }: Services) {
     }, ms)
     timers.add(handle)
   }
+
+  const card = vehicleCard({
+    api,
+    isOpen: () => !closed,
+    vehicleAt: (index) => shown[index],
+    show: (driver) => {
+      state.currentCheckDriver = driver
+    },
+    relayout: (ms) => later(layoutMap, ms),
+  })
+  const markerTap = card.markerTap
 
   const cardShown = () => !!state.currentCheckDriver.driverCode
 
@@ -77,9 +87,10 @@ export function createFleetMapScreen({ platform, api }: Services) {
   /** One marker per entry with a position; both lists replaced at once, so the map refits. */
   function showVehicles(entries: readonly FleetEntry[]) {
     shown = [...entries]
-    if (lastTapped !== undefined && !state.currentCheckDriver.driverCode && shown[lastTapped]?.driverCode) {
+    const tapped = card.selected()
+    if (tapped !== undefined && !state.currentCheckDriver.driverCode && shown[tapped]?.driverCode) {
       // A card still on its way for the marker at this index: it asked for a driver who may be gone.
-      lastTapped = undefined
+      card.forget()
     }
     const markers = entries.flatMap((entry, index) => {
       const lon = finite(entry?.driverLocationLon)
@@ -87,8 +98,9 @@ export function createFleetMapScreen({ platform, api }: Services) {
       return lon === undefined || lat === undefined ? [] : [vehicleMarker(index, lon, lat)]
     })
     // The card stays while its marker stands for the same driver; otherwise it would show the wrong one.
-    if (lastTapped !== undefined && shown[lastTapped]?.driverCode !== state.currentCheckDriver.driverCode) {
-      lastTapped = undefined
+    const still = card.selected()
+    if (still !== undefined && shown[still]?.driverCode !== state.currentCheckDriver.driverCode) {
+      card.forget()
       state.currentCheckDriver = {}
       later(layoutMap, LAYOUT_DELAY_MS)
     }
@@ -115,29 +127,6 @@ export function createFleetMapScreen({ platform, api }: Services) {
       if (cars.length) showVehicles(cars)
       later(layoutMap, LAYOUT_DELAY_MS)
     })
-  }
-
-  function loadDriver(index: number, driverCode: string) {
-    api.send('/driver/location/info', { driverCode }, 'POST', (reply) => {
-      if (closed || lastTapped !== index || !reply.data || typeof reply.data !== 'object') return
-      state.currentCheckDriver = reply.data
-      later(layoutMap, CARD_LAYOUT_DELAY_MS)
-    })
-  }
-
-  function markerTap(detail: MarkerTapDetail) {
-    const index = vehicleIndexOf(detail?.markerId)
-    if (index === undefined) return
-    if (index === lastTapped) {
-      lastTapped = undefined
-      state.currentCheckDriver = {}
-      later(layoutMap, LAYOUT_DELAY_MS)
-      return
-    }
-    const entry = shown[index]
-    if (!entry?.driverCode) return
-    lastTapped = index
-    loadDriver(index, entry.driverCode)
   }
 
   /** The search key and the drop-down mark: the suggestions, when there are any. */

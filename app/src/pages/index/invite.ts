@@ -4,9 +4,10 @@ import { reactive } from 'vue'
 import type { Services } from '@/app/services'
 import type { OrderInfo } from '@/common/order'
 import type { DriverLocationInfo, VehiclePosition } from '@/pages/sub/carInfoBrief/carInfoBrief'
-import { setPlace, vehicleIndexOf, vehicleMarker, withVehicles, type PlaceLists } from '@/pages/sub/map/markers'
+import { setPlace, vehicleMarker, withVehicles, type PlaceLists } from '@/pages/sub/map/markers'
+import { CARD_LAYOUT_DELAY_MS, LAYOUT_DELAY_MS, vehicleCard } from '@/pages/sub/carInfoBrief/vehicleCard'
 import type { MapSize } from '@/pages/sub/map/zoom'
-import type { IncludePoint, MapMarker, MarkerTapDetail } from '@/platform/geo'
+import type { IncludePoint, MapMarker } from '@/platform/geo'
 import type { PageHooks } from '@/platform/types'
 import { mapHeightBelow } from './mapLayout'
 import { previewUrl } from '@/pages/sub/preview/preview'
@@ -14,8 +15,7 @@ import { previewUrl } from '@/pages/sub/preview/preview'
 /** km around the departure in which vehicles are looked for. */
 export const AROUND_SCOPE = 30
 /** Delays before the map is measured again: after loading or hiding the card, after showing it. */
-export const LAYOUT_DELAY_MS = 500
-export const CARD_LAYOUT_DELAY_MS = 200
+export { LAYOUT_DELAY_MS, CARD_LAYOUT_DELAY_MS }
 
 export interface InviteState {
   orderCode: string
@@ -63,8 +63,6 @@ export function createInviteScreen({ platform, api }: Services) {
   })
 
   let lists: PlaceLists = { includePoints: [], markers: [] }
-  /** Index in `aroundCar` of the vehicle tapped last; undefined when none is selected. */
-  let lastTapped: number | undefined
   const timers = new Set<unknown>()
 
   function later(fn: () => void, ms: number) {
@@ -74,6 +72,17 @@ export function createInviteScreen({ platform, api }: Services) {
     }, ms)
     timers.add(handle)
   }
+
+  const card = vehicleCard({
+    api,
+    isOpen: () => nav.isOpen(),
+    vehicleAt: (index) => state.aroundCar[index],
+    show: (driver) => {
+      state.currentCheckDriver = driver
+    },
+    relayout: (ms) => later(layoutMap, ms),
+  })
+  const markerTap = card.markerTap
 
   /** The order has a place of arrival to show (the service without arrival stores it empty). */
   const hasArrival = () => !!(state.detail as Partial<OrderInfo>).orderArrival
@@ -127,31 +136,6 @@ export function createInviteScreen({ platform, api }: Services) {
       loadAround(departure?.longitude, departure?.latitude)
       later(layoutMap, LAYOUT_DELAY_MS)
     })
-  }
-
-  function loadDriver(index: number, driverCode: string) {
-    api.send('/driver/location/info', { driverCode }, 'POST', (reply) => {
-      // A card that arrives after another vehicle was tapped (or the selection was undone) is not shown.
-      if (!nav.isOpen() || lastTapped !== index || !reply.data || typeof reply.data !== 'object') return
-      state.currentCheckDriver = reply.data
-      later(layoutMap, CARD_LAYOUT_DELAY_MS)
-    })
-  }
-
-  /** A tap on a map marker: a vehicle toggles its card; a place marker stands for no vehicle. */
-  function markerTap(detail: MarkerTapDetail) {
-    const index = vehicleIndexOf(detail?.markerId)
-    if (index === undefined) return
-    if (index === lastTapped) {
-      lastTapped = undefined
-      state.currentCheckDriver = {}
-      later(layoutMap, LAYOUT_DELAY_MS)
-      return
-    }
-    const car = state.aroundCar[index]
-    if (!car || !car.driverCode) return
-    lastTapped = index
-    loadDriver(index, car.driverCode)
   }
 
   /** After an invitation from the card: the vehicles again, so the invited one shows its new icon. */
