@@ -5,7 +5,7 @@ import type { Services } from '@/app/services'
 import type { FleetMember } from '@ruvano/contract'
 import { closeCombox, emptyCombox, showCombox, type Combox } from '@/pages/sub/combox/combox'
 import type { DriverLocationInfo, VehiclePosition } from '@/pages/sub/carInfoBrief/carInfoBrief'
-import { vehicleMarker } from '@/pages/sub/map/markers'
+import { finite, vehicleMarker } from '@/pages/sub/map/markers'
 import { CARD_LAYOUT_DELAY_MS, LAYOUT_DELAY_MS, vehicleCard } from '@/pages/sub/carInfoBrief/vehicleCard'
 import type { MapSize } from '@/pages/sub/map/zoom'
 import { mapHeightBelow } from '@/pages/index/mapLayout'
@@ -30,12 +30,6 @@ export interface FleetMapState {
   size: MapSize
   includePoints: IncludePoint[]
   markers: MapMarker[]
-}
-
-function finite(value: unknown): number | undefined {
-  if (value === '' || value === null || value === undefined) return undefined
-  const n = Number(value)
-  return Number.isFinite(n) ? n : undefined
 }
 
 export function createFleetMapScreen({ platform, api }: Services) {

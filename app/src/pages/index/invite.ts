@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import type { Services } from '@/app/services'
 import type { OrderInfo } from '@/common/order'
 import type { DriverLocationInfo, VehiclePosition } from '@/pages/sub/carInfoBrief/carInfoBrief'
-import { setPlace, vehicleMarker, withVehicles, type PlaceLists } from '@/pages/sub/map/markers'
+import { finite, setPlace, vehicleMarker, withVehicles, type PlaceLists } from '@/pages/sub/map/markers'
 import { CARD_LAYOUT_DELAY_MS, LAYOUT_DELAY_MS, vehicleCard } from '@/pages/sub/carInfoBrief/vehicleCard'
 import type { MapSize } from '@/pages/sub/map/zoom'
 import type { IncludePoint, MapMarker } from '@/platform/geo'
@@ -26,12 +26,6 @@ export interface InviteState {
   size: MapSize
   includePoints: IncludePoint[]
   markers: MapMarker[]
-}
-
-function finite(value: unknown): number | undefined {
-  if (value === '' || value === null || value === undefined) return undefined
-  const n = Number(value)
-  return Number.isFinite(n) ? n : undefined
 }
 
 /** The order's departure point, if it has one. */

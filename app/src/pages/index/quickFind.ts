@@ -9,7 +9,7 @@ import type { DictItem } from '@/common/dict'
 import { NO_ARRIVAL_SERVICE, type ImageEntry, type OrderInfo } from '@/common/order'
 import { createValidates, PHONE_PATTERN, type RuleSet } from '@/common/validate'
 import { closeCombox, emptyCombox, showCombox as openCombox, type Combox, type ComboxEntry } from '@/pages/sub/combox/combox'
-import { setPlace, type PlaceKind, type PlaceLists } from '@/pages/sub/map/markers'
+import { finite, setPlace, type PlaceKind, type PlaceLists } from '@/pages/sub/map/markers'
 import type { MapSize } from '@/pages/sub/map/zoom'
 import type { DeviceAddress, IncludePoint, MapMarker } from '@/platform/geo'
 import type { PageHooks } from '@/platform/types'
@@ -139,12 +139,6 @@ export function fixAddress(address: DeviceAddress): { text: string; nickName: st
 }
 
 const KIND: Record<PlaceCategory, PlaceKind> = { orderDeparture: 'departure', orderArrival: 'arrival' }
-
-function finite(value: unknown): number | undefined {
-  if (value === '' || value === null || value === undefined) return undefined
-  const n = Number(value)
-  return Number.isFinite(n) ? n : undefined
-}
 
 function clone<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T

@@ -3,6 +3,7 @@ import {
   ARRIVAL_ID,
   DEPARTURE_ID,
   arrivalMarker,
+  finite,
   departureMarker,
   placePointOf,
   positionMarker,
@@ -74,5 +75,20 @@ describe('marker records', () => {
     [undefined, undefined],
   ])('a tap on marker %j selects vehicle %j', (markerId, index) => {
     expect(vehicleIndexOf(markerId)).toBe(index)
+  })
+})
+
+describe('finite', () => {
+  it.each([
+    ['a number', 116.461, 116.461],
+    ['zero, a real coordinate', 0, 0],
+    ['a number sent as text', '39.9087', 39.9087],
+    ['empty text', '', undefined],
+    ['null', null, undefined],
+    ['missing', undefined, undefined],
+    ['text that is no number', 'abc', undefined],
+    ['infinity', Infinity, undefined],
+  ])('%s', (_, value, expected) => {
+    expect(finite(value)).toBe(expected)
   })
 })

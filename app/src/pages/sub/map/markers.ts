@@ -126,3 +126,10 @@ export function withVehicles(lists: PlaceLists, vehicles: readonly MapMarker[]):
   const places = lists.markers.filter((m) => isPlace(m, 'departure') || isPlace(m, 'arrival'))
   return { includePoints: [...lists.includePoints], markers: [...places, ...vehicles] }
 }
+
+/** A coordinate or other number as the server sends it (number or text); undefined when empty or not a number. */
+export function finite(value: unknown): number | undefined {
+  if (value === '' || value === null || value === undefined) return undefined
+  const n = Number(value)
+  return Number.isFinite(n) ? n : undefined
+}
