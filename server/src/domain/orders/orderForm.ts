@@ -4,7 +4,7 @@ import { ApiError } from '../errors.js'
 import { charLength, isBlank, isMobile } from '../rules.js'
 import { distanceKm } from './geo.js'
 import { parseAmount, parseDegrees } from './format.js'
-import type { PriceType } from '../../db/repos/orders/tables.js'
+import type { OrderTable } from '../../db/repos/orders/tables.js'
 
 export interface ServiceType { code: string; name: string; needs_arrival: number }
 
@@ -39,35 +39,35 @@ export interface OrderFormInput {
 }
 
 /** The checked order, in the columns it is stored in. */
-export interface CheckedOrder {
-  require_type_code: string
-  require_type_name: string
-  require_remark: string
-  require_time: string
-  price_type: PriceType
-  price_fen: number | null
-  departure: string
-  departure_lon: number
-  departure_lat: number
-  departure_nick_name: string
-  departure_name: string
-  departure_phone: string
-  arrival: string
-  arrival_lon: number | null
-  arrival_lat: number | null
-  arrival_nick_name: string
-  arrival_name: string
-  arrival_phone: string
-  estimated_distance_km: number | null
-  goods_valuation_fen: number
-  goods_remark: string
-  revenue_json: string | null
-  customer_name_json: string | null
-  customer_phone_json: string | null
-  customer_code_json: string | null
-  source: number
-  images: Array<{ fileCode: string; fileName: string }>
-}
+export type CheckedOrder = Pick<
+  OrderTable,
+  | 'require_type_code'
+  | 'require_type_name'
+  | 'require_remark'
+  | 'require_time'
+  | 'price_type'
+  | 'price_fen'
+  | 'departure'
+  | 'departure_lon'
+  | 'departure_lat'
+  | 'departure_nick_name'
+  | 'departure_name'
+  | 'departure_phone'
+  | 'arrival'
+  | 'arrival_lon'
+  | 'arrival_lat'
+  | 'arrival_nick_name'
+  | 'arrival_name'
+  | 'arrival_phone'
+  | 'estimated_distance_km'
+  | 'goods_valuation_fen'
+  | 'goods_remark'
+  | 'revenue_json'
+  | 'customer_name_json'
+  | 'customer_phone_json'
+  | 'customer_code_json'
+  | 'source'
+> & { images: Array<{ fileCode: string; fileName: string }> }
 
 export const limits = {
   remark: 10,
