@@ -21,7 +21,9 @@ describe('order demo data', () => {
     expect(types).toEqual(new Set(['DETERMINE', 'CONSULT']))
     expect(near.body.data.length).toBeGreaterThan(0)
 
-    const around = async () => (await t.post('/driver/location/around', { ...here, disScope: 30 }, token)).body.data.length
+    const mine = await t.post('/order/send/info/list?pageNum=1&pageSize=10', { orderStatus: 'CONFIRM' }, token)
+    const orderCode = mine.body.data[0].orderCode
+    const around = async () => (await t.post('/driver/location/around', { ...here, orderCode, disScope: 30 }, token)).body.data.length
     expect(await around()).toBeGreaterThanOrEqual(8)
     t.clock.advance(3 * 86_400_000)
     expect(await around()).toBe(0)
