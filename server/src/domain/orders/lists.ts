@@ -1,5 +1,7 @@
 // The task board's two lists: the orders a driver was invited to, and the open orders near him.
 import type { Db } from '../../db/database.js'
+import type { TxContext } from '../../db/tx.js'
+import { spendBudget } from '../limits/budgets.js'
 import { listInvitedOrders, listNetOrders, type NetFilter, type Page } from '../../db/repos/orders/lists.js'
 import { ApiError } from '../errors.js'
 import type { Caller } from '../caller.js'
@@ -8,6 +10,13 @@ import { boxAround, distanceKm } from './geo.js'
 import { toBoardRow } from './orderInfo.js'
 import { pointOf } from './positions.js'
 import { driverOf } from './publish.js'
+
+export const boardBudgetMessage = '访问过于频繁，请稍后再试'
+
+/** A read of the board without a login spends its address's budget: logged-in drivers never wait behind a flood. */
+export async function spendAnonymousBoardRead(ctx: TxContext, address: string): Promise<void> {
+  if (!(await spendBudget(ctx.db, `board:${address}`, ctx.limits.anonymousBoardReadsPerAddress, ctx.clock.now()))) throw new ApiError(boardBudgetMessage)
+}
 
 /** A page as the list query asks for it: pages count from 1. */
 export interface PageAsked { pageNum: number; pageSize: number }

@@ -7,6 +7,7 @@ import { findOrder, insertOrder, listOrderImages, nextOrderNumber, replaceOrderI
 import { claimUploads, findUploads } from '../../db/repos/files/uploads.js'
 import { ApiError } from '../errors.js'
 import type { Caller } from '../caller.js'
+import { spendBudget } from '../limits/budgets.js'
 import { newCode } from '../tokens.js'
 import { chinaDay } from './format.js'
 import { checkOrderForm, type CheckedOrder, type OrderFormInput, type ServiceType } from './orderForm.js'
@@ -19,6 +20,7 @@ export const orderMessages = {
   notPublisher: '只能修改自己发布的订单',
   notOpen: '订单已有司机接单或已结束，不能修改',
   priceAgreed: '已有司机申请接单，不能修改价格',
+  publishBudget: '发布订单过于频繁，请稍后再试',
 } as const
 
 /** The caller's driver code; publishing and taking need a driver registration. */
@@ -53,8 +55,9 @@ export async function publishOrder(ctx: TxContext, caller: Caller, form: OrderFo
   const publisher = driverOf(caller)
   const tx = ctx.db
   const checked = checkOrderForm(form, await services(tx))
-  await useImages(tx, checked, caller.accountCode)
   const now = ctx.clock.now()
+  if (!(await spendBudget(tx, `publish:${caller.accountCode}`, ctx.limits.ordersPerAccount, now))) throw new ApiError(orderMessages.publishBudget)
+  await useImages(tx, checked, caller.accountCode)
   const day = chinaDay(now)
   const orderCode = newCode('OR')
   const orderBaseCode = baseCode(day, await nextOrderNumber(tx, day))
