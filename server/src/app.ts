@@ -15,6 +15,7 @@ import { holdDictionaries } from './domain/lists/dictionaries.js'
 import { LocalPaymentProvider, type PaymentProvider } from './domain/money/provider.js'
 import { defaultLimits, type Limits } from './domain/limits/limits.js'
 import { PasswordHasher } from './domain/accounts/passwords.js'
+import { openApi, openApiRoute } from './http/openapi.js'
 import { frameworkErrors, installErrorHandling, pathOf } from './http/errors.js'
 import { boundConnections, defaultConnectionLimits, serverOptions, type ConnectionLimits } from './http/connections.js'
 import { authRoutes } from './routes/accounts/auth.js'
@@ -137,6 +138,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     if (ownsDb) await db.destroy()
   })
 
+  openApi(app)
   app.register(async (api) => {
     await api.register(listRoutes)
     await api.register(authRoutes)
@@ -152,6 +154,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   }, { prefix: '/api' })
   app.register(geoRoutes, { prefix: '/geo' })
   app.register(claimFormRoutes)
+  app.register(async (root) => openApiRoute(root))
   app.register(clientRoutes, { appDir: options.appDir ?? join(repoRoot, 'app', 'dist'), filesDir })
 
   return app
