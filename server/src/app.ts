@@ -18,6 +18,7 @@ import { PasswordHasher } from './domain/accounts/passwords.js'
 import { storedSmsPepper } from './domain/accounts/smsPepper.js'
 import { openApi, openApiRoute } from './http/openapi.js'
 import { frameworkErrors, installErrorHandling, pathOf } from './http/errors.js'
+import { securityHeaders } from './http/securityHeaders.js'
 import { boundConnections, defaultConnectionLimits, serverOptions, type ConnectionLimits } from './http/connections.js'
 import { authRoutes } from './routes/accounts/auth.js'
 import { clientRoutes } from './routes/client.js'
@@ -144,6 +145,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     if (ownsDb) await db.destroy()
   })
 
+  const appDir = options.appDir ?? join(repoRoot, 'app', 'dist')
+  securityHeaders(app, appDir)
   openApi(app)
   app.register(async (api) => {
     await api.register(listRoutes)
@@ -161,7 +164,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.register(geoRoutes, { prefix: '/geo' })
   app.register(claimFormRoutes)
   app.register(async (root) => openApiRoute(root))
-  app.register(clientRoutes, { appDir: options.appDir ?? join(repoRoot, 'app', 'dist'), filesDir })
+  app.register(clientRoutes, { appDir, filesDir })
 
   return app
 }
