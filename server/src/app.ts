@@ -11,6 +11,7 @@ import { seedDemoData } from './demo/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { housekeeping } from './domain/housekeeping.js'
 import { holdDictionaries } from './domain/lists/dictionaries.js'
+import { settleCharges } from './domain/money/charges.js'
 import { LocalPaymentProvider, type PaymentProvider } from './domain/money/provider.js'
 import { defaultLimits, type Limits } from './domain/limits/limits.js'
 import { PasswordHasher } from './domain/accounts/passwords.js'
@@ -79,7 +80,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     db,
     clock,
     filesDir,
-    payments: options.payments ?? new LocalPaymentProvider(),
+    payments: options.payments ?? new LocalPaymentProvider(db, () => clock.now()),
     sms: options.sms ?? new OutboxSmsSender(join(dataDir, 'sms-outbox.jsonl'), clock),
     // Known once the database is migrated (see onReady) unless given.
     smsPepper: options.smsPepper ?? '',
@@ -135,6 +136,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await migrateToLatest(db)
     await holdDictionaries(db)
     if (!options.smsPepper) ctx.smsPepper = await storedSmsPepper(db)
+    // Charges the last run left open: nothing else will finish them.
+    await settleCharges(ctx, 0)
     if (options.seedDemo) await seedDemoData(ctx)
     await housekeeping(ctx)
     timer = setInterval(() => {
