@@ -24,13 +24,17 @@ const refreshers: Array<(ctx: AppContext) => Promise<void>> = [
   refreshDemoPositions,
 ]
 
-/** Seeds the demo data once per database. */
-export async function seedDemoData(ctx: AppContext): Promise<void> {
+/**
+ * Seeds the demo data once per database, and only into a new one (`newDatabase`): a database
+ * that already held records before its first start with demo data never gets the demo accounts.
+ */
+export async function seedDemoData(ctx: AppContext, { newDatabase = true } = {}): Promise<void> {
   const done = await ctx.db.selectFrom('meta').select('value').where('key', '=', demoMarker).executeTakeFirst()
   if (done) {
     for (const refresh of refreshers) await refresh(ctx)
     return
   }
+  if (!newDatabase) return
   for (const seed of seeders) await seed(ctx)
   await ctx.db.insertInto('meta').values({ key: demoMarker, value: String(ctx.clock.now()) })
     .onConflict((oc) => oc.column('key').doNothing()).execute()
