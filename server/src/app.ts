@@ -21,6 +21,7 @@ import { frameworkErrors, installErrorHandling } from './http/errors.js'
 import { installOperations } from './http/operations.js'
 import { absoluteFileAddresses, allowOrigins } from './http/crossOrigin.js'
 import { requestIdOf } from './http/requestIds.js'
+import { securityHeaders } from './http/securityHeaders.js'
 import { boundConnections, defaultConnectionLimits, serverOptions, type ConnectionLimits } from './http/connections.js'
 import { authRoutes } from './routes/accounts/auth.js'
 import { clientRoutes } from './routes/client.js'
@@ -143,14 +144,12 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
 
   let timer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
-    // Demo accounts (passwords in the README) never go into a database that holds real ones.
-    const newDatabase = options.seedDemo ? (await db.introspection.getTables()).length === 0 : false
     await migrateToLatest(db)
     await holdDictionaries(db)
     if (!options.smsPepper) ctx.smsPepper = await storedSmsPepper(db)
     // Charges the last run left open: nothing else will finish them.
     await settleCharges(ctx, 0)
-    if (options.seedDemo) await seedDemoData(ctx, { newDatabase })
+    if (options.seedDemo) await seedDemoData(ctx)
     await housekeeping(ctx)
     timer = setInterval(() => {
       housekeeping(ctx).catch((error: unknown) => app.log.error({ err: error }, 'housekeeping failed'))
@@ -162,6 +161,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     if (ownsDb) await db.destroy()
   })
 
+  const appDir = options.appDir ?? join(repoRoot, 'app', 'dist')
+  securityHeaders(app, appDir)
   openApi(app)
   app.register(async (api) => {
     await api.register(listRoutes)
@@ -179,7 +180,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.register(geoRoutes, { prefix: '/geo' })
   app.register(claimFormRoutes)
   app.register(async (root) => openApiRoute(root, options.openApiPage === true))
-  app.register(clientRoutes, { appDir: options.appDir ?? join(repoRoot, 'app', 'dist'), filesDir })
+  app.register(clientRoutes, { appDir, filesDir })
 
   return app
 }
