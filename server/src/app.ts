@@ -178,7 +178,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await api.register(claimRoutes)
   }, { prefix: '/api' })
   app.register(geoRoutes, { prefix: '/geo' })
-  app.register(claimFormRoutes)
+  app.register(claimFormRoutes, { framedBy: options.corsOrigins ?? [] })
   app.register(async (root) => openApiRoute(root, options.openApiPage === true))
   app.register(clientRoutes, { appDir, filesDir })
 

@@ -80,3 +80,15 @@ describe('file addresses', () => {
     expect(detail.imageUrl).toMatch(/^https:\/\/ruvano\.example\.com\/files\//)
   })
 })
+
+describe('the claim form in a native shell', () => {
+  it.each([
+    { corsOrigins: [], ancestors: "frame-ancestors 'self';" },
+    { corsOrigins: [shell], ancestors: "frame-ancestors 'self' capacitor://localhost;" },
+  ])('may be framed by the app and by $corsOrigins', async ({ corsOrigins, ancestors }) => {
+    const t = await open({ corsOrigins })
+    const page = await t.app.inject({ method: 'GET', url: '/h5/' })
+    expect(page.statusCode).toBe(200)
+    expect(String(page.headers['content-security-policy'])).toContain(ancestors)
+  })
+})
