@@ -41,7 +41,7 @@ function asUploadReply(parsed: ApiEnvelope | null): UploadReply | null {
   return isRecord(parsed.data) ? (parsed as unknown as UploadReply) : null
 }
 
-export function createApiClient(platform: Platform, config: AppConfig): ApiClient {
+export function createApiClient<U extends string = string>(platform: Platform, config: AppConfig): ApiClient<U> {
   const { http, storage, ui, nav, network, events, media, clock } = platform
 
   function loadToken(): string {
@@ -73,7 +73,7 @@ export function createApiClient(platform: Platform, config: AppConfig): ApiClien
     )
   }
 
-  const client: ApiClient = {
+  const client: ApiClient<U> = {
     serviceTel: config.serviceTel,
     loadToken,
 

@@ -246,3 +246,9 @@ export const FormatHelpers = {
   formatLocation,
   formatTime,
 } as const
+
+/** What the city filter shows for a picked place: its city + "市" + its own name. */
+export function cityFilterText(data: Record<string, unknown> | undefined): string {
+  if (!data) return ''
+  return String(data.city ?? '') + '市' + String(data.name ?? '')
+}

@@ -14,6 +14,7 @@ import { isFixedPrice, isQuoted } from '@/common/orderTexts'
 import type { PageHooks } from '@/platform/types'
 import { IGNORE, TAKE, type Decision } from '@/pages/sub/detail/apply'
 import { createPagedList, type PagedList, type Prepared } from '@/pages/sub/paged-list/paged-list'
+import { cityFilterText } from '@/common/format'
 import type { Combox, ComboxEntry } from '@/pages/sub/combox/combox'
 import type { TabItem } from '@/pages/sub/tab-swiper/tab-swiper'
 
@@ -80,12 +81,6 @@ export function rangeLabel(search: Pick<TaskSearch, 'startRange' | 'endRange'>):
   if (!isSet(startRange) && !isSet(endRange)) return '距离选择'
   const start = isSet(startRange) ? startRange : 0
   return isSet(endRange) ? start + '-' + endRange + 'Km' : start + 'Km以上'
-}
-
-/** What the city filter shows for a picked place: its city + "市" + its own name. */
-export function cityFilterText(data: Record<string, unknown> | undefined): string {
-  if (!data) return ''
-  return String(data.city ?? '') + '市' + String(data.name ?? '')
 }
 
 /** An entry of the type or the distance chooser. */

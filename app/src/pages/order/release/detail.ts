@@ -12,6 +12,7 @@ import {
 } from '@/common/order'
 import type { PageHooks } from '@/platform/types'
 import type { Combox, ComboxEntry } from '@/pages/sub/combox/combox'
+import type { OrderCancel } from '@/pages/sub/detail/cancel'
 
 /** After a successful evaluation the screen closes this long after the toast. */
 export const BACK_DELAY = 500
@@ -22,8 +23,6 @@ export const MENU_COMPLAINT: DictItem = Object.freeze({ label: '投诉', value: 
 export function menuEntries(detail: Pick<OrderInfo, 'orderStatusNum'>): DictItem[] {
   return isStageAtLeast(detail, 1) && isStageAtMost(detail, 2) ? [MENU_CANCEL, MENU_COMPLAINT] : [MENU_COMPLAINT]
 }
-
-export interface OrderCancel { compensationAmount: string; compensationRemark: string; showQuote?: boolean }
 
 /** The cancel checks: the first message, or the body to send. */
 export function cancelCheck(

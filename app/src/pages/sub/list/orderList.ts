@@ -13,7 +13,7 @@ import type { PageHooks } from '@/platform/types'
 import { createPagedList, type PagedList } from '@/pages/sub/paged-list/paged-list'
 import type { Combox, ComboxEntry } from '@/pages/sub/combox/combox'
 import type { TabItem } from '@/pages/sub/tab-swiper/tab-swiper'
-import { cityFilterText } from '@/pages/task/task'
+import { cityFilterText } from '@/common/format'
 
 export type OrderSideType = 'receive' | 'release'
 export type OrderTabId = 'tab01' | 'tab02' | 'tab03' | 'tab04' | 'tab05'
