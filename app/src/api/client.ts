@@ -38,7 +38,7 @@ function messageOf(envelope: ApiEnvelope | null): string {
 function asUploadReply(parsed: ApiEnvelope | null): UploadReply | null {
   if (!parsed) return null
   if (parsed.code !== undefined && parsed.code !== 1) return null
-  return isRecord(parsed.data) ? (parsed as unknown as UploadReply) : null
+  return isRecord(parsed.data) ? (parsed) : null
 }
 
 export function createApiClient<U extends string = string>(platform: Platform, config: AppConfig): ApiClient<U> {

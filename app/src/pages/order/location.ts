@@ -59,15 +59,24 @@ export function vehicleMarkerOf(location: Partial<DriverLocation>): MapMarker | 
   }
 }
 
+interface LocationState {
+  orderCode: string
+  detail: Partial<OrderInfo>
+  location: Partial<DriverLocation>
+  size: MapSize
+  includePoints: IncludePoint[]
+  markers: MapMarker[]
+}
+
 export function createLocationScreen({ platform, api }: Services) {
   const { clock, system } = platform
-  const state = reactive({
+  const state = reactive<LocationState>({
     orderCode: '',
-    detail: {} as Partial<OrderInfo>,
-    location: {} as Partial<DriverLocation>,
-    size: { mapWidth: 750, mapHeight: MIN_MAP_HEIGHT, screenWidth: 360 } as MapSize,
-    includePoints: [] as IncludePoint[],
-    markers: [] as MapMarker[],
+    detail: {},
+    location: {},
+    size: { mapWidth: 750, mapHeight: MIN_MAP_HEIGHT, screenWidth: 360 },
+    includePoints: [],
+    markers: [],
   })
   let places: { includePoints: IncludePoint[]; markers: MapMarker[] } = { includePoints: [], markers: [] }
   let beat: unknown = null
@@ -87,7 +96,7 @@ export function createLocationScreen({ platform, api }: Services) {
   function loadLocation() {
     api.send('/order/driver/location', { orderCode: state.orderCode }, 'POST', (reply) => {
       if (!page.isOpen() || !reply.data) return
-      state.location = reply.data as DriverLocation
+      state.location = reply.data
       const vehicle = vehicleMarkerOf(state.location)
       state.includePoints = [...places.includePoints]
       state.markers = vehicle ? [...places.markers, vehicle] : [...places.markers]
