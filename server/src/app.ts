@@ -1,6 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
@@ -12,9 +11,12 @@ import { seedDemoData } from './demo/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { housekeeping } from './domain/housekeeping.js'
 import { holdDictionaries } from './domain/lists/dictionaries.js'
+import { settleCharges } from './domain/money/charges.js'
 import { LocalPaymentProvider, type PaymentProvider } from './domain/money/provider.js'
 import { defaultLimits, type Limits } from './domain/limits/limits.js'
 import { PasswordHasher } from './domain/accounts/passwords.js'
+import { storedSmsPepper } from './domain/accounts/smsPepper.js'
+import { openApi, openApiRoute } from './http/openapi.js'
 import { frameworkErrors, installErrorHandling, pathOf } from './http/errors.js'
 import { boundConnections, defaultConnectionLimits, serverOptions, type ConnectionLimits } from './http/connections.js'
 import { authRoutes } from './routes/accounts/auth.js'
@@ -38,6 +40,7 @@ export interface AppOptions {
   db?: Db | string
   clock?: Clock
   sms?: SmsSender
+  /** The SMS code secret; without one, the one kept in the database (drawn on its first start). */
   smsPepper?: string
   /** Where uploads and thumbnails are stored. */
   filesDir?: string
@@ -71,9 +74,10 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     db,
     clock,
     filesDir,
-    payments: options.payments ?? new LocalPaymentProvider(),
+    payments: options.payments ?? new LocalPaymentProvider(db, () => clock.now()),
     sms: options.sms ?? new OutboxSmsSender(join(dataDir, 'sms-outbox.jsonl'), clock),
-    smsPepper: options.smsPepper ?? randomBytes(32).toString('hex'),
+    // Known once the database is migrated (see onReady) unless given.
+    smsPepper: options.smsPepper ?? '',
     pause: options.pause ?? ((ms) => sleep(ms).then(() => undefined)),
     hasher: options.hasher ?? new PasswordHasher(),
     limits: { ...defaultLimits, ...options.limits },
@@ -125,6 +129,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.addHook('onReady', async () => {
     await migrateToLatest(db)
     await holdDictionaries(db)
+    if (!options.smsPepper) ctx.smsPepper = await storedSmsPepper(db)
+    // Charges the last run left open: nothing else will finish them.
+    await settleCharges(ctx, 0)
     if (options.seedDemo) await seedDemoData(ctx)
     await housekeeping(ctx)
     timer = setInterval(() => {
@@ -137,6 +144,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     if (ownsDb) await db.destroy()
   })
 
+  openApi(app)
   app.register(async (api) => {
     await api.register(listRoutes)
     await api.register(authRoutes)
@@ -152,6 +160,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   }, { prefix: '/api' })
   app.register(geoRoutes, { prefix: '/geo' })
   app.register(claimFormRoutes)
+  app.register(async (root) => openApiRoute(root))
   app.register(clientRoutes, { appDir: options.appDir ?? join(repoRoot, 'app', 'dist'), filesDir })
 
   return app

@@ -19,9 +19,8 @@ import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
 import { fileUrl } from '../files/images.js'
 import { postCompensation, postOrderPayment } from '../money/ledger.js'
-import { PaymentRefused, type PaymentPurpose } from '../money/provider.js'
+import { withCharge } from '../money/charges.js'
 import { charLength, isMobile } from '../rules.js'
-import { newCode } from '../tokens.js'
 import { parseAmount, serverTime, yuan } from './format.js'
 import { isApplicationStatus, type OrderRow } from './orderInfo.js'
 import { driverOf, orderMessages } from './publish.js'
@@ -250,26 +249,6 @@ export async function stepDetail(ctx: AppContext, caller: Caller, step: StepName
 
 // ---- money: payment and cancellation ----
 
-async function charge(ctx: AppContext, purpose: PaymentPurpose, orderCode: string, payer: string, amountFen: number) {
-  const key = `${purpose}:${orderCode}:${newCode('')}`
-  try {
-    const { reference } = await ctx.payments.charge({ key, purpose, payerDriverCode: payer, amountFen })
-    return { key, reference }
-  } catch (error) {
-    throw new ApiError(error instanceof PaymentRefused ? error.message : flowMessages.paymentFailed, { cause: error })
-  }
-}
-
-/** Runs `work` with the charge taken; gives the charge back when the work fails (a lost race, a refusal). */
-async function withCharge<T>(ctx: AppContext, taken: { key: string } | null, work: () => Promise<T>): Promise<T> {
-  try {
-    return await work()
-  } catch (error) {
-    if (taken) await ctx.payments.refund(taken.key).catch(() => undefined)
-    throw error
-  }
-}
-
 export async function payInfo(ctx: AppContext, caller: Caller, orderCode: string | undefined) {
   const seen = await seeOrder(ctx.db, caller, orderCode)
   if (seen.role !== 'publisher') throw new ApiError(flowMessages.notPublisher)
@@ -281,18 +260,18 @@ export async function payOrder(ctx: AppContext, caller: Caller, orderCode: strin
   const seen = await seeOrder(ctx.db, caller, orderCode)
   admit('pay', seen)
   const amount = seen.order.deal_price_fen ?? 0
-  const taken = amount > 0 ? await charge(ctx, 'ORDER_PAYMENT', seen.order.order_code, me, amount) : null
-  await withCharge(ctx, taken, () => tx(ctx, async (db) => {
+  const spec = { purpose: 'ORDER_PAYMENT', subject: seen.order.order_code, payerDriverCode: me, amountFen: amount } as const
+  await withCharge(ctx, spec, async ({ db }, charge) => {
     const fresh = await seeOrder(db, caller, orderCode)
     admit('pay', fresh)
     const now = ctx.clock.now()
     await advance(db, 'pay', fresh.order, { collection_time: now, complete_time: now, updated_at: now })
-    if (taken) {
+    if (charge) {
       await postOrderPayment(db, now, {
-        orderCode: fresh.order.order_code, publisherDriverCode: me, takerDriverCode: fresh.order.taker_driver_code!, amountFen: amount, providerRef: taken.reference,
+        orderCode: fresh.order.order_code, publisherDriverCode: me, takerDriverCode: fresh.order.taker_driver_code!, amountFen: charge.amountFen, providerRef: charge.reference,
       })
     }
-  }))
+  })
 }
 
 export async function cancelOrder(ctx: AppContext, caller: Caller, body: { orderCode?: string; compensationAmount?: unknown; compensationRemark?: string }) {
@@ -307,8 +286,8 @@ export async function cancelOrder(ctx: AppContext, caller: Caller, body: { order
   let fen = amount.kind === 'ok' ? amount.fen : 0
   if (seen.order.status === 'IMPLEMENT' && amount.kind === 'empty') throw new ApiError(flowMessages.noCompensation)
   if (seen.order.status === 'CONFIRM' && fen > 0) throw new ApiError(flowMessages.compensationBeforeTaker)
-  const taken = fen > 0 ? await charge(ctx, 'COMPENSATION', seen.order.order_code, me, fen) : null
-  await withCharge(ctx, taken, () => tx(ctx, async (db) => {
+  const spec = { purpose: 'COMPENSATION', subject: seen.order.order_code, payerDriverCode: me, amountFen: fen } as const
+  await withCharge(ctx, spec, async ({ db }, charge) => {
     const fresh = await seeOrder(db, caller, body.orderCode)
     admit('cancel', fresh)
     // The order moved on between the check and the transaction: the amount was meant for the state seen.
@@ -316,12 +295,12 @@ export async function cancelOrder(ctx: AppContext, caller: Caller, body: { order
     if (fresh.order.status === 'CONFIRM') fen = 0
     const now = ctx.clock.now()
     await advance(db, 'cancel', fresh.order, { cancel_time: now, cancel_reason: reason, compensation_fen: fen, updated_at: now })
-    if (taken && fresh.order.taker_driver_code) {
+    if (charge && fresh.order.taker_driver_code) {
       await postCompensation(db, now, {
-        orderCode: fresh.order.order_code, publisherDriverCode: me, takerDriverCode: fresh.order.taker_driver_code, amountFen: fen, providerRef: taken.reference,
+        orderCode: fresh.order.order_code, publisherDriverCode: me, takerDriverCode: fresh.order.taker_driver_code, amountFen: charge.amountFen, providerRef: charge.reference,
       })
     }
-  }))
+  })
 }
 
 // ---- evaluation ----
