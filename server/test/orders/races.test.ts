@@ -4,6 +4,7 @@ import { driverBalance } from '../../src/domain/money/ledger.js'
 import { loggedInDriver, testApp, uploadPng, type TestApp } from '../helpers.js'
 import { bareDriver, providerHolds } from '../money/fixtures.js'
 import { orderIn } from './flowFixtures.js'
+import { driver, orderForm, publish } from './fixtures.js'
 
 async function setup() {
   const t = await testApp()
@@ -33,6 +34,23 @@ describe('racing calls on one order', () => {
     expect(row).toMatchObject({ status: 'IMPLEMENT', taker_driver_code: applicants[winners[0]], taker_join_code: order.joins[winners[0]], deal_price_fen: 20000 + winners[0] * 1000 })
     const shown = await t.app.ctx.db.selectFrom('order_joins').select(['join_code', 'show_status']).where('order_code', '=', order.orderCode).execute()
     expect(shown.filter((j) => j.show_status === 0).map((j) => j.join_code)).toEqual([order.joins[winners[0]]])
+  })
+
+  it('a grab racing 19 price edits: no edit lands after the grab', async () => {
+    const { t } = await setup()
+    const [publisher, taker] = [await driver(t), await driver(t)]
+    const orderCode = await publish(t, publisher)
+    const replies = await Promise.all([
+      t.post('/order/determine/grab', { orderCode }, taker.token),
+      ...Array.from({ length: 19 }, (_, i) => t.post('/order/info/update', orderForm({ orderCode, orderPrice: String(i + 1) }), publisher.token)),
+    ])
+    expect(replies[0]!.body.errMsg).toBe('')
+    const edits = replies.slice(1)
+    expect(new Set(edits.filter((r) => r.body.code === 0).map((r) => r.body.errMsg))).toEqual(new Set(edits.some((r) => r.body.code === 0) ? ['已有司机申请接单，不能修改价格'] : []))
+    // The price the grab saw stays: one more edit of it is refused.
+    const price = (await orderRow(t, orderCode)).price_fen
+    expect((await t.post('/order/info/update', orderForm({ orderCode, orderPrice: '0.01' }), publisher.token)).body.errMsg).toBe('已有司机申请接单，不能修改价格')
+    expect((await orderRow(t, orderCode)).price_fen).toBe(price)
   })
 
   it('20 payments of one order at once: one ledger payment, every other charge given back', async () => {

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/database.js'
-import type { Tx } from '../../db/tx.js'
+import type { Tx, TxContext } from '../../db/tx.js'
+import { spendBudget } from '../limits/budgets.js'
 import { monthFigures } from '../orders/monthFigures.js'
 import {
   extendMembership, findApprovedDriver, findMembership, findDriverByPlateOrPhone, findFleetOrder, findGoods, insertFleetOrder, listGoods, liveMembers,
@@ -55,9 +56,14 @@ export async function fleetGoods(db: Db) {
   return (await listGoods(db)).map((g) => ({ goodsCode: g.goods_code, goodsName: g.goods_name, goodsPrice: toYuan(g.price_fen), goodsDays: g.days }))
 }
 
-export async function queryDriver(db: Db, driverInfo: string | undefined) {
+export const lookupBudgetMessage = '查询过于频繁，请稍后再试'
+
+/** A driver by exact plate or phone; every look-up spends the caller's budget, found or not. */
+export async function queryDriver(ctx: TxContext, caller: Caller, driverInfo: string | undefined) {
   const wanted = text(driverInfo)
   if (!wanted) return null
+  const db = ctx.db
+  if (!(await spendBudget(db, `driver-lookup:${caller.accountCode}`, ctx.limits.driverLookupsPerAccount, ctx.clock.now()))) throw new ApiError(lookupBudgetMessage)
   const row = await findDriverByPlateOrPhone(db, wanted)
   return row ? { driverCode: row.driver_code, driverCarNumber: row.car_number, driverName: row.driver_name, driverPhone: row.phone, driverCarTypeName: row.car_type_name } : null
 }

@@ -9,12 +9,11 @@ import type { Db } from '../../db/database.js'
 import { inTx, type Tx } from '../../db/tx.js'
 import {
   findEvaluation, insertEvaluation, insertStepPhotos, latestPosition, driverCard, listStepPhotos, positionAt, setDriverOffer, setShowStatus,
-  updateContacts, uploadsOf,
+  updateContacts, uploadsOf, usedAsEvidence,
 } from '../../db/repos/orders/flow.js'
 import { findJoin, findJoinByCode } from '../../db/repos/orders/joins.js'
 import { findOrder, updateOrderIn } from '../../db/repos/orders/orders.js'
 import type { OrderStatus, StepName } from '../../db/repos/orders/tables.js'
-import { claimUploads } from '../../db/repos/files/uploads.js'
 import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
 import { fileUrl } from '../files/images.js'
@@ -65,6 +64,7 @@ export const flowMessages = {
   noPhotos: '请上传凭证',
   tooManyPhotos: '凭证照片不能超过50张',
   badPhoto: '图片已失效，请重新上传',
+  usedPhoto: '凭证照片已被使用，请重新拍摄上传',
   noScore: '请选择评分',
   longRemark: '评价内容不能超过200字',
   evaluated: '订单已评价',
@@ -194,9 +194,11 @@ export async function saveStep(ctx: AppContext, caller: Caller, step: StepName, 
   const codes = [...new Set((body.images ?? []).map((i) => i.fileCode.trim()).filter((c) => c !== ''))]
   if (codes.length === 0) throw new ApiError(flowMessages.noPhotos)
   if (codes.length > maxStepPhotos) throw new ApiError(flowMessages.tooManyPhotos)
-  const mine = (u: { owner_account_code: string | null }) => u.owner_account_code === null || u.owner_account_code === caller.accountCode
+  // Evidence is the taker's own upload, made while logged in, and proves one step only once.
+  const mine = (u: { owner_account_code: string | null }) => u.owner_account_code === caller.accountCode
   const uploads = new Map((await uploadsOf(ctx.db, codes)).map((u) => [u.file_code, u]))
   if (codes.some((c) => !uploads.has(c) || !mine(uploads.get(c)!))) throw new ApiError(flowMessages.badPhoto)
+  if (await usedAsEvidence(ctx.db, codes)) throw new ApiError(flowMessages.usedPhoto)
   // Hashing reads files: done before the transaction, which every other write waits for.
   const hashes = new Map<string, string>()
   for (const code of codes) {
@@ -211,7 +213,7 @@ export async function saveStep(ctx: AppContext, caller: Caller, step: StepName, 
     admit(call, seen)
     const fresh = new Map((await uploadsOf(db, codes)).map((u) => [u.file_code, u]))
     if (codes.some((c) => !fresh.has(c) || !mine(fresh.get(c)!))) throw new ApiError(flowMessages.badPhoto)
-    await claimUploads(db, codes, caller.accountCode)
+    if (await usedAsEvidence(db, codes)) throw new ApiError(flowMessages.usedPhoto)
     const photos = []
     for (const code of codes) {
       const receivedAt = fresh.get(code)!.created_at
