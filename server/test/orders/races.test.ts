@@ -44,7 +44,7 @@ describe('racing calls on one order', () => {
       t.post('/order/determine/grab', { orderCode }, taker.token),
       ...Array.from({ length: 19 }, (_, i) => t.post('/order/info/update', orderForm({ orderCode, orderPrice: String(i + 1) }), publisher.token)),
     ])
-    expect(replies[0]!.body.errMsg).toBe('')
+    expect(replies[0].body.errMsg).toBe('')
     const edits = replies.slice(1)
     expect(new Set(edits.filter((r) => r.body.code === 0).map((r) => r.body.errMsg))).toEqual(new Set(edits.some((r) => r.body.code === 0) ? ['已有司机申请接单，不能修改价格'] : []))
     // The price the grab saw stays: one more edit of it is refused.
