@@ -6,6 +6,20 @@ import vueParser from 'vue-eslint-parser'
 import { importX } from 'eslint-plugin-import-x'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 
+// typescript-eslint's no-unnecessary-type-assertion for casts (`x as T`, `<T>x`) only: a `!` after
+// an index is a habit the settings without noUncheckedIndexedAccess leave harmless, and is no cast.
+const assertionRule = tseslint.plugin.rules['no-unnecessary-type-assertion']
+const castsRule = {
+  ...assertionRule,
+  create(context) {
+    const castsOnly = Object.create(context, {
+      report: { value: (descriptor) => (descriptor.node?.type === 'TSNonNullExpression' ? undefined : context.report(descriptor)) },
+    })
+    return assertionRule.create(castsOnly)
+  },
+}
+const casts = { rules: { 'no-unnecessary-type-assertion': castsRule } }
+
 // A source file is read with the app's own (stricter) settings, a test with the test settings.
 const tsProjects = ['app/tsconfig.json', 'app/tsconfig.test.json', 'server/tsconfig.json', 'contract/tsconfig.json', 'e2e/tsconfig.json']
 
@@ -92,6 +106,7 @@ export default tseslint.config(
   },
   {
     files: ['**/*.ts'],
+    plugins: { casts },
     languageOptions: {
       parser: tseslint.parser,
       parserOptions: {
@@ -103,7 +118,7 @@ export default tseslint.config(
       },
     },
     rules: {
-      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+      'casts/no-unnecessary-type-assertion': 'error',
     },
   },
   {
