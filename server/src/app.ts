@@ -1,6 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
@@ -15,6 +14,8 @@ import { holdDictionaries } from './domain/lists/dictionaries.js'
 import { LocalPaymentProvider, type PaymentProvider } from './domain/money/provider.js'
 import { defaultLimits, type Limits } from './domain/limits/limits.js'
 import { PasswordHasher } from './domain/accounts/passwords.js'
+import { storedSmsPepper } from './domain/accounts/smsPepper.js'
+import { openApi, openApiRoute } from './http/openapi.js'
 import { frameworkErrors, installErrorHandling, pathOf } from './http/errors.js'
 import { boundConnections, defaultConnectionLimits, serverOptions, type ConnectionLimits } from './http/connections.js'
 import { authRoutes } from './routes/accounts/auth.js'
@@ -38,6 +39,7 @@ export interface AppOptions {
   db?: Db | string
   clock?: Clock
   sms?: SmsSender
+  /** The SMS code secret; without one, the one kept in the database (drawn on its first start). */
   smsPepper?: string
   /** Where uploads and thumbnails are stored. */
   filesDir?: string
@@ -73,7 +75,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     filesDir,
     payments: options.payments ?? new LocalPaymentProvider(),
     sms: options.sms ?? new OutboxSmsSender(join(dataDir, 'sms-outbox.jsonl'), clock),
-    smsPepper: options.smsPepper ?? randomBytes(32).toString('hex'),
+    // Known once the database is migrated (see onReady) unless given.
+    smsPepper: options.smsPepper ?? '',
     pause: options.pause ?? ((ms) => sleep(ms).then(() => undefined)),
     hasher: options.hasher ?? new PasswordHasher(),
     limits: { ...defaultLimits, ...options.limits },
@@ -125,6 +128,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.addHook('onReady', async () => {
     await migrateToLatest(db)
     await holdDictionaries(db)
+    if (!options.smsPepper) ctx.smsPepper = await storedSmsPepper(db)
     if (options.seedDemo) await seedDemoData(ctx)
     await housekeeping(ctx)
     timer = setInterval(() => {
@@ -137,6 +141,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     if (ownsDb) await db.destroy()
   })
 
+  openApi(app)
   app.register(async (api) => {
     await api.register(listRoutes)
     await api.register(authRoutes)
@@ -152,6 +157,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   }, { prefix: '/api' })
   app.register(geoRoutes, { prefix: '/geo' })
   app.register(claimFormRoutes)
+  app.register(async (root) => openApiRoute(root))
   app.register(clientRoutes, { appDir: options.appDir ?? join(repoRoot, 'app', 'dist'), filesDir })
 
   return app

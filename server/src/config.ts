@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -11,7 +10,8 @@ export interface Settings {
   dbPath: string
   filesDir: string
   smsOutbox: string
-  smsPepper: string
+  /** Unset: the one kept in the database. */
+  smsPepper: string | undefined
   seedDemo: boolean
   appDir: string
   /** Reverse proxies whose X-Forwarded-For names the client; empty: the socket's address counts. */
@@ -33,9 +33,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     dbPath,
     filesDir: resolve(env.RUVANO_FILES || join(dataDir, 'files')),
     smsOutbox: resolve(env.RUVANO_SMS_OUTBOX || join(dataDir, 'sms-outbox.jsonl')),
-    // Without a configured pepper a fresh one is drawn at each start: codes only live five minutes,
-    // so the cost is that codes sent just before a restart stop working.
-    smsPepper: env.RUVANO_SMS_PEPPER || randomBytes(32).toString('hex'),
+    smsPepper: env.RUVANO_SMS_PEPPER || undefined,
     seedDemo: env.RUVANO_DEMO !== '0',
     appDir: resolve(env.RUVANO_APP_DIR || join(repoRoot, 'app', 'dist')),
     trustProxy: (env.RUVANO_TRUST_PROXY ?? '').split(',').map((a) => a.trim()).filter(Boolean),
