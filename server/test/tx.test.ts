@@ -5,6 +5,7 @@ import { engineOf } from '../src/db/engine.js'
 import { findAccountByName, insertAccount } from '../src/db/repos/accounts/accounts.js'
 import { findLoginToken, insertLoginToken } from '../src/db/repos/accounts/loginTokens.js'
 import { testApp } from './helpers.js'
+import { onPostgres } from './support/engine.js'
 
 async function open() {
   const t = await testApp()
@@ -141,11 +142,13 @@ describe('transactions', () => {
       if (fails) throw new Error('rolled back')
     })
     await new Promise((resolve) => setTimeout(resolve, 5))
-    // Another request asks while the writer holds the connection: it waits, then sees the outcome.
+    // Another request asks while the writer is open. On SQLite it waits for the one connection,
+    // then sees the outcome; on PostgreSQL it reads at once what was committed before it: nothing.
     const read = findLoginToken(ctx.db, 'h7')
+    if (onPostgres) await read
     release()
     await writer.catch(() => undefined)
-    expect(Boolean(await read)).toBe(!fails)
+    expect(Boolean(await read)).toBe(onPostgres ? false : !fails)
   })
 
   it('refuses a plain database handle where a transaction is needed, at compile time', async () => {
