@@ -11,12 +11,15 @@ import { seedDemoData } from './demo/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { housekeeping } from './domain/housekeeping.js'
 import { holdDictionaries } from './domain/lists/dictionaries.js'
+import { settleCharges } from './domain/money/charges.js'
 import { LocalPaymentProvider, type PaymentProvider } from './domain/money/provider.js'
 import { defaultLimits, type Limits } from './domain/limits/limits.js'
 import { PasswordHasher } from './domain/accounts/passwords.js'
 import { storedSmsPepper } from './domain/accounts/smsPepper.js'
 import { openApi, openApiRoute } from './http/openapi.js'
-import { frameworkErrors, installErrorHandling, pathOf } from './http/errors.js'
+import { frameworkErrors, installErrorHandling } from './http/errors.js'
+import { installOperations } from './http/operations.js'
+import { requestIdOf } from './http/requestIds.js'
 import { boundConnections, defaultConnectionLimits, serverOptions, type ConnectionLimits } from './http/connections.js'
 import { authRoutes } from './routes/accounts/auth.js'
 import { clientRoutes } from './routes/client.js'
@@ -49,6 +52,8 @@ export interface AppOptions {
   /** The payment provider; the local one moves no real money and always succeeds. */
   payments?: PaymentProvider
   logger?: boolean
+  /** Where log lines go (standard output unless given). */
+  logStream?: NodeJS.WritableStream
   pause?: (ms: number) => Promise<void>
   /** Password hashing; tests pass one with a cheap cost. */
   hasher?: PasswordHasher
@@ -56,6 +61,8 @@ export interface AppOptions {
   limits?: Partial<Limits>
   /** The reverse proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); none by default. */
   trustProxy?: string[]
+  /** Lets callers from elsewhere than this machine read /metrics with it as Bearer token. */
+  metricsToken?: string
   /** Time-outs and bounds of connections; each one given replaces the default. */
   connections?: Partial<ConnectionLimits>
 }
@@ -73,7 +80,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     db,
     clock,
     filesDir,
-    payments: options.payments ?? new LocalPaymentProvider(),
+    payments: options.payments ?? new LocalPaymentProvider(db, () => clock.now()),
     sms: options.sms ?? new OutboxSmsSender(join(dataDir, 'sms-outbox.jsonl'), clock),
     // Known once the database is migrated (see onReady) unless given.
     smsPepper: options.smsPepper ?? '',
@@ -91,9 +98,12 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     requestTimeout: connections.requestMs,
     http: serverOptions(connections),
     frameworkErrors,
-    logger: options.logger ? { level: 'info' } : false,
+    logger: options.logger ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     // Bodies hold passwords and SMS codes: the log gets method, path and status only (see onResponse).
     logController: new LogController({ disableRequestLogging: true }),
+    // Every log line of a request carries its id, the caller's x-request-id when well formed.
+    requestIdHeader: false,
+    genReqId: requestIdOf,
     // The first start migrates and seeds the demo data (photos, password hashes): on a busy
     // machine that takes longer than the default 10 s given to a start-up step.
     pluginTimeout: 120_000,
@@ -105,6 +115,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.decorate('ctx', ctx)
   app.decorate('housekeeping', () => housekeeping(ctx))
   installErrorHandling(app)
+  installOperations(app, { logRequests, metricsToken: options.metricsToken })
 
   // An empty body is an empty record: the dictionaries and the refresh carry nothing.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -119,16 +130,14 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     if (request.body == null) request.body = {}
     done()
   })
-  app.addHook('onResponse', (request, reply, done) => {
-    if (logRequests) request.log.info({ method: request.method, path: pathOf(request), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
-    done()
-  })
 
   let timer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
     await migrateToLatest(db)
     await holdDictionaries(db)
     if (!options.smsPepper) ctx.smsPepper = await storedSmsPepper(db)
+    // Charges the last run left open: nothing else will finish them.
+    await settleCharges(ctx, 0)
     if (options.seedDemo) await seedDemoData(ctx)
     await housekeeping(ctx)
     timer = setInterval(() => {

@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely'
 import * as baseline from './0001_baseline.js'
+import * as charges from './0034_charges.js'
 
 /**
  * The PostgreSQL schema history: one baseline holding everything the SQLite history had up to
@@ -8,4 +9,5 @@ import * as baseline from './0001_baseline.js'
  */
 export const pgMigrations: Record<string, Migration> = {
   '0001_baseline': baseline,
+  '0034_charges': charges,
 }

@@ -21,6 +21,13 @@ export function findPosition(db: Db, driverCode: string) {
 
 export type { NearbyVehicle } from '../../engine.js'
 
+/** The departures of a publisher's open orders. */
+export function openDepartures(db: Db, publisherDriverCode: string) {
+  return db.selectFrom('orders').select(['departure_lon', 'departure_lat'])
+    .where('publisher_driver_code', '=', publisherDriverCode).where('status', '=', 'CONFIRM')
+    .execute()
+}
+
 export interface BoxQuery { box: Box; since: number; excludeDriver: string }
 
 /** Approved drivers whose latest position, reported at `since` or later, lies in the box (through the R*Tree). */
