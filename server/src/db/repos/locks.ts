@@ -4,7 +4,7 @@ import type { Tx } from '../tx.js'
 // Rules that read and then write, where the row they guard may not exist yet, first hold a
 // name until their transaction ends, so two of them never decide on the same reading. SQLite's
 // one writer holds everything already; on PostgreSQL these are advisory transaction locks.
-// Where a transaction takes several, it takes them in this order: phone, application, budget.
+// Where a transaction takes several, it takes them in this order: phone, application, evidence, budget.
 
 /** The password tries and SMS codes of one phone. */
 export function lockPhone(tx: Tx, phone: string): Promise<void> {
@@ -19,6 +19,11 @@ export function lockApplication(tx: Tx, orderCode: string, driverCode: string): 
 /** The running numbers of one day's claims. */
 export function lockClaimNumbers(tx: Tx, day: string): Promise<void> {
   return engineOf(tx).serializeOn(tx, `claim-number:${day}`)
+}
+
+/** Uploads about to become evidence of a step, which each may prove once (taken in one order: no two wait for each other). */
+export async function lockEvidence(tx: Tx, fileCodes: string[]): Promise<void> {
+  for (const code of [...fileCodes].sort()) await engineOf(tx).serializeOn(tx, `evidence:${code}`)
 }
 
 /** The uploads of an address without a login, counted against its limit. */
