@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely'
 import * as baseline from './0001_baseline.js'
 import * as charges from './0034_charges.js'
+import * as ledgerAppendOnly from './0035_ledger_append_only.js'
 
 /**
  * The PostgreSQL schema history: one baseline holding everything the SQLite history had up to
@@ -10,4 +11,5 @@ import * as charges from './0034_charges.js'
 export const pgMigrations: Record<string, Migration> = {
   '0001_baseline': baseline,
   '0034_charges': charges,
+  '0035_ledger_append_only': ledgerAppendOnly,
 }
