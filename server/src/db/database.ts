@@ -5,7 +5,7 @@ import { Kysely, type Generated } from 'kysely'
 import type { OrderTables } from './repos/orders/tables.js'
 import { OneConnectionDialect } from './sqlite.js'
 import { isPostgresUrl, openPostgres, type PostgresOptions } from './postgres.js'
-import { distanceKm } from '../domain/orders/geo.js'
+import { distanceKm } from '../geometry.js'
 
 // Times are epoch milliseconds; truth values are 0/1 because SQLite cannot bind booleans.
 

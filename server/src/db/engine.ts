@@ -1,5 +1,5 @@
 import { PostgresAdapter, type Kysely, type Migration, type RawBuilder, type SqlBool } from 'kysely'
-import type { Box } from '../domain/orders/geo.js'
+import type { Box } from '../geometry.js'
 import { postgresEngine } from './engines/postgres.js'
 import { sqliteEngine } from './engines/sqlite.js'
 

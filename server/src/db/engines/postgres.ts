@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely'
-import { earthRadiusKm } from '../../domain/orders/geo.js'
+import { earthRadiusKm } from '../../geometry.js'
 import type { Engine, NearbyQuery, NearbyVehicle, OpenOrderArea, Text } from '../engine.js'
 import { pgMigrations } from '../pgMigrations/index.js'
 

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely'
-import { boxAround, earthRadiusKm, type Box } from '../../domain/orders/geo.js'
+import { boxAround, earthRadiusKm, type Box } from '../../geometry.js'
 import type { Engine, NearbyQuery, NearbyVehicle, OpenOrderArea, Text } from '../engine.js'
 import { migrations } from '../migrations/index.js'
 

@@ -3,7 +3,7 @@
 // distance decides.
 import type { Db } from '../../db/database.js'
 import { engineOf, type NearbyVehicle } from '../../db/engine.js'
-import { distanceKm } from './geo.js'
+import { distanceKm } from '../../geometry.js'
 
 export interface NearestQuery { lon: number; lat: number; km: number; since: number; excludeDriver: string; cap: number }
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../../database.js'
 import type { Tx } from '../../tx.js'
-import type { Box } from '../../../domain/orders/geo.js'
+import type { Box } from '../../../geometry.js'
 import type { NearbyVehicle } from '../../engine.js'
 
 /** Stores a reported position as the driver's latest and in his history. */
