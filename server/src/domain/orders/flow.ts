@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/database.js'
 import { inTx, type Tx } from '../../db/tx.js'
+import { lockEvidence } from '../../db/repos/locks.js'
 import {
   findEvaluation, insertEvaluation, insertStepPhotos, latestPosition, driverCard, listStepPhotos, positionAt, setDriverOffer, setShowStatus,
   updateContacts, uploadsOf, usedAsEvidence,
@@ -214,6 +215,7 @@ export async function saveStep(ctx: AppContext, caller: Caller, step: StepName, 
     admit(call, seen)
     const fresh = new Map((await uploadsOf(db, codes)).map((u) => [u.file_code, u]))
     if (codes.some((c) => !fresh.has(c) || !mine(fresh.get(c)!))) throw new ApiError(flowMessages.badPhoto)
+    await lockEvidence(db, codes)
     if (await usedAsEvidence(db, codes)) throw new ApiError(flowMessages.usedPhoto)
     const photos = []
     for (const code of codes) {
