@@ -32,16 +32,18 @@ export interface AxeReport {
 
 /** WCAG 2.2 A and AA over the whole page (the screen in front and any popup over it). */
 export async function axe(page: Page): Promise<AxeReport> {
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'])
-    .analyze()
   const fixedPairs = new Set(FIXED_COLOURS.map(([fg, bg]) => `${fg} on ${bg}`))
-  // Popups fade and slide in (0.3 s): judge their colours once they stand.
-  if (await page.locator('.van-popup:visible, .van-toast:visible').count()) {
-    await page.waitForTimeout(100)
-    await page.waitForFunction(() => Array.from(document.querySelectorAll('.van-popup, .van-overlay'))
-      .every((el) => el.getAnimations().every((a) => a.playState !== 'running')), undefined, { timeout: 3000 })
-    await page.waitForTimeout(100)
+  // Popups fade and slide in: colours are judged in their final state, every running fade and
+  // slide finished at once (as with reduced motion), and a button the tap left pressed released.
+  const still = await page.addStyleTag({ content: '*, *::before, *::after { animation-duration: 0s !important; animation-delay: 0s !important; transition-duration: 0s !important; transition-delay: 0s !important }' })
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  let result
+  try {
+    result = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'])
+      .analyze()
+  } finally {
+    await still.evaluate((el) => el.remove())
   }
   const findings: Finding[] = []
   const fixed = new Set<string>()

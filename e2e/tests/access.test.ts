@@ -43,12 +43,7 @@ const signedOut: Stop[] = [
 
 /** The screens and dialogs of 王建国, who publishes and takes orders in every state. */
 const signedIn: Stop[] = [
-  { name: 'home', open: async (page) => { await go(page, 'pages/index/index'); await page.locator('.leaflet-container:visible').waitFor() } },
-  { name: 'order form', open: async (page) => { await go(page, 'pages/index/quickFind'); await front(page).getByText('选择类型').waitFor() } },
-  { name: 'order form date picker', open: async (page) => { await front(page).getByText('请选择日期').tap(); await popup(page).waitFor() } },
-  { name: 'order form type chooser', open: async (page) => { await page.keyboard.press('Escape'); await go(page, 'pages/index/quickFind'); await front(page).getByText('选择类型').tap(); await settle(page) } },
-  { name: 'map search', open: async (page) => { await go(page, 'pages/sub/mapSearch/mapSearch'); await settle(page) } },
-  { name: 'city picker', open: async (page) => { await go(page, 'pages/sub/citys/citys'); await front(page).locator('.citys-result, .citys-hot').first().waitFor() } },
+  // First, while no map watches the position: the board asks for a fix of its own.
   { name: 'task board invited', open: async (page) => {
     await go(page, 'pages/task/task')
     // A phone that has not had its fix yet says so and offers a retry.
@@ -66,6 +61,12 @@ const signedIn: Stop[] = [
     await front(page).getByText('申请接单').waitFor()
   } },
   { name: 'apply dialog', open: async (page) => { await front(page).getByText('申请接单').tap(); await popup(page).waitFor() } },
+  { name: 'home', open: async (page) => { await go(page, 'pages/index/index'); await page.locator('.leaflet-container:visible').waitFor() } },
+  { name: 'order form', open: async (page) => { await go(page, 'pages/index/quickFind'); await front(page).getByText('选择类型').waitFor() } },
+  { name: 'order form date picker', open: async (page) => { await front(page).getByText('请选择日期').tap(); await popup(page).waitFor() } },
+  { name: 'order form type chooser', open: async (page) => { await page.keyboard.press('Escape'); await go(page, 'pages/index/quickFind'); await front(page).getByText('选择类型').tap(); await settle(page) } },
+  { name: 'map search', open: async (page) => { await go(page, 'pages/sub/mapSearch/mapSearch'); await settle(page) } },
+  { name: 'city picker', open: async (page) => { await go(page, 'pages/sub/citys/citys'); await front(page).locator('.citys-result, .citys-hot').first().waitFor() } },
   { name: 'order tab', open: async (page) => { await go(page, 'pages/order/order') } },
   { name: 'release list', open: async (page) => { await go(page, 'pages/order/release/release'); await front(page).locator('.model-three').first().waitFor() } },
   { name: 'receive list', open: async (page) => { await go(page, 'pages/order/receive/receive'); await front(page).locator('.model-three').first().waitFor() } },
@@ -87,7 +88,7 @@ const signedIn: Stop[] = [
   { name: 'receive detail to confirm', open: (page) => fromList(page, 'receive', '待确认', '送油') },
   { name: 'receive detail finished', open: (page) => fromList(page, 'receive', '历史订单', '事故拖车') },
   { name: 'me', open: async (page) => { await go(page, 'pages/me/me'); await front(page).getByText('退出登录').waitFor() } },
-  { name: 'logout dialog', open: async (page) => { await front(page).getByText('退出登录').tap(); await popup(page).waitFor() } },
+  { name: 'logout dialog', open: async (page) => { await front(page).getByText('退出登录').tap(); await popup(page).waitFor(); await page.waitForTimeout(1000) } },
   { name: 'wallet', open: async (page) => { await page.keyboard.press('Escape'); await go(page, 'pages/me/wallet'); await settle(page) } },
   { name: 'money movements', open: async (page) => { await go(page, 'pages/me/flowingWater'); await settle(page) } },
   { name: 'claims', open: async (page) => { await go(page, 'pages/claim/claim'); await settle(page) } },
