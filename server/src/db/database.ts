@@ -90,7 +90,7 @@ export interface DriverImageTable {
 
 export interface DriverPositionTable { id: Generated<number>; driver_code: string; lon: number; lat: number; address: string; updated_at: number }
 
-export type MoneyAccountKind = 'DRIVER' | 'PROVIDER' | 'PAYOUT'
+export type MoneyAccountKind = 'DRIVER' | 'PROVIDER' | 'PAYOUT' | 'PLATFORM'
 
 export interface MoneyAccountTable {
   money_account: string
@@ -100,7 +100,7 @@ export interface MoneyAccountTable {
   created_at: number
 }
 
-export type FlowType = 'PAYMENT' | 'COLLECTION' | 'COMPENSATE' | 'CASHOUT' | 'CASHOUT_BACK'
+export type FlowType = 'PAYMENT' | 'COLLECTION' | 'COMPENSATE' | 'CASHOUT' | 'CASHOUT_BACK' | 'MEMBERSHIP'
 export type MovementStatus = 'DONE' | 'PENDING' | 'PAID' | 'REFUSED'
 
 export interface MoneyMovementTable {
@@ -119,7 +119,31 @@ export interface MoneyMovementTable {
   remark: Generated<string>
   created_at: number
   decided_at: number | null
+  /** The pending posting this posting decides, with the decision. */
+  settles_posting: string | null
+  verdict: CashOutVerdict | null
 }
+
+export type CashOutVerdict = 'PAID' | 'REFUSED'
+
+export type ChargePurpose = 'ORDER_PAYMENT' | 'COMPENSATION' | 'FLEET_MEMBERSHIP'
+export type ChargeState = 'PENDING' | 'POSTED' | 'VOID' | 'REFUNDING' | 'REFUNDED' | 'REFUND_FAILED'
+
+export interface ChargeTable {
+  charge_key: string
+  purpose: ChargePurpose
+  subject: string
+  attempt: number
+  payer_driver_code: string
+  amount_fen: number
+  state: ChargeState
+  provider_ref: string | null
+  note: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+export interface LocalPaymentTable { payment_key: string; payer_driver_code: string; amount_fen: number; reference: string; refunded_at: number | null; created_at: number }
 
 export interface BankCardTable { driver_code: string; bank_name: string; bank_number: string; bank_info: string; updated_at: number }
 
@@ -178,6 +202,8 @@ export interface Database extends OrderTables {
   money_accounts: MoneyAccountTable
   money_movements: MoneyMovementTable
   bank_cards: BankCardTable
+  charges: ChargeTable
+  local_payments: LocalPaymentTable
   fleet_goods: FleetGoodsTable
   fleet_members: FleetMemberTable
   fleet_orders: FleetOrderTable
