@@ -43,7 +43,7 @@ export async function axe(page: Page): Promise<AxeReport> {
       .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'])
       .analyze()
   } finally {
-    await still.evaluate((el) => el.remove())
+    await still.evaluate((el) => (el as Element).remove())
   }
   const findings: Finding[] = []
   const fixed = new Set<string>()
