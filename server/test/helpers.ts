@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { buildApp, type AppOptions } from '../src/app.js'
+import { openDatabase } from '../src/db/database.js'
+import { dropSchema, freshPostgres } from './support/engine.js'
 import { PasswordHasher } from '../src/domain/accounts/passwords.js'
 import { ManualClock } from './support/manualClock.js'
 import { MemorySmsSender } from './support/memorySms.js'
@@ -64,8 +66,11 @@ export async function testApp(options: AppOptions = {}): Promise<TestApp> {
   const clock = new ManualClock()
   const sms = new MemorySmsSender()
   const pauses: number[] = []
+  // On PostgreSQL the app gets a schema of its own (see support/engine.ts) and gives it back at close.
+  const place = options.db === undefined ? await freshPostgres() : undefined
+  const db = place ? openDatabase(place.url, { schema: place.schema }) : ':memory:'
   const app = buildApp({
-    db: ':memory:', clock, sms, filesDir, smsPepper: 'test-pepper', appDir: join(filesDir, 'no-app'),
+    db, clock, sms, filesDir, smsPepper: 'test-pepper', appDir: join(filesDir, 'no-app'),
     hasher: new PasswordHasher({ cost: testCost }),
     pause: async (ms) => { pauses.push(ms) },
     ...options,
@@ -87,6 +92,10 @@ export async function testApp(options: AppOptions = {}): Promise<TestApp> {
     },
     async close() {
       await app.close()
+      if (typeof db === 'object') {
+        await db.destroy()
+        await dropSchema(place!)
+      }
       rmSync(filesDir, { recursive: true, force: true })
     },
   }
@@ -125,9 +134,9 @@ export async function registrationForm(t: TestApp, phone: string, token = '') {
     driverCarNumber: '京A12345', driverCarTypeCode: 'FLATBED', driverCarTypeName: '平板拖车',
     driverPermanentAddress: '北京市-北京市', driverPermanentAddressCode: '110100',
     driverCompany: '北京测试救援', serviceCode: ['10000', '20000'], driverRemark: '',
-    certificateList: [entry(id0!, '身份证头像页', 0), entry(id1!, '身份证国徽页', 1), entry(licence!, '驾驶证', 2), entry(carLicence!, '行驶证', 3)],
-    carList: [entry(front!, '车前45度', 0), entry(back!, '车后45度', 1)],
-    fileCode: avatar!.fileCode, fileName: '赵师傅头像', fileSaveName: avatar!.imageName, smallImageUrl: avatar!.smallImageUrl,
+    certificateList: [entry(id0, '身份证头像页', 0), entry(id1, '身份证国徽页', 1), entry(licence, '驾驶证', 2), entry(carLicence, '行驶证', 3)],
+    carList: [entry(front, '车前45度', 0), entry(back, '车后45度', 1)],
+    fileCode: avatar.fileCode, fileName: '赵师傅头像', fileSaveName: avatar.imageName, smallImageUrl: avatar.smallImageUrl,
   }
 }
 

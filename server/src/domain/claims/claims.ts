@@ -8,6 +8,7 @@ import {
 } from '../../db/repos/claims/claims.js'
 import { claimUploads, findUploads } from '../../db/repos/files/uploads.js'
 import type { Tx, TxContext } from '../../db/tx.js'
+import { lockClaimNumbers } from '../../db/repos/locks.js'
 import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
 import { fileUrl } from '../files/images.js'
@@ -51,7 +52,7 @@ export async function claimPage(ctx: AppContext, caller: Caller, page: { pageNum
       claimCode: r.claim_code,
       claimBaseCode: r.claim_base_code,
       createTime: serverTime(r.created_at)!,
-      claimStatus: r.claim_status as string,
+      claimStatus: r.claim_status,
       damageType: r.damage_type,
       claimAccidentLocation: r.accident_location,
       claimUserName: r.user_name,
@@ -84,7 +85,7 @@ export async function claimDetail(ctx: AppContext, caller: Caller, claimCode: st
     claimUserPhone: claim.user_phone,
     claimRemark: claim.remark,
     images: images.map((i) => ({ fileCode: i.file_code, imageUrl: fileUrl(i.stored_name), smallImageUrl: fileUrl(i.thumb_name) })),
-    logs: logs.map((l) => ({ logType: l.log_type as string, remark: l.remark, createTime: serverTime(l.created_at)! })),
+    logs: logs.map((l) => ({ logType: l.log_type, remark: l.remark, createTime: serverTime(l.created_at)! })),
   }
 }
 
@@ -140,6 +141,7 @@ export async function saveClaim(ctx: TxContext, caller: Caller, form: ClaimForm)
     if (!(await updateClaimIn(tx, claimCode, 'SUBMIT', { ...fields, claim_status: status, updated_at: now }))) throw new ApiError(claimMessages.closed)
   } else {
     claimCode = newCode('CL')
+    await lockClaimNumbers(tx, chinaDay(now))
     const number = (await countClaimsSince(tx, chinaDayStart(now))) + 1
     await insertClaim(tx, {
       claim_code: claimCode, claim_base_code: `P${chinaDay(now)}${String(number).padStart(4, '0')}`,
