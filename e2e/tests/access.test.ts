@@ -2,9 +2,9 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { useE2E } from '../support/fixture'
 import { useDriver } from '../support/driver'
-import { front, tapTab, waitForScreen } from '../support/app'
+import { front, waitForScreen } from '../support/app'
 import { saveScreenshot } from '../support/browser'
-import { axe, smallTargets, smallestText, type Finding, type SmallTarget } from '../support/audit'
+import { axe, smallTargets, type Finding, type SmallTarget } from '../support/audit'
 
 const e2e = useE2E()
 const { driverPhone } = useDriver(e2e)
@@ -133,11 +133,25 @@ describe('every screen and dialog', () => {
     }
   })
 
-  it('signed in', async () => {
+  // One phone for the whole signed-in walk, in groups that each fit a test's time.
+  let page: Page
+  const group = (from: string, to?: string) => {
+    const start = signedIn.findIndex((s) => s.name === from)
+    const end = to ? signedIn.findIndex((s) => s.name === to) : signedIn.length
+    return signedIn.slice(start, end)
+  }
+  it('signed in: task board and order form', async () => {
     const phone = await driverPhone('13800000001')
     context = phone.context
+    page = phone.page
     await context.setGeolocation(GUOMAO)
-    await tour(phone.page, signedIn, results)
+    await tour(page, group('task board invited', 'order tab'), results)
+  })
+  it('signed in: order lists and details', async () => {
+    await tour(page, group('order tab', 'me'), results)
+  })
+  it('signed in: me, money, claims and fleet', async () => {
+    await tour(page, group('me'), results)
   })
 
   it('has no serious axe findings of its own', () => {
@@ -158,5 +172,3 @@ describe('every screen and dialog', () => {
   })
 })
 
-void tapTab
-void smallestText
