@@ -8,11 +8,12 @@ import { findDriverByAccount } from '../db/repos/accounts/drivers.js'
 import { addPastPosition } from '../db/repos/orders/flow.js'
 import { findJoin } from '../db/repos/orders/joins.js'
 import { inTx } from '../db/tx.js'
+import type { StepName } from '../db/repos/orders/tables.js'
 import type { Caller } from '../domain/caller.js'
 import { completeFleetOrder, generateFleetOrder } from '../domain/fleet/fleet.js'
 import { decideCashOut } from '../domain/money/ledger.js'
 import { applyCashOut, updateBank } from '../domain/money/wallet.js'
-import { cancelOrder, confirmTaker, evaluateTaker, payOrder, saveStep } from '../domain/orders/flow.js'
+import { cancelOrder, confirmTaker, evaluateTaker, payOrder, prepareStep, saveStep } from '../domain/orders/flow.js'
 import { publishOrder } from '../domain/orders/publish.js'
 import { grabOrder } from '../domain/orders/taking.js'
 import { storeDemoImage, truck } from './images.js'
@@ -85,6 +86,12 @@ function dateOf(time: number): string {
   return new Date(time + 8 * hour).toISOString().slice(0, 10)
 }
 
+/** A step as its route makes it: photos hashed first, then the step in a transaction. */
+async function saveStepOf(ctx: AppContext, taker: Caller, step: StepName, body: { orderCode: string; images: Array<{ fileCode: string }> }) {
+  const prepared = await prepareStep(ctx, taker, step, body)
+  await inTx(ctx, (tx) => saveStep(tx, taker, prepared))
+}
+
 /** Photos taken at a place: the taker reported himself there a minute before. */
 async function stepPhotos(ctx: AppContext, taker: Caller, colour: string, count: number, where: { lon: number; lat: number }) {
   const codes = await inTx(ctx, async (tx) => {
@@ -125,7 +132,7 @@ async function runOrder(ctx: AppContext, run: Run): Promise<void> {
     return
   }
   const join = await findJoin(ctx.db, orderCode, taker.driverCode!)
-  await confirmTaker(next(), publisher, { orderCode, joinCode: join!.join_code, driverCode: taker.driverCode! })
+  await inTx(next(), (tx) => confirmTaker(tx, publisher, { orderCode, joinCode: join!.join_code, driverCode: taker.driverCode! }))
   if (run.stage === 'CANCEL') {
     await cancelOrder(next(), publisher, { orderCode, compensationAmount: run.compensation, compensationRemark: '客户车辆已修好，协商补偿空驶' })
     return
@@ -133,12 +140,12 @@ async function runOrder(ctx: AppContext, run: Run): Promise<void> {
   if (run.stage === 'IMPLEMENT') return
   const departure = { lon: lon + 0.0004, lat: lat - 0.0003 }
   const arrival = run.to ? { lon: run.to[2] + 0.0003, lat: run.to[3] + 0.0002 } : departure
-  await saveStep(next(), taker, 'implement', { orderCode, images: await stepPhotos(next(), taker, '#1565c0', 2, departure) })
+  await saveStepOf(next(), taker, 'implement', { orderCode, images: await stepPhotos(next(), taker, '#1565c0', 2, departure) })
   if (run.stage === 'FINISHED') return
-  await saveStep(next(), taker, 'finished', { orderCode, images: await stepPhotos(next(), taker, '#2e7d32', 1, arrival) })
+  await saveStepOf(next(), taker, 'finished', { orderCode, images: await stepPhotos(next(), taker, '#2e7d32', 1, arrival) })
   if (run.stage === 'COLLECTION') return
   await payOrder(next(), publisher, orderCode)
-  if (run.score) await evaluateTaker(next(), publisher, { orderCode, driverScore: run.score[0], driverRemark: run.score[1] })
+  if (run.score) await inTx(next(), (tx) => evaluateTaker(tx, publisher, { orderCode, driverScore: run.score![0], driverRemark: run.score![1] }))
 }
 
 const cards: Record<string, [string, string, string]> = {
