@@ -7,7 +7,7 @@ import { findAccountByName } from '../db/repos/accounts/accounts.js'
 import { findDriverByAccount } from '../db/repos/accounts/drivers.js'
 import { addPastPosition } from '../db/repos/orders/flow.js'
 import { findJoin } from '../db/repos/orders/joins.js'
-import { inTx } from '../db/tx.js'
+import { inTx, type TxContext } from '../db/tx.js'
 import type { StepName } from '../db/repos/orders/tables.js'
 import type { Caller } from '../domain/caller.js'
 import { completeFleetOrder, generateFleetOrder } from '../domain/fleet/fleet.js'
@@ -153,10 +153,13 @@ const cards: Record<string, [string, string, string]> = {
   [li]: ['李志强', '6217000010012345678', '中国建设银行北京望京支行'],
 }
 
+/** The transaction with a clock stopped at a past moment, for a demo record of that time. */
+const asOf = (tx: TxContext, time: number): TxContext => ({ ...tx, clock: { now: () => time } })
+
 export async function seedOrderFlow(ctx: AppContext): Promise<void> {
   for (const [phone, [name, number, info]] of Object.entries(cards)) {
     const who = await callerOf(ctx, phone)
-    await inTx(ctx, (tx) => updateBank(tx.db, who, { driverBankName: name, driverBankNumber: number, driverBankInfo: info }, ctx.clock.now()))
+    await inTx(ctx, (tx) => updateBank(tx, who, { driverBankName: name, driverBankNumber: number, driverBankInfo: info }))
   }
   const w = await callerOf(ctx, wang)
   const l = await callerOf(ctx, li)
@@ -165,7 +168,7 @@ export async function seedOrderFlow(ctx: AppContext): Promise<void> {
   for (const run of [...runs].sort((a, b) => b.daysAgo - a.daysAgo)) {
     if (!withdrawn && run.daysAgo < 10) {
       // 王建国 withdrew some of his income ten days ago, and it was paid out.
-      const posting = await inTx(ctx, (tx) => applyCashOut(tx.db, w, '300', ctx.clock.now() - 10 * day))
+      const posting = await inTx(ctx, (tx) => applyCashOut(asOf(tx, ctx.clock.now() - 10 * day), w, { cashOutAmount: '300' }))
       const line = await ctx.db.selectFrom('money_movements').select('movement_code').where('posting_code', '=', posting).where('money_account', '<>', 'PAYOUT').executeTakeFirstOrThrow()
       await inTx(ctx, (tx) => decideCashOut(tx.db, ctx.clock.now() - 9 * day - 12 * hour, line.movement_code, 'PAID', 'DEMO-BANK-0001'))
       withdrawn = true
@@ -173,7 +176,7 @@ export async function seedOrderFlow(ctx: AppContext): Promise<void> {
     await runOrder(ctx, run)
   }
   // 李志强 waits for a cash-out now.
-  await inTx(ctx, (tx) => applyCashOut(tx.db, l, '100', ctx.clock.now() - hour))
+  await inTx(ctx, (tx) => applyCashOut(asOf(tx, ctx.clock.now() - hour), l, { cashOutAmount: '100' }))
   // 王建国's fleet: 张海涛 and 刘伟.
   for (const [phone, goods] of [[zhang, 'M3'], [liu, 'M1']] as const) {
     const member = await callerOf(ctx, phone)
