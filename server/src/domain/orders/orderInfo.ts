@@ -1,6 +1,7 @@
 // One order row to the order record the screens read. Every order path answers through here,
 // so the publisher and each taker see the same record with their own status field.
 import type { Selectable } from 'kysely'
+import { openStatus } from '@ruvano/contract'
 import type { JoinStatus, OrderTable } from '../../db/repos/orders/tables.js'
 import { fileUrl } from '../files/images.js'
 import { roundKm } from './geo.js'
@@ -42,7 +43,7 @@ export interface OrderViewer {
  * order went to someone else.
  */
 export function driverStatusOf(order: Pick<OrderRow, 'status' | 'taker_driver_code'>, viewer: OrderViewer): string {
-  if (order.status === 'CONFIRM') return 'CONFIRM'
+  if (order.status === openStatus) return openStatus
   if (order.taker_driver_code == null) return order.status
   if (viewer.driverCode != null && order.taker_driver_code === viewer.driverCode) return order.status
   return notChosen
