@@ -135,5 +135,4 @@ describe('the state table itself', () => {
     expect(new Set(moves)).toEqual(new Set(['CONFIRM->IMPLEMENT', 'IMPLEMENT->FINISHED', 'FINISHED->COLLECTION', 'COLLECTION->COMPLETE', 'CONFIRM->CANCEL', 'IMPLEMENT->CANCEL']))
     for (const final of finalStatuses) expect(moves.filter((m) => m.startsWith(`${final}->`))).toEqual([])
   })
-
 })
