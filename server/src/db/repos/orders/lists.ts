@@ -1,8 +1,8 @@
 import { sql, type RawBuilder } from 'kysely'
 import { openStatus } from '@ruvano/contract'
 import type { Db } from '../../database.js'
-import type { OrderRow } from '../../../domain/orders/orderInfo.js'
-import type { Box } from '../../../domain/orders/geo.js'
+import type { OrderRow } from './tables.js'
+import type { Box } from '../../../geometry.js'
 
 export interface Page { limit: number; offset: number }
 
