@@ -16,6 +16,7 @@ import {
 import { findJoin, findJoinByCode } from '../../db/repos/orders/joins.js'
 import { findOrder, updateOrderIn } from '../../db/repos/orders/orders.js'
 import type { OrderStatus, StepName } from '../../db/repos/orders/tables.js'
+import { orderCalls, refusalIn, type OrderCall } from '@ruvano/contract'
 import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
 import { fileUrl } from '../files/images.js'
@@ -29,36 +30,15 @@ import { driverOf, orderMessages } from './publish.js'
 /** The caller's part in an order. */
 export type Role = 'publisher' | 'taker' | 'applicant' | 'other'
 
-export type FlowCall = 'confirm' | 'changeQuote' | 'saveImplement' | 'saveFinished' | 'pay' | 'evaluate' | 'cancel'
+/** The calls of an order's run, admitted by the order's state table (`orderCalls` of the contract). */
+export type FlowCall = Extract<OrderCall, 'confirm' | 'changeQuote' | 'saveImplement' | 'saveFinished' | 'pay' | 'evaluate' | 'cancel'>
 
-/** Who may make each call, from which states, and where it leads (null: the state stays). */
-export const flowRules: Record<FlowCall, { who: Role; from: OrderStatus[]; to: OrderStatus | null }> = {
-  confirm: { who: 'publisher', from: ['CONFIRM'], to: 'IMPLEMENT' },
-  changeQuote: { who: 'applicant', from: ['CONFIRM'], to: null },
-  saveImplement: { who: 'taker', from: ['IMPLEMENT'], to: 'FINISHED' },
-  saveFinished: { who: 'taker', from: ['FINISHED'], to: 'COLLECTION' },
-  pay: { who: 'publisher', from: ['COLLECTION'], to: 'COMPLETE' },
-  evaluate: { who: 'publisher', from: ['COMPLETE'], to: null },
-  cancel: { who: 'publisher', from: ['CONFIRM', 'IMPLEMENT'], to: 'CANCEL' },
-}
-
+// The refusals of a call in a state it cannot be made from are the state table's (`orderCalls`).
 export const flowMessages = {
   notPublisher: '只有发单人可以操作该订单',
-  notTaker: '只有接单司机可以操作该订单',
   notApplicant: '只有报价司机可以修改报价',
   noAccess: '无权查看该订单',
-  cancelled: '订单已取消',
-  completed: '订单已完成',
-  taken: '订单已确认接单司机',
-  quoteClosed: '订单已确认接单司机，不能修改报价',
   noTaker: '订单尚未确认接单司机',
-  implementDone: '已提交执行确认',
-  implementFirst: '请先提交执行确认',
-  finishedDone: '已提交完工确认',
-  notFinished: '司机尚未完工，暂不能支付',
-  paid: '订单已支付',
-  evaluateLater: '订单支付完成后才能评价',
-  started: '司机已确认执行，不能取消订单',
   noApplication: '该司机未申请接单',
   priceChanged: '司机报价已变更，请刷新后再确认',
   notConsult: '定价订单不能修改报价',
@@ -79,26 +59,9 @@ export const flowMessages = {
   paymentFailed: '支付失败，请稍后再试',
 } as const
 
-const roleMessages: Record<Role, string> = {
-  publisher: flowMessages.notPublisher,
-  taker: flowMessages.notTaker,
-  applicant: flowMessages.notApplicant,
-  other: flowMessages.noAccess,
-}
-
 /** Why `call` cannot be made while the order is in `status`. */
 export function stateMessage(call: FlowCall, status: OrderStatus): string {
-  if (status === 'CANCEL') return flowMessages.cancelled
-  switch (call) {
-    case 'confirm': return status === 'COMPLETE' ? flowMessages.completed : flowMessages.taken
-    case 'changeQuote': return status === 'COMPLETE' ? flowMessages.completed : flowMessages.quoteClosed
-    case 'saveImplement': return status === 'CONFIRM' ? flowMessages.noTaker : status === 'COMPLETE' ? flowMessages.completed : flowMessages.implementDone
-    case 'saveFinished': return status === 'CONFIRM' ? flowMessages.noTaker : status === 'IMPLEMENT' ? flowMessages.implementFirst
-      : status === 'COMPLETE' ? flowMessages.completed : flowMessages.finishedDone
-    case 'pay': return status === 'COMPLETE' ? flowMessages.paid : flowMessages.notFinished
-    case 'evaluate': return flowMessages.evaluateLater
-    case 'cancel': return status === 'COMPLETE' ? flowMessages.completed : flowMessages.started
-  }
+  return refusalIn(call, status) ?? flowMessages.noAccess
 }
 
 interface Seen { order: OrderRow; role: Role; join: Awaited<ReturnType<typeof findJoin>> }
@@ -119,9 +82,10 @@ export async function seeOrder(db: Db, caller: Caller, orderCode: string | undef
 
 /** Refuses the call unless the caller has its role and the order is in one of its states. */
 export function admit(call: FlowCall, seen: Seen): void {
-  const rule = flowRules[call]
-  if (seen.role !== rule.who) throw new ApiError(roleMessages[rule.who])
-  if (!rule.from.includes(seen.order.status)) throw new ApiError(stateMessage(call, seen.order.status))
+  const rule = orderCalls[call]
+  if (seen.role === 'other' || !(rule.who as readonly string[]).includes(seen.role)) throw new ApiError(rule.notWho)
+  const refusal = refusalIn(call, seen.order.status)
+  if (refusal) throw new ApiError(refusal)
 }
 
 /** Reads allowed to the publisher and the confirmed taker. */
@@ -131,7 +95,7 @@ function admitReader(seen: Seen): void {
 
 /** Moves the order on; a lost compare-and-set tells what the order is now. */
 async function advance(tx: Tx, call: FlowCall, order: OrderRow, change: Parameters<typeof updateOrderIn>[3]): Promise<void> {
-  const to = flowRules[call].to
+  const to = orderCalls[call].to
   if (!(await updateOrderIn(tx, order.order_code, order.status, { ...change, ...(to ? { status: to } : {}) }))) {
     const now = await findOrder(tx, order.order_code)
     throw new ApiError(now ? stateMessage(call, now.status) : orderMessages.notFound)
