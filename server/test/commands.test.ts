@@ -62,7 +62,8 @@ const post = (path: string, body: object) =>
   fetch(`${base}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
 const envelope = async (response: Response) => (await response.json()) as Envelope
 
-describe('a local run', () => {
+// Each test starts a few commands, each a Node process of its own: on a busy machine that takes a while.
+describe('a local run', { timeout: 60_000 }, () => {
   it('creates its database with the folder, seeds the demo data and writes SMS to the outbox', async () => {
     expect(existsSync(env.RUVANO_DB)).toBe(true)
     const phone = '13800000001'
