@@ -4,6 +4,7 @@
 // (the database of RUVANO_DB). BACK_SUPPLEMENT returns the claim to its driver to complete and file again.
 import { commandSettings, openCommandDatabase } from './database.js'
 import { migrateToLatest } from '../db/migrate.js'
+import { systemClock } from '../clock.js'
 import { inTx } from '../db/tx.js'
 import { listClaimsIn } from '../db/repos/claims/claims.js'
 import type { ClaimStatus, Db } from '../db/database.js'
@@ -45,7 +46,7 @@ async function main(args: string[]): Promise<number> {
   try {
     await migrateToLatest(db)
     if (number === 'list') return await list(db)
-    const result = await inTx({ db }, ({ db: tx }) => decideClaim(tx, Date.now(), number!.trim(), logType!.trim(), remark.join(' ')))
+    const result = await inTx({ db, clock: systemClock }, (tx) => decideClaim(tx, number!.trim(), logType!.trim(), remark.join(' ')))
     console.log(`${number}: ${result.before} -> ${result.after}`)
     return 0
   } catch (error) {
