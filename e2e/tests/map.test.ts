@@ -4,8 +4,10 @@ import { PNG } from '../support/app'
 import { front, waitForScreen } from '../support/app'
 import { saveScreenshot } from '../support/browser'
 import { useE2E } from '../support/fixture'
+import { useDriver } from '../support/driver'
 
 const e2e = useE2E()
+const { driverPhone } = useDriver(e2e)
 
 describe('home map', () => {
   it('shows the address at the device and its marker over the plain map, without a tile error per tile', async () => {
@@ -56,6 +58,22 @@ describe('home map', () => {
     await page.waitForFunction(() => document.querySelector('.home-layer')?.classList.contains('is-top'))
     // The layer slides up: wait until it stands where the user sees it.
     await expect.poll(async () => (await layer.boundingBox())!.y).toBeLessThan(before.y - 100)
+    await context.close()
+  })
+})
+
+describe('a phone standing still', () => {
+  it('fills the order form\'s departure and the place search from the fix the home map follows', async () => {
+    const { page, context } = await driverPhone('13800000001')
+    await page.locator('.home .ruvano-own-dot').waitFor()
+    await page.locator('.home .home-quick').tap()
+    await waitForScreen(page, 'pages/index/quickFind')
+    const form = front(page)
+    // The fixed position never changes, so the device reports no new fix: the shared one serves.
+    await form.locator('.qf-address').getByText('天津市河西区友谊路').waitFor({ timeout: 5000 })
+    await form.getByText('请选择送达地').tap()
+    await waitForScreen(page, 'pages/sub/mapSearch/mapSearch')
+    await front(page).locator('.map-search-name').getByText('友谊路', { exact: true }).waitFor({ timeout: 5000 })
     await context.close()
   })
 })
