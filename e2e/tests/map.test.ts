@@ -96,6 +96,22 @@ describe('place search', () => {
   })
 })
 
+describe('place search without a position', () => {
+  it('says the position could not be had, and a new try after the permission came lists the places', async () => {
+    const { page, context } = await e2e.phone()
+    await context.clearPermissions()
+    await page.goto('/#/pages/sub/mapSearch/mapSearch')
+    await waitForScreen(page, 'pages/sub/mapSearch/mapSearch')
+    const screen = front(page)
+    await screen.getByText('定位失败，可输入地址搜索').waitFor()
+    await saveScreenshot(page, 'place-search-no-position')
+    await context.grantPermissions(['geolocation'])
+    await screen.getByRole('button', { name: '重新定位' }).tap()
+    await screen.locator('.map-search-name').getByText('友谊路', { exact: true }).waitFor()
+    await context.close()
+  })
+})
+
 describe('map view', () => {
   it('reports a tap on a vehicle drawn on the canvas by its id, and one on a place marker as that place', async () => {
     const { page, context } = await e2e.phone()
