@@ -3,6 +3,7 @@
 // quote or saves a step, all by the taker's stage.
 
 import { reactive } from 'vue'
+import { useAction } from '@/app/composables'
 import type { Services } from '@/app/services'
 import {
   APPLICATION_PAGE_QUERY, buildTrack, hasArrival, isStage, isStageAbove, stepPath, withStage,
@@ -90,7 +91,6 @@ export function createReceivedDetailScreen({ platform, api }: Services) {
     evaluation: {} as OrderEvaluation | null | Record<string, never>,
     track: [] as TrackEntry[],
     closed: false,
-    saving: false,
   })
 
   function loadData() {
@@ -129,20 +129,27 @@ export function createReceivedDetailScreen({ platform, api }: Services) {
     state.newPhotos[step] = [...images]
   }
 
+  const saving = useAction()
+
   function toNavigation() {
     platform.route.open(routeTarget(state.detail))
   }
 
-  /** The foot bar's button. */
-  async function confirm(quote?: string | number) {
+  /** The foot bar's button: the question, then the request, one run at a time from the first tap. */
+  function confirm(quote?: string | number) {
     const stage = state.detail.orderStatusNum
     const button = typeof stage === 'number' ? STEP_BUTTONS[stage] : undefined
-    if (!button || state.saving) return
-    if (button.step === 'quote') {
+    if (!button) return
+    saving.run((done) => {
+      runStep(button.step, quote, done).catch(done)
+    })
+  }
+
+  async function runStep(step: ReceiveStep, quote: string | number | undefined, done: () => void) {
+    if (step === 'quote') {
       const join = state.joins[0]
       const { confirm: yes } = await ui.modal({ title: '提示', content: '确定修改报价吗？', confirmText: '确定' })
-      if (!yes) return
-      state.saving = true
+      if (!yes) return done()
       api.send(
         '/order/consult/change',
         { joinCode: join?.joinCode ?? '', driverOffer: quote ?? '' },
@@ -152,19 +159,17 @@ export function createReceivedDetailScreen({ platform, api }: Services) {
           loadData()
         },
         undefined,
-        () => (state.saving = false),
+        done,
       )
       return
     }
-    const step = button.step
     const images = state.newPhotos[step]
     if (!images.length) {
       ui.toast({ title: '请上传凭证', icon: 'none' })
-      return
+      return done()
     }
     const { confirm: yes } = await ui.modal({ title: '提示', content: '操作后，订单进入下一状态，确定保存吗？', confirmText: '确定' })
-    if (!yes) return
-    state.saving = true
+    if (!yes) return done()
     api.send(
       stepPath(step, 'save') as '/order/implement/save',
       { orderCode: state.orderCode, images },
@@ -175,7 +180,7 @@ export function createReceivedDetailScreen({ platform, api }: Services) {
         if (step === 'implement') toNavigation()
       },
       undefined,
-      () => (state.saving = false),
+      done,
     )
   }
 
