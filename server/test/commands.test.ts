@@ -13,6 +13,8 @@ const env = {
   PORT: '0',
   HOST: '127.0.0.1',
   RUVANO_DB: join(dataDir, 'nested', 'ruvano.db'),
+  // The database's folder is not there yet: the server may make it only when told.
+  RUVANO_DB_CREATE: '1',
   RUVANO_SMS_PEPPER: 'pepper-for-this-test',
 }
 
@@ -101,10 +103,10 @@ describe('a local run', () => {
     const row = listed.out.split('\n').find((line) => line.includes('李志强'))!.split('\t')
     expect(row[2]).toBe('100元')
     expect(row[5]).toMatch(/^\*+5678$/)
-    const refused = await finish(run('cli/cashout.ts', ['refused', row[0]!]))
+    const refused = await finish(run('cli/cashout.ts', ['refused', row[0]]))
     expect(refused).toMatchObject({ code: 0 })
     expect(refused.out).toContain('已拒绝，金额已退回余额')
-    const again = await finish(run('cli/cashout.ts', ['paid', row[0]!]))
+    const again = await finish(run('cli/cashout.ts', ['paid', row[0]]))
     expect(again.code).toBe(1)
     expect(again.out).toContain('不是待处理的提现')
     expect((await finish(run('cli/cashout.ts', ['list']))).out).toContain('没有待处理的提现')

@@ -34,7 +34,7 @@ export function isMissingQuote(quote: string | number | null | undefined): boole
 
 export function createQuoteBar({ platform, api }: Pick<Services, 'platform' | 'api'>, inputs: QuoteBarInputs, options: QuoteBarOptions) {
   const { ui, clock } = platform
-  const state = reactive({ open: false, quote: inputs.quote as string | number })
+  const state = reactive({ open: false, quote: inputs.quote })
   const grabbing = useAction()
   let closed = false
 
