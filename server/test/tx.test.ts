@@ -113,7 +113,7 @@ describe('transactions', () => {
 
   it('hands the connection to the waiters in the order they asked, before anyone who comes later', async () => {
     const sqlite = new Database(':memory:')
-    onTestFinished(() => sqlite.close())
+    onTestFinished(() => { sqlite.close() })
     const driver = new OneConnectionDialect(sqlite).driver
     const served: string[] = []
     const take = (name: string) => driver.acquireConnection().then(async (connection: DatabaseConnection) => {
