@@ -51,3 +51,25 @@ export type GeoRefusal = Static<typeof GeoRefusal>
 
 export const GeoSearchReply = Type.Array(GeoPlace)
 export const GeoReverseReply = Type.Union([GeoPlace, GeoNotFound])
+
+const Flag = Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('true'), Type.Literal('false')])
+const Format = Type.Union([Type.Literal('jsonv2'), Type.Literal('json')], { default: 'jsonv2' })
+
+/** The query of "/search": words, or a viewbox with bounded=1 to list the places inside it. */
+export const GeoSearchQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 200, description: 'search words, separated by blanks or commas; at most 10' })),
+  format: Type.Optional(Format),
+  addressdetails: Type.Optional(Flag),
+  viewbox: Type.Optional(Type.String({ description: 'lon1,lat1,lon2,lat2' })),
+  bounded: Type.Optional(Flag),
+  limit: Type.Optional(Type.String({ pattern: '^\\d+$', description: '1 to 50, 10 when absent' })),
+})
+
+/** The query of "/reverse": the point, and how much of its address to tell. */
+export const GeoReverseQuery = Type.Object({
+  lat: Type.String({ description: 'latitude, -90 to 90' }),
+  lon: Type.String({ description: 'longitude, -180 to 180' }),
+  format: Type.Optional(Format),
+  addressdetails: Type.Optional(Flag),
+  zoom: Type.Optional(Type.String({ pattern: '^\\d+$', description: '0 to 18, 18 when absent' })),
+})

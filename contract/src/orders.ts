@@ -33,7 +33,10 @@ const ImageEntryBody = Body({
   fileType: Type.Optional(NumberOrText),
 })
 
-/** The order record (also every order list row). */
+/**
+ * The order record (also the rows of the order lists by state). The contact persons and the
+ * customer fields go only to the publisher and the confirmed taker.
+ */
 export const OrderInfo = Type.Object({
   orderCode: Type.String(),
   /** The order number shown after "订单号：". */
@@ -53,15 +56,15 @@ export const OrderInfo = Type.Object({
   orderDepartureLon: Type.Number(),
   orderDepartureLat: Type.Number(),
   orderDepartureNickName: Type.String(),
-  orderDepartureName: Type.String(),
-  orderDeparturePhone: Type.String(),
+  orderDepartureName: Type.Optional(Type.String()),
+  orderDeparturePhone: Type.Optional(Type.String()),
   /** "" when the service has no arrival ("20000"). */
   orderArrival: Type.String(),
   orderArrivalLon: Nullable(Type.Number()),
   orderArrivalLat: Nullable(Type.Number()),
   orderArrivalNickName: Type.String(),
-  orderArrivalName: Type.String(),
-  orderArrivalPhone: Type.String(),
+  orderArrivalName: Type.Optional(Type.String()),
+  orderArrivalPhone: Type.Optional(Type.String()),
   /** Great-circle km from departure to arrival, computed by the server; null without an arrival. */
   orderEstimatedDistance: Nullable(Type.Number()),
   orderGoodsValuation: Type.Number(),
@@ -83,19 +86,35 @@ export const OrderInfo = Type.Object({
   compensationRemark: Nullable(Type.String()),
   compensationAmount: Nullable(Type.Number()),
   /** Given back exactly as the publisher's client sent them. */
-  orderRevenue: Type.Unknown(),
-  orderCustomerName: Type.Unknown(),
-  orderCustomerPhone: Type.Unknown(),
-  orderCustomerCode: Type.Unknown(),
+  orderRevenue: Type.Optional(Type.Unknown()),
+  orderCustomerName: Type.Optional(Type.Unknown()),
+  orderCustomerPhone: Type.Optional(Type.Unknown()),
+  orderCustomerCode: Type.Optional(Type.Unknown()),
   orderSource: Type.Number(),
-  /** km from the position the list request sent (task board rows). */
-  curDistance: Type.Optional(Type.Number()),
-  /** The invitation's key (invited-orders rows). */
-  joinCode: Type.Optional(Type.String()),
   /** How many takers applied (to-be-confirmed rows). */
   receiveAmount: Type.Optional(Type.Number()),
 })
 export type OrderInfo = Static<typeof OrderInfo>
+
+/** A task board row: what the row shows and the codes that open it; the task detail reads the rest. */
+export const BoardRow = Type.Object({
+  orderCode: Type.String(),
+  orderRequireTime: Type.String(),
+  orderRequireTypeName: Type.String(),
+  orderRequireRemark: Type.String(),
+  orderPriceType: Type.String(),
+  /** null for "CONSULT" orders. */
+  orderPrice: Nullable(Type.Number()),
+  orderDeparture: Type.String(),
+  /** "" when the service has no arrival. */
+  orderArrival: Type.String(),
+  orderEstimatedDistance: Nullable(Type.Number()),
+  /** km from the position the list request sent. */
+  curDistance: Type.Number(),
+  /** The invitation's key (invited-orders rows). */
+  joinCode: Type.Optional(Type.String()),
+})
+export type BoardRow = Static<typeof BoardRow>
 
 /** The order form record `create`; `orderCode` only when an order is edited. */
 export const OrderForm = Body({
@@ -236,8 +255,8 @@ export const orderPaths = {
   '/order/info/detail': { body: OrderCodeBody, data: OrderInfo },
   '/driver/location/around': { body: AroundBody, data: Type.Array(VehiclePosition) },
   '/order/invitation/driver': { body: InvitationBody, data: Type.Null() },
-  '/order/invitation/list': { body: PositionBody, data: Type.Array(OrderInfo), paged: true },
-  '/order/net/list': { body: NetListBody, data: Type.Array(OrderInfo), paged: true },
+  '/order/invitation/list': { body: PositionBody, data: Type.Array(BoardRow), paged: true },
+  '/order/net/list': { body: NetListBody, data: Type.Array(BoardRow), paged: true },
   '/order/determine/receive': { body: ReceiveBody, data: Type.Null() },
   '/order/consult/receive': { body: ReceiveBody, data: Type.Null() },
   '/order/determine/grab': { body: GrabBody, data: Type.Null() },

@@ -16,7 +16,6 @@ describe('the reply envelope', () => {
     { name: 'a body that is not JSON at all', payload: 'accountName=1', type: 'application/x-www-form-urlencoded', url: '/api/loginUser', errMsg: '请求格式错误' },
     { name: 'a body failing its schema', payload: '{"accountName": {"$gt": ""}}', type: 'application/json', url: '/api/loginUser', errMsg: '请求参数错误' },
     { name: 'a list where a record belongs', payload: '[1, 2]', type: 'application/json', url: '/api/login/message', errMsg: '请求参数错误' },
-    { name: 'an unknown path', payload: '{}', type: 'application/json', url: '/api/order/nothing', errMsg: '接口不存在' },
     { name: 'a protected path without a token', payload: '{}', type: 'application/json', url: '/api/loginRefresh', errMsg: '请先登录' },
   ])('answers $name with HTTP 200, code 0 and a Chinese message', async ({ payload, type, url, errMsg }) => {
     const t = await open()
@@ -32,10 +31,17 @@ describe('the reply envelope', () => {
     expect(JSON.parse(response.body)).toEqual({ code: 0, errMsg: '请求格式错误', data: null, totalCount: 0 })
   })
 
-  it('answers a GET under /api with the envelope too', async () => {
+  // A load balancer's check of an API path must fail where no route is: HTTP 404, the envelope still telling why.
+  it.each([
+    { method: 'POST', url: '/api/order/nothing' },
+    { method: 'POST', url: '/api' },
+    { method: 'POST', url: '/api/loginUser/extra' },
+    { method: 'GET', url: '/api/service/type/list' },
+  ] as const)('answers $method $url, which no route serves, with HTTP 404 and the envelope', async ({ method, url }) => {
     const t = await open()
-    const response = await t.app.inject({ method: 'GET', url: '/api/service/type/list' })
-    expect(JSON.parse(response.body)).toMatchObject({ code: 0, errMsg: '接口不存在' })
+    const response = await t.app.inject({ method, url, payload: method === 'POST' ? '{}' : undefined, headers: { 'content-type': 'application/json' } })
+    expect(response.statusCode).toBe(404)
+    expect(JSON.parse(response.body)).toEqual({ code: 0, errMsg: '接口不存在', data: null, totalCount: 0 })
   })
 
   it('hides an internal fault behind a plain message, without its details', async () => {

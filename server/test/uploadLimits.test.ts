@@ -8,7 +8,8 @@ import type { AppOptions } from '../src/app.js'
 import { imageTooLarge, peakDecodes } from '../src/domain/files/images.js'
 import { anonymousUploadLimit, uploadBudgetMessage } from '../src/domain/files/uploads.js'
 import { abandonedAfterMs } from '../src/domain/housekeeping.js'
-import { loggedInDriver, png, registrationForm, testApp, uploadPng, type TestApp } from './helpers.js'
+import { loggedInDriver, png, registrationForm, testApp, uploadPng, type TestApp, type TestDriver } from './helpers.js'
+import { orderForm } from './orders/fixtures.js'
 
 async function open(options: AppOptions = {}) {
   const t = await testApp(options)
@@ -140,6 +141,27 @@ describe('photos of papers', () => {
     }
   })
 
+  it.each<{ name: string; use: (t: TestApp, me: TestDriver, fileCode: string) => Promise<unknown>; cache: RegExp }>([
+    { name: 'not used by any record yet', use: async () => undefined, cache: /^private/ },
+    { name: 'an order photo', use: (t, me, fileCode) => publishWith(t, me.token, fileCode), cache: /^public, max-age=31536000, immutable$/ },
+    { name: 'the evidence of an order step', use: async (t, me, fileCode) => {
+      const orderCode = await publishWith(t, me.token, null)
+      await t.app.ctx.db.insertInto('order_step_photos').values({ order_code: orderCode, step: 'implement', sort: 0, file_code: fileCode, file_name: 'implement', sha256: '', received_at: 0, driver_code: me.userCode }).execute()
+    }, cache: /^private/ },
+    { name: 'a claim photo', use: (t, me, fileCode) => t.post('/claim/save', {
+      damageType: '车辆外观损伤', claimAccidentLocation: '北京市朝阳区建国路88号', claimUserName: '钱先生', claimUserPhone: '13911112222', claimRemark: '倒车剐蹭', images: [{ fileCode }],
+    }, me.token), cache: /^private/ },
+  ])('serve an upload that is $name with caching $cache', async ({ use, cache }) => {
+    const t = await open()
+    const me = await loggedInDriver(t)
+    const photo = await uploadPng(t, me.token)
+    const reply = await use(t, me, photo.fileCode) as { body?: { errMsg: string } } | undefined
+    if (reply && typeof reply === 'object' && reply.body) expect(reply.body.errMsg).toBe('')
+    for (const url of [photo.imageUrl, photo.smallImageUrl]) {
+      expect(String((await t.app.inject({ method: 'GET', url })).headers['cache-control'])).toMatch(cache)
+    }
+  })
+
   it.each([
     { name: 'a name no upload has', url: '/files/' + 'a'.repeat(32) + '.png' },
     { name: 'a name outside the pattern', url: '/files/..%2F..%2Fetc%2Fpasswd' },
@@ -148,3 +170,11 @@ describe('photos of papers', () => {
     expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404)
   })
 })
+
+/** Publishes an order of the logged-in caller, with the upload as its photo when given. */
+async function publishWith(t: TestApp, token: string, fileCode: string | null): Promise<string> {
+  const images = fileCode ? [{ fileCode, fileName: '上传照片', fileSaveName: '', imageUrl: '', smallImageUrl: '' }] : []
+  const reply = await t.post('/order/info/add', orderForm({ images }), token)
+  expect(reply.body.errMsg).toBe('')
+  return reply.body.data.orderCode
+}

@@ -50,3 +50,21 @@ describe('layers', () => {
     expect(offenders).toEqual([])
   })
 })
+
+describe('popup styles', () => {
+  const POPUP_TAG = /<van-(?:popup|dialog|action-sheet)\b[^>]*>/g
+
+  it('no popup tag carries a class that only the scoped styles of its file define (they never reach its outer box)', () => {
+    const offenders = sources(SRC)
+      .filter((file) => file.endsWith('.vue'))
+      .flatMap((file) => {
+        const text = readFileSync(file, 'utf8')
+        const scoped = [...text.matchAll(/<style[^>]*\bscoped\b[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n')
+        const classes = [...text.matchAll(POPUP_TAG)].flatMap((tag) => /\sclass="([^"]*)"/.exec(tag[0])?.[1]?.split(/\s+/) ?? [])
+        return classes
+          .filter((name) => name && new RegExp('\\.' + name.replace(/[-]/g, '\\-') + '(?![\\w-])').test(scoped))
+          .map((name) => relative(SRC, file).split('\\').join('/') + ': ' + name)
+      })
+    expect(offenders).toEqual([])
+  })
+})

@@ -121,6 +121,25 @@ export interface MoneyMovementTable {
   decided_at: number | null
 }
 
+export type ChargePurpose = 'ORDER_PAYMENT' | 'COMPENSATION' | 'FLEET_MEMBERSHIP'
+export type ChargeState = 'PENDING' | 'POSTED' | 'VOID' | 'REFUNDING' | 'REFUNDED' | 'REFUND_FAILED'
+
+export interface ChargeTable {
+  charge_key: string
+  purpose: ChargePurpose
+  subject: string
+  attempt: number
+  payer_driver_code: string
+  amount_fen: number
+  state: ChargeState
+  provider_ref: string | null
+  note: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+export interface LocalPaymentTable { payment_key: string; payer_driver_code: string; amount_fen: number; reference: string; refunded_at: number | null; created_at: number }
+
 export interface BankCardTable { driver_code: string; bank_name: string; bank_number: string; bank_info: string; updated_at: number }
 
 export interface FleetGoodsTable { goods_code: string; goods_name: string; days: number; price_fen: number; sort: number }
@@ -178,6 +197,8 @@ export interface Database extends OrderTables {
   money_accounts: MoneyAccountTable
   money_movements: MoneyMovementTable
   bank_cards: BankCardTable
+  charges: ChargeTable
+  local_payments: LocalPaymentTable
   fleet_goods: FleetGoodsTable
   fleet_members: FleetMemberTable
   fleet_orders: FleetOrderTable

@@ -9,8 +9,11 @@ import { tokenIdleMs } from './accounts/loginTokens.js'
 import { longestWindowMs } from './limits/limits.js'
 import { deleteBudgetsBefore } from '../db/repos/limits/budgets.js'
 import { removeStoredFiles } from './files/images.js'
+import { settleCharges } from './money/charges.js'
 
 export const abandonedAfterMs = 86_400_000
+/** A charge untouched this long has no request left that could finish it. */
+export const chargeIdleMs = 15 * 60_000
 
 /**
  * Deletes uploads, owned or not, that no record uses a day after they came, and the login tokens, codes
@@ -26,6 +29,7 @@ export async function housekeeping(ctx: AppContext): Promise<number> {
     await deleteStaleThrottles(tx, now - failureWindowMs, now)
     return rows
   })
+  await settleCharges(ctx, chargeIdleMs)
   // The rows are gone first: a file without a row is only litter, a row without its file would be a broken image.
   await removeStoredFiles(ctx.filesDir, abandoned.flatMap((r) => [r.file_name, r.thumb_name]))
   return abandoned.length

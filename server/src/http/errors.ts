@@ -36,11 +36,17 @@ export function userMessage(error: FastifyError | Error): { text: string; intern
   return { text: messages.internal, internal: true }
 }
 
-/** Every failure under /api answers HTTP 200 with the envelope, so the client can show errMsg. */
+/**
+ * Every failure of an API path answers HTTP 200 with the envelope, so the client can show errMsg;
+ * a path that is none answers the envelope with HTTP 404.
+ */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const { text, internal } = userMessage(error)
-    if (internal) request.log.error({ err: error, method: request.method, path: pathOf(request) }, 'request failed')
+    if (internal) {
+      request.fault = true
+      request.log.error({ err: error, method: request.method, path: pathOf(request) }, 'request failed')
+    }
     else if (error instanceof ApiError && error.cause) request.log.warn({ err: error.cause, path: pathOf(request) }, error.message)
     // The app tells an ended login from every other refusal by this header, and opens the login screen.
     if (error instanceof LoginEnded) reply.header('x-auth-state', 'expired')
@@ -49,8 +55,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.status(status).type('text/plain; charset=utf-8').send(internal ? 'Internal Server Error' : text)
   })
 
+  // An unknown API path is no API path: a check of the load balancer on it must not pass.
   app.setNotFoundHandler((request, reply) => {
-    if (isApi(request)) return reply.status(200).type('application/json; charset=utf-8').send(fail(messages.notFound))
+    if (isApi(request)) return reply.status(404).type('application/json; charset=utf-8').send(fail(messages.notFound))
     return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 }
@@ -61,6 +68,8 @@ export function installErrorHandling(app: FastifyInstance): void {
  */
 export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const text = error.code === 'FST_ERR_BAD_URL' ? messages.badFormat : userMessage(error).text
+  // Before any hook: the id is sent back here too.
+  reply.header('x-request-id', request.id)
   if (isApi(request)) {
     reply.status(200).type('application/json; charset=utf-8').send(fail(text))
     return

@@ -12,8 +12,8 @@ export interface ClientOptions { appDir: string; filesDir: string }
 
 /** The built client at "/" and the uploaded images under /files/. */
 export const clientRoutes: FastifyPluginAsync<ClientOptions> = async (app, { appDir, filesDir }) => {
-  // Uploaded files, looked up by name: only files the database knows are served, and the papers
-  // of a registration (identity card, licences) may be kept by the phone but by no shared cache.
+  // Uploaded files, looked up by name: only files the database knows are served, and only the
+  // photos anyone may see go to shared caches; papers, step evidence and claim photos stay on the phone.
   await app.register(fastifyStatic, { root: filesDir, serve: false, decorateReply: true })
   app.get<{ Params: { name: string } }>(`${filesPrefix}:name`, async (request, reply) => {
     const { name } = request.params
@@ -21,7 +21,7 @@ export const clientRoutes: FastifyPluginAsync<ClientOptions> = async (app, { app
     if (!found) return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
     reply.header('X-Content-Type-Options', 'nosniff')
     // A stored file never changes under its name.
-    reply.header('Cache-Control', found.is_paper ? 'private, max-age=86400' : 'public, max-age=31536000, immutable')
+    reply.header('Cache-Control', found.is_public ? 'public, max-age=31536000, immutable' : 'private, max-age=86400')
     return reply.sendFile(name, filesDir, { cacheControl: false })
   })
 

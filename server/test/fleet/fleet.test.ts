@@ -1,6 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { formatChinaTime } from '../../src/domain/money/amounts.js'
-import { LocalPaymentProvider } from '../../src/domain/money/provider.js'
+import { providerHolds } from '../money/fixtures.js'
 import { loggedInDriver, testApp, type TestApp, type TestDriver } from '../helpers.js'
 import { orderIn } from '../orders/flowFixtures.js'
 
@@ -11,8 +11,7 @@ async function approve(t: TestApp, driver: TestDriver) {
 }
 
 async function setup() {
-  const payments = new LocalPaymentProvider()
-  const t = await testApp({ payments })
+  const t = await testApp()
   onTestFinished(() => t.close())
   const owner = await loggedInDriver(t)
   const member = await loggedInDriver(t)
@@ -27,7 +26,7 @@ async function setup() {
   }
   const complete = (fleetOrderCode: string, token = owner.token) => t.post('/fleet/order/complete', { fleetOrderCode }, token)
   const members = async (driverInfo = '', token = owner.token) => (await t.post('/fleet/base/list', { driverInfo }, token)).body.data
-  return { t, payments, owner, member, buy, complete, members }
+  return { t, owner, member, buy, complete, members }
 }
 
 describe('fleet membership', () => {
@@ -65,13 +64,13 @@ describe('fleet membership', () => {
   })
 
   it('completing twice, or 20 times at once, adds the days once and keeps one charge', async () => {
-    const { t, payments, member, buy, complete, members } = await setup()
+    const { t, owner, member, buy, complete, members } = await setup()
     const code = await buy(member.userCode, 'M1')
     const replies = await Promise.all(Array.from({ length: 20 }, () => complete(code)))
     expect(replies.every((r) => r.body.code === 1)).toBe(true)
     expect((await complete(code)).body.code).toBe(1)
     expect((await members())[0].expireTime).toBe(formatChinaTime(t.clock.now() + 30 * day))
-    expect([...payments.charges.values()].map((c) => [c.purpose, c.amountFen])).toEqual([['FLEET_MEMBERSHIP', 5000]])
+    expect(await providerHolds(t.app.ctx.db)).toEqual([{ payer: owner.userCode, amountFen: 5000, key: `FLEET_MEMBERSHIP:${code}:1` }])
   })
 
   it.each([

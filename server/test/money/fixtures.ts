@@ -15,3 +15,9 @@ export async function bareDriver(db: Db): Promise<string> {
   }).execute()
   return driverCode
 }
+
+/** What the local provider holds: every key it charged and not given back, with payer and amount. */
+export async function providerHolds(db: Db): Promise<Array<{ payer: string; amountFen: number; key: string }>> {
+  const rows = await db.selectFrom('local_payments').selectAll().where('refunded_at', 'is', null).orderBy('created_at').orderBy('payment_key').execute()
+  return rows.map((r) => ({ payer: r.payer_driver_code, amountFen: r.amount_fen, key: r.payment_key }))
+}

@@ -169,6 +169,40 @@ describe('step photos and their evidence', () => {
     expect((await row(t, orderCode)).status).toBe('IMPLEMENT')
   })
 
+  it.each<{ name: string; photo: (s: Awaited<ReturnType<typeof setup>>) => Promise<{ fileCode: string; imageName: string }>; errMsg: string }>([
+    { name: 'an upload made without a login', photo: ({ t }) => uploadPng(t), errMsg: '图片已失效，请重新上传' },
+    { name: 'the evidence of another order', photo: async ({ t, taker, order }) => {
+      const first = await order('IMPLEMENT')
+      const photo = await uploadPng(t, taker.token)
+      expect((await t.post('/order/implement/save', { orderCode: first.orderCode, images: [photoEntry(photo, 'implement')] }, taker.token)).body.errMsg).toBe('')
+      return photo
+    }, errMsg: '凭证照片已被使用，请重新拍摄上传' },
+    { name: 'a photo of the same order\'s execution, again for its completion', photo: async ({ t, taker }) => {
+      const photo = await uploadPng(t, taker.token)
+      const orderCode = (await t.app.ctx.db.selectFrom('orders').select('order_code').where('status', '=', 'IMPLEMENT').executeTakeFirstOrThrow()).order_code
+      expect((await t.post('/order/implement/save', { orderCode, images: [photoEntry(photo, 'implement')] }, taker.token)).body.errMsg).toBe('')
+      return photo
+    }, errMsg: '凭证照片已被使用，请重新拍摄上传' },
+  ])('refuses as evidence $name, and the order stays', async ({ photo, errMsg }) => {
+    const s = await setup()
+    const { orderCode } = await s.order('IMPLEMENT')
+    const used = await photo(s)
+    const current = (await row(s.t, orderCode)).status
+    const path = current === 'FINISHED' ? '/order/finished/save' : '/order/implement/save'
+    expect((await s.t.post(path, { orderCode, images: [photoEntry(used, 'implement')] }, s.taker.token)).body.errMsg).toBe(errMsg)
+    expect((await row(s.t, orderCode)).status).toBe(current)
+  })
+
+  it('one photo sent as evidence of 20 orders at once is taken by one of them', async () => {
+    const { t, taker, order } = await setup()
+    const orders = await Promise.all(Array.from({ length: 20 }, () => order('IMPLEMENT')))
+    const photo = await uploadPng(t, taker.token)
+    const replies = await Promise.all(orders.map((o) => t.post('/order/implement/save', { orderCode: o.orderCode, images: [photoEntry(photo, 'implement')] }, taker.token)))
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1)
+    expect(new Set(replies.filter((r) => r.body.code === 0).map((r) => r.body.errMsg))).toEqual(new Set(['凭证照片已被使用，请重新拍摄上传']))
+    expect(await t.app.ctx.db.selectFrom('order_step_photos').select('order_code').execute()).toHaveLength(1)
+  })
+
   it('refuses a photo another driver uploaded', async () => {
     const { t, taker, other, order } = await setup()
     const { orderCode } = await order('IMPLEMENT')

@@ -21,7 +21,7 @@ async function net(t: TestApp, who: Driver, filter: Record<string, unknown> = {}
 /** Publishes an order whose departure lies `km` east of the centre. */
 const at = (t: TestApp, who: Driver, km: number, change: Record<string, unknown> = {}) => {
   const p = east(km)
-  return publish(t, who, { orderDepartureLon: p.lon, orderDepartureLat: p.lat, orderGoodsRemark: `${km}km`, ...change })
+  return publish(t, who, { orderDepartureLon: p.lon, orderDepartureLat: p.lat, orderRequireRemark: `${km}km`, ...change })
 }
 
 describe('nearby open orders', () => {
@@ -35,32 +35,33 @@ describe('nearby open orders', () => {
     const taken = await at(t, a, 3)
     await t.app.ctx.db.updateTable('orders').set({ status: 'IMPLEMENT' }).where('order_code', '=', taken).execute()
     const page = await net(t, me)
-    expect(page.data.map((o: { orderGoodsRemark: string }) => o.orderGoodsRemark)).toEqual(['2km', '15km'])
+    expect(page.data.map((o: { orderRequireRemark: string }) => o.orderRequireRemark)).toEqual(['2km', '15km'])
     expect(page.data.map((o: { curDistance: number }) => o.curDistance)).toEqual([2, 15])
     expect(page.totalCount).toBe(2)
-    expect(page.data[0]).toMatchObject({ orderStatus: 'CONFIRM', orderDriverStatus: 'CONFIRM', images: [] })
+    expect(page.data[0]).toMatchObject({ orderPriceType: 'DETERMINE', orderPrice: 300, orderRequireTypeName: '拖车', orderArrival: '北京市朝阳区建国路' })
+    expect(page.data[0].orderEstimatedDistance).toBeCloseTo(8, 0)
   })
 
   it.each<{ name: string; filter: Record<string, unknown>; expected: string[] }>([
     { name: '20-50 km', filter: { startRange: 20, endRange: 50 }, expected: ['20km', '45km'] },
     { name: 'over 200 km, no upper bound', filter: { startRange: 200, endRange: '' }, expected: ['250km', '900km'] },
     { name: 'over 200 km, upper bound null', filter: { startRange: 200, endRange: null }, expected: ['250km', '900km'] },
-    { name: 'a range given as texts', filter: { startRange: '0', endRange: '20' }, expected: ['5km', '5km jump start'] },
-    { name: 'the jump-start service only', filter: { orderRequireTypeCode: '20000', startRange: 0, endRange: '' }, expected: ['5km jump start'] },
-    { name: 'departures in a county', filter: { orderDeparture: '北京市东城区', endRange: '' }, expected: ['5km', '5km jump start', '20km', '45km', '250km'] },
-    { name: 'the picker doubling the city suffix', filter: { orderDeparture: '北京市市东城区', endRange: '' }, expected: ['5km', '5km jump start', '20km', '45km', '250km'] },
+    { name: 'a range given as texts', filter: { startRange: '0', endRange: '20' }, expected: ['5km', '5km搭电'] },
+    { name: 'the jump-start service only', filter: { orderRequireTypeCode: '20000', startRange: 0, endRange: '' }, expected: ['5km搭电'] },
+    { name: 'departures in a county', filter: { orderDeparture: '北京市东城区', endRange: '' }, expected: ['5km', '5km搭电', '20km', '45km', '250km'] },
+    { name: 'the picker doubling the city suffix', filter: { orderDeparture: '北京市市东城区', endRange: '' }, expected: ['5km', '5km搭电', '20km', '45km', '250km'] },
     { name: 'arrivals in another city', filter: { orderArrival: '天津市', endRange: '' }, expected: ['900km'] },
   ])('filters by $name', async ({ filter, expected }) => {
     const t = await open()
     const [me, a] = [await driver(t), await driver(t)]
     await at(t, a, 5)
-    await at(t, a, 5.2, { orderRequireTypeCode: '20000', orderGoodsRemark: '5km jump start' })
+    await at(t, a, 5.2, { orderRequireTypeCode: '20000', orderRequireRemark: '5km搭电' })
     await at(t, a, 20)
     await at(t, a, 45)
     await at(t, a, 250)
     await at(t, a, 900, { orderDeparture: '河北省唐山市路北区', orderDepartureNickName: '唐山市路北区', orderArrival: '天津市和平区南京路' })
     const page = await net(t, me, filter)
-    expect(page.data.map((o: { orderGoodsRemark: string }) => o.orderGoodsRemark)).toEqual(expected)
+    expect(page.data.map((o: { orderRequireRemark: string }) => o.orderRequireRemark)).toEqual(expected)
     expect(page.totalCount).toBe(expected.length)
   })
 
@@ -115,7 +116,7 @@ describe('nearby open orders without a login', () => {
   async function board(t: TestApp) {
     const [a, b] = [await driver(t), await driver(t)]
     for (const km of [1, 4, 8, 13]) await at(t, a, km)
-    for (const km of [2, 30]) await at(t, b, km, { orderRequireTypeCode: '20000', orderGoodsRemark: `${km}km jump start` })
+    for (const km of [2, 30]) await at(t, b, km, { orderRequireTypeCode: '20000', orderRequireRemark: `${km}km搭电` })
     const grabbed = await at(t, b, 6)
     const invited = await at(t, a, 7)
     expect((await t.post('/order/determine/grab', { orderCode: grabbed }, a.token)).body.errMsg).toBe('')
@@ -125,12 +126,12 @@ describe('nearby open orders without a login', () => {
     return { a, b }
   }
   const anyone = { token: '', driverCode: '', phone: '' }
-  const remarks = (page: { data: Array<{ orderGoodsRemark: string }> }) => page.data.map((o) => o.orderGoodsRemark)
+  const remarks = (page: { data: Array<{ orderRequireRemark: string }> }) => page.data.map((o) => o.orderRequireRemark)
 
   it.each<{ name: string; filter: Record<string, unknown>; query?: string; expected: string[]; total: number }>([
-    { name: 'every open order within 20 km, whoever applied for it', filter: {}, expected: ['1km', '2km jump start', '4km', '6km', '7km', '8km', '13km'], total: 7 },
-    { name: 'over 5 km without an upper bound', filter: { startRange: 5, endRange: '' }, expected: ['6km', '7km', '8km', '13km', '30km jump start'], total: 5 },
-    { name: 'one service type', filter: { orderRequireTypeCode: '20000', endRange: '' }, expected: ['2km jump start', '30km jump start'], total: 2 },
+    { name: 'every open order within 20 km, whoever applied for it', filter: {}, expected: ['1km', '2km搭电', '4km', '6km', '7km', '8km', '13km'], total: 7 },
+    { name: 'over 5 km without an upper bound', filter: { startRange: 5, endRange: '' }, expected: ['6km', '7km', '8km', '13km', '30km搭电'], total: 5 },
+    { name: 'one service type', filter: { orderRequireTypeCode: '20000', endRange: '' }, expected: ['2km搭电', '30km搭电'], total: 2 },
     { name: 'the second page of three rows', filter: {}, query: '?pageNum=2&pageSize=3', expected: ['6km', '7km', '8km'], total: 7 },
     { name: 'a page past the end', filter: {}, query: '?pageNum=4&pageSize=3', expected: [], total: 7 },
   ])('lists $name', async ({ filter, query, expected, total }) => {
@@ -139,13 +140,12 @@ describe('nearby open orders without a login', () => {
     const page = await net(t, anyone, filter, query)
     expect(remarks(page)).toEqual(expected)
     expect(page.totalCount).toBe(total)
-    expect(page.data.every((o: { orderDriverStatus: string }) => o.orderDriverStatus === 'CONFIRM')).toBe(true)
   })
 
   it('still leaves out, for a logged-in driver, his own orders and those he applied for or was invited to', async () => {
     const t = await open()
     const { a, b } = await board(t)
-    expect(remarks(await net(t, a))).toEqual(['2km jump start'])
+    expect(remarks(await net(t, a))).toEqual(['2km搭电'])
     expect(remarks(await net(t, b))).toEqual(['1km', '4km', '8km', '13km'])
   })
 

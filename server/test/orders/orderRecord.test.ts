@@ -41,13 +41,12 @@ describe('order record', () => {
   })
 
   it('maps a row to the wire record: yuan, China time, empty arrival, kept customer fields', () => {
-    const info = toOrderInfo(row(), [], { driverCode: 'DRA' }, { curDistance: 12.345, joinCode: 'JN1' })
+    const info = toOrderInfo(row(), [], { driverCode: 'DRP' })
     expect(info).toMatchObject({
       orderCode: 'OR1', orderBaseCode: '202501060001', orderPrice: 300.5, orderDealPrice: null, orderGoodsValuation: 10000,
       orderPriceTypeName: '定价找车', orderArrival: '', orderArrivalLon: null, orderEstimatedDistance: null,
       orderStatus: 'CONFIRM', orderDriverStatus: 'CONFIRM', createTime: '2025-01-06 10:00:05', confirmTime: null, cancelTime: null,
       orderRevenue: 12.5, orderCustomerName: '张三', orderCustomerPhone: null, orderCustomerCode: { a: [1] },
-      curDistance: 12.3, joinCode: 'JN1',
     })
     expect(info).not.toHaveProperty('receiveAmount')
     expect(toOrderInfo(row({ price_type: 'CONSULT', price_fen: null }), [], { driverCode: null })).toMatchObject({ orderPrice: null, orderPriceTypeName: '询价找车' })

@@ -11,8 +11,12 @@ async function open() {
   return t
 }
 
-const around = (t: TestApp, who: Driver, body: Record<string, unknown> = {}) =>
-  t.post('/driver/location/around', { currentLocationLon: centre.lon, currentLocationLat: centre.lat, disScope: 30, ...body }, who.token)
+/** The vehicles around an order of `who`: the one given, or a new one whose departure is the body's point. */
+async function around(t: TestApp, who: Driver, body: Record<string, unknown> = {}) {
+  const point = { currentLocationLon: centre.lon, currentLocationLat: centre.lat, ...body }
+  const orderCode = 'orderCode' in body ? body.orderCode : await publish(t, who, { orderDepartureLon: point.currentLocationLon, orderDepartureLat: point.currentLocationLat })
+  return t.post('/driver/location/around', { disScope: 30, ...point, orderCode }, who.token)
+}
 
 describe('position reports', () => {
   it('keeps the latest position per driver and every report as history', async () => {
@@ -131,7 +135,7 @@ describe('vehicles around a place', () => {
   })
 
   it.each<{ name: string; body: Record<string, unknown>; errMsg: string }>([
-    { name: 'no point', body: { currentLocationLon: '', currentLocationLat: '' }, errMsg: '位置信息无效' },
+    { name: 'no order', body: { orderCode: '' }, errMsg: '请先发布订单再邀约车辆' },
     { name: 'a radius of 0', body: { disScope: 0 }, errMsg: '搜索范围须在0到200公里之间' },
     { name: 'a radius of 500 km', body: { disScope: 500 }, errMsg: '搜索范围须在0到200公里之间' },
     { name: 'a radius in words', body: { disScope: 'far' }, errMsg: '搜索范围须在0到200公里之间' },
@@ -148,6 +152,21 @@ describe('vehicles around a place', () => {
     const orderCode = await publish(t, other)
     expect((await around(t, me, { orderCode })).body.errMsg).toBe('只能为自己发布的订单邀约车辆')
   })
+
+  it('lists only around the departure of the caller\'s own open order, and only for an approved caller', async () => {
+    const t = await open()
+    const [me, near, far] = [await driver(t), await driver(t), await driver(t)]
+    const newcomer = await driver(t, 'APPROVE')
+    await reportAt(t, near, east(2))
+    await reportAt(t, far, east(150))
+    const orderCode = await publish(t, me)
+    // A point sent far from the departure does not move the search there.
+    const reply = await t.post('/driver/location/around', { orderCode, currentLocationLon: east(150).lon, currentLocationLat: centre.lat, disScope: 30 }, me.token)
+    expect(reply.body.data.map((v: { driverCode: string }) => v.driverCode)).toEqual([near.driverCode])
+    expect((await around(t, newcomer)).body.errMsg).toBe('您的司机认证尚未通过，暂不能邀约车辆')
+    await t.app.ctx.db.updateTable('orders').set({ status: 'IMPLEMENT' }).where('order_code', '=', orderCode).execute()
+    expect((await around(t, me, { orderCode })).body.errMsg).toBe('订单已有司机接单或已结束，不能邀约车辆')
+  })
 })
 
 describe('vehicle card', () => {
@@ -155,6 +174,7 @@ describe('vehicle card', () => {
     const t = await open()
     const [me, taker] = [await driver(t), await driver(t)]
     await reportAt(t, taker, east(4))
+    await publish(t, me)
     const card = (await t.post('/driver/location/info', { driverCode: taker.driverCode }, me.token)).body.data
     expect(card).toMatchObject({
       driverCode: taker.driverCode, driverPhone: taker.phone, driverCarTypeName: '平板拖车', driverScore: 5,
@@ -177,6 +197,35 @@ describe('vehicle card', () => {
     const me = await driver(t)
     expect((await t.post('/driver/location/info', {}, me.token)).body.data).toMatchObject({ driverCode: me.driverCode, driverLocationLon: null })
     expect((await t.post('/driver/location/info', { driverCode: 'DRNOPE' }, me.token)).body.errMsg).toBe('司机不存在')
+  })
+})
+
+describe('who may see a vehicle card', () => {
+  /** `me` with an open order at the centre, and a vehicle reported `km` east of it. */
+  it.each<{ name: string; km: number | null; caller?: 'APPROVE'; member?: 'live' | 'ended'; open?: boolean; cardOf?: 'APPROVE'; errMsg: string }>([
+    { name: 'an approved driver around his open order', km: 5, errMsg: '' },
+    { name: 'a driver 200 km away, as far as "around" reaches', km: 199, errMsg: '' },
+    { name: 'a driver farther than "around" reaches', km: 250, errMsg: '无权查看该司机信息' },
+    { name: 'a driver who never reported a position', km: null, errMsg: '无权查看该司机信息' },
+    { name: 'a driver near an order that is no longer open', km: 5, open: false, errMsg: '无权查看该司机信息' },
+    { name: 'a driver near him, asked by a caller under review', km: 5, caller: 'APPROVE', errMsg: '无权查看该司机信息' },
+    { name: 'a driver under review, near his order', km: 5, cardOf: 'APPROVE', errMsg: '无权查看该司机信息' },
+    { name: 'a member of his fleet, far away', km: 900, open: false, member: 'live', errMsg: '' },
+    { name: 'a former member of his fleet', km: 900, open: false, member: 'ended', errMsg: '无权查看该司机信息' },
+  ])('$name: "$errMsg"', async ({ km, caller, member, open: isOpen = true, cardOf, errMsg }) => {
+    const t = await open()
+    const [me, other] = [await driver(t, caller ?? 'SUCCESS'), await driver(t, cardOf ?? 'SUCCESS')]
+    if (km !== null) await reportAt(t, other, east(km))
+    const orderCode = await publish(t, me)
+    if (!isOpen) await t.app.ctx.db.updateTable('orders').set({ status: 'CANCEL' }).where('order_code', '=', orderCode).execute()
+    if (member) {
+      const expire = t.clock.now() + (member === 'live' ? 1 : -1) * 86_400_000
+      await t.app.ctx.db.insertInto('fleet_members').values({ owner_driver_code: me.driverCode, member_driver_code: other.driverCode, expire_at: expire, created_at: 0, updated_at: 0 }).execute()
+    }
+    const reply = await t.post('/driver/location/info', { driverCode: other.driverCode }, me.token)
+    expect(reply.body.errMsg).toBe(errMsg)
+    if (errMsg) expect(reply.body.data).toBeNull()
+    else expect(reply.body.data.driverPhone).toBe(other.phone)
   })
 })
 

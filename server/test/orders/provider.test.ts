@@ -16,6 +16,7 @@ class ScriptedProvider implements PaymentProvider {
     return { reference: `R-${request.key}` }
   }
   async refund(key: string) { this.refunds.push(key) }
+  async lookup(key: string) { return this.charges.some((c) => c.key === key) ? { reference: `R-${key}`, refunded: this.refunds.includes(key) } : null }
 }
 
 async function setup(behaviour: 'refuse' | 'break' | 'pay') {
@@ -61,6 +62,6 @@ describe('the payment provider', () => {
     expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1)
     const charged = new Set(payments.charges.map((c) => c.key))
     expect(payments.refunds.every((key) => charged.has(key))).toBe(true)
-    expect(payments.charges.length - payments.refunds.length).toBe(1)
+    expect(charged.size - new Set(payments.refunds).size).toBe(1)
   })
 })

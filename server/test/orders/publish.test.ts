@@ -143,6 +143,32 @@ describe('editing an order', () => {
     expect(row.goods_remark).toBe('白色轿车')
   })
 
+  it.each<{ name: string; published: Record<string, unknown>; edit: Record<string, unknown>; grab: string; offer?: number; errMsg: string }>([
+    { name: 'a fixed price lowered', published: {}, edit: { orderPrice: '0.01' }, grab: '/order/determine/grab', errMsg: '已有司机申请接单，不能修改价格' },
+    { name: 'a fixed price turned into a quote', published: {}, edit: { orderPriceType: 'CONSULT', orderPrice: '' }, grab: '/order/determine/grab', errMsg: '已有司机申请接单，不能修改价格' },
+    { name: 'a quote turned into a fixed price', published: { orderPriceType: 'CONSULT', orderPrice: '' }, edit: { orderPriceType: 'DETERMINE', orderPrice: '1' }, grab: '/order/consult/grab', offer: 500, errMsg: '已有司机申请接单，不能修改价格' },
+    { name: 'the same price written differently, with another remark', published: {}, edit: { orderPrice: '300.00', orderGoodsRemark: '改了' }, grab: '/order/determine/grab', errMsg: '' },
+  ])('once a driver applied, refuses $name and keeps the rest editable', async ({ published, edit, grab, offer, errMsg }) => {
+    const t = await open()
+    const [me, taker] = [await driver(t), await driver(t)]
+    const orderCode = await publish(t, me, published)
+    expect((await t.post(grab, { orderCode, driverOffer: offer }, taker.token)).body.errMsg).toBe('')
+    const reply = await t.post('/order/info/update', orderForm({ ...published, ...edit, orderCode }), me.token)
+    expect(reply.body.errMsg).toBe(errMsg)
+    const row = await t.app.ctx.db.selectFrom('orders').select(['price_type', 'price_fen']).where('order_code', '=', orderCode).executeTakeFirstOrThrow()
+    expect(row).toEqual(offer === undefined ? { price_type: 'DETERMINE', price_fen: 30000 } : { price_type: 'CONSULT', price_fen: null })
+  })
+
+  it('lets the price change while nobody has applied, also after an invited driver ignored the order', async () => {
+    const t = await open()
+    const [me, invited] = [await driver(t), await driver(t)]
+    const orderCode = await publish(t, me)
+    expect((await t.post('/order/invitation/driver', { orderCode, driverCode: invited.driverCode }, me.token)).body.errMsg).toBe('')
+    expect((await t.post('/order/info/update', orderForm({ orderCode, orderPrice: '250' }), me.token)).body.errMsg).toBe('')
+    const row = await t.app.ctx.db.selectFrom('orders').select('price_fen').where('order_code', '=', orderCode).executeTakeFirstOrThrow()
+    expect(row.price_fen).toBe(25000)
+  })
+
   it('refuses an update without an order code, or of an order that does not exist', async () => {
     const t = await open()
     const me = await driver(t)

@@ -1,18 +1,17 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { auditLedger } from '../../src/db/repos/money/ledger.js'
 import { driverBalance } from '../../src/domain/money/ledger.js'
-import { LocalPaymentProvider } from '../../src/domain/money/provider.js'
 import { loggedInDriver, testApp, uploadPng, type TestApp } from '../helpers.js'
-import { bareDriver } from '../money/fixtures.js'
+import { bareDriver, providerHolds } from '../money/fixtures.js'
 import { orderIn } from './flowFixtures.js'
+import { driver, orderForm, publish } from './fixtures.js'
 
 async function setup() {
-  const payments = new LocalPaymentProvider()
-  const t = await testApp({ payments })
+  const t = await testApp()
   onTestFinished(() => t.close())
   const publisher = await loggedInDriver(t)
   const taker = await loggedInDriver(t)
-  return { t, payments, publisher, taker }
+  return { t, publisher, taker }
 }
 
 async function expectBooksBalanced(t: TestApp) {
@@ -37,8 +36,25 @@ describe('racing calls on one order', () => {
     expect(shown.filter((j) => j.show_status === 0).map((j) => j.join_code)).toEqual([order.joins[winners[0]!]])
   })
 
+  it('a grab racing 19 price edits: no edit lands after the grab', async () => {
+    const { t } = await setup()
+    const [publisher, taker] = [await driver(t), await driver(t)]
+    const orderCode = await publish(t, publisher)
+    const replies = await Promise.all([
+      t.post('/order/determine/grab', { orderCode }, taker.token),
+      ...Array.from({ length: 19 }, (_, i) => t.post('/order/info/update', orderForm({ orderCode, orderPrice: String(i + 1) }), publisher.token)),
+    ])
+    expect(replies[0]!.body.errMsg).toBe('')
+    const edits = replies.slice(1)
+    expect(new Set(edits.filter((r) => r.body.code === 0).map((r) => r.body.errMsg))).toEqual(new Set(edits.some((r) => r.body.code === 0) ? ['已有司机申请接单，不能修改价格'] : []))
+    // The price the grab saw stays: one more edit of it is refused.
+    const price = (await orderRow(t, orderCode)).price_fen
+    expect((await t.post('/order/info/update', orderForm({ orderCode, orderPrice: '0.01' }), publisher.token)).body.errMsg).toBe('已有司机申请接单，不能修改价格')
+    expect((await orderRow(t, orderCode)).price_fen).toBe(price)
+  })
+
   it('20 payments of one order at once: one ledger payment, every other charge given back', async () => {
-    const { t, payments, publisher, taker } = await setup()
+    const { t, publisher, taker } = await setup()
     const order = await orderIn(t.app.ctx.db, { publisher: publisher.userCode, applicants: [taker.userCode], status: 'COLLECTION', priceFen: 45050, now: t.clock.now() })
     const replies = await Promise.all(Array.from({ length: 20 }, () => t.post('/order/pay/complete', { orderCode: order.orderCode, payWay: 'wechat' }, publisher.token)))
     expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1)
@@ -49,8 +65,10 @@ describe('racing calls on one order', () => {
       { flow_type: 'COLLECTION', money_account: 'PROVIDER', flow_price_fen: 45050 },
       { flow_type: 'COLLECTION', money_account: `D-${taker.userCode}`, flow_price_fen: 45050 },
     ])
-    expect([...payments.charges.values()].map((c) => [c.purpose, c.amountFen, c.payerDriverCode])).toEqual([['ORDER_PAYMENT', 45050, publisher.userCode]])
-    expect(payments.refunds.size).toBeLessThanOrEqual(19)
+    expect((await providerHolds(t.app.ctx.db)).map((h) => [h.payer, h.amountFen])).toEqual([[publisher.userCode, 45050]])
+    const charges = await t.app.ctx.db.selectFrom('charges').select('state').where('subject', '=', order.orderCode).execute()
+    expect(charges.filter((c) => c.state === 'POSTED')).toHaveLength(1)
+    expect(charges.every((c) => c.state === 'POSTED' || c.state === 'REFUNDED')).toBe(true)
     expect(await driverBalance(t.app.ctx.db, taker.userCode)).toBe(45050)
     expect(await driverBalance(t.app.ctx.db, publisher.userCode)).toBe(0)
     expect((await orderRow(t, order.orderCode)).status).toBe('COMPLETE')
@@ -58,7 +76,7 @@ describe('racing calls on one order', () => {
   })
 
   it.each([1, 2, 3, 4, 5])('an execution save racing a cancel with compensation (round %i): one wins, the other changes nothing', async () => {
-    const { t, payments, publisher, taker } = await setup()
+    const { t, publisher, taker } = await setup()
     const order = await orderIn(t.app.ctx.db, { publisher: publisher.userCode, applicants: [taker.userCode], status: 'IMPLEMENT', now: t.clock.now() })
     const photo = await uploadPng(t, taker.token)
     const [save, cancel] = await Promise.all([
@@ -74,7 +92,7 @@ describe('racing calls on one order', () => {
       expect(row).toMatchObject({ status: 'FINISHED', cancel_time: null, compensation_fen: null })
       expect(photos).toHaveLength(1)
       expect(compensations).toEqual([])
-      expect(payments.charges.size).toBe(0)
+      expect(await providerHolds(t.app.ctx.db)).toEqual([])
       expect(await driverBalance(t.app.ctx.db, taker.userCode)).toBe(0)
     } else {
       expect(save.body.errMsg).toBe('订单已取消')

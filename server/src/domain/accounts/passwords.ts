@@ -115,6 +115,16 @@ export class PasswordHasher {
     return false
   }
 
+  /** Hashes and checks waiting for a slot. */
+  get queued(): number {
+    return this.waiting
+  }
+
+  /** Hashes and checks running now. */
+  get busy(): number {
+    return this.running
+  }
+
   needsRehash(stored: string): boolean {
     return weakerThan(stored, this.cost)
   }

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/database.js'
-import { inTx, type Tx } from '../../db/tx.js'
+import type { Tx, TxContext } from '../../db/tx.js'
+import { spendBudget } from '../limits/budgets.js'
 import { monthFigures } from '../orders/monthFigures.js'
 import {
   extendMembership, findApprovedDriver, findMembership, findDriverByPlateOrPhone, findFleetOrder, findGoods, insertFleetOrder, listGoods, liveMembers,
@@ -9,7 +10,7 @@ import {
 import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
 import { formatChinaTime, toYuan } from '../money/amounts.js'
-import { PaymentRefused } from '../money/provider.js'
+import { withCharge } from '../money/charges.js'
 import { callerDriver } from '../money/wallet.js'
 import { newCode } from '../tokens.js'
 
@@ -19,6 +20,7 @@ export const fleetMessages = {
   notSelf: '不能把自己加入车队',
   noOrder: '车队订单不存在',
   notMember: '只能查看自己车队司机的数据',
+  paid: '车队订单已支付',
 } as const
 
 function text(value: string | undefined): string {
@@ -54,9 +56,14 @@ export async function fleetGoods(db: Db) {
   return (await listGoods(db)).map((g) => ({ goodsCode: g.goods_code, goodsName: g.goods_name, goodsPrice: toYuan(g.price_fen), goodsDays: g.days }))
 }
 
-export async function queryDriver(db: Db, driverInfo: string | undefined) {
+export const lookupBudgetMessage = '查询过于频繁，请稍后再试'
+
+/** A driver by exact plate or phone; every look-up spends the caller's budget, found or not. */
+export async function queryDriver(ctx: TxContext, caller: Caller, driverInfo: string | undefined) {
   const wanted = text(driverInfo)
   if (!wanted) return null
+  const db = ctx.db
+  if (!(await spendBudget(db, `driver-lookup:${caller.accountCode}`, ctx.limits.driverLookupsPerAccount, ctx.clock.now()))) throw new ApiError(lookupBudgetMessage)
   const row = await findDriverByPlateOrPhone(db, wanted)
   return row ? { driverCode: row.driver_code, driverCarNumber: row.car_number, driverName: row.driver_name, driverPhone: row.phone, driverCarTypeName: row.car_type_name } : null
 }
@@ -82,23 +89,17 @@ export async function completeFleetOrder(ctx: AppContext, caller: Caller, fleetO
   const order = fleetOrderCode ? await findFleetOrder(ctx.db, fleetOrderCode) : undefined
   if (!order || order.owner_driver_code !== owner) throw new ApiError(fleetMessages.noOrder)
   if (order.status === 'PAID') return
-  const key = `fleet:${order.fleet_order_code}:${newCode('')}`
-  let reference: string
+  const spec = { purpose: 'FLEET_MEMBERSHIP', subject: order.fleet_order_code, payerDriverCode: owner, amountFen: order.price_fen } as const
   try {
-    reference = (await ctx.payments.charge({ key, purpose: 'FLEET_MEMBERSHIP', payerDriverCode: owner, amountFen: order.price_fen })).reference
+    await withCharge(ctx, spec, async ({ db: tx }, charge) => {
+      const now = ctx.clock.now()
+      if (!(await markFleetOrderPaid(tx, order.fleet_order_code, charge?.reference ?? null, now))) throw new ApiError(fleetMessages.paid)
+      await extendMembership(tx, { owner, member: order.member_driver_code, days: order.days, now })
+    })
   } catch (error) {
-    throw new ApiError(error instanceof PaymentRefused ? error.message : '支付失败，请稍后再试', { cause: error })
+    // Completed by a racing call: the charge of this one is given back, and the order is paid.
+    if (!(error instanceof ApiError && error.message === fleetMessages.paid)) throw error
   }
-  const won = await inTx(ctx, async ({ db: tx }) => {
-    const now = ctx.clock.now()
-    if (!(await markFleetOrderPaid(tx, order.fleet_order_code, reference, now))) return false
-    await extendMembership(tx, { owner, member: order.member_driver_code, days: order.days, now })
-    return true
-  }).catch(async (error: unknown) => {
-    await ctx.payments.refund(key)
-    throw error
-  })
-  if (!won) await ctx.payments.refund(key)
 }
 
 /** The month figures of a driver of the caller's own fleet whose membership runs. */

@@ -22,6 +22,12 @@ export interface Limits {
   /** Uploads of one account, counted and in bytes. */
   uploadsPerAccount: Budget
   uploadBytesPerAccount: Budget
+  /** Orders published by one account: plenty for a busy dispatcher, not a flood. */
+  ordersPerAccount: Budget
+  /** Reads of the open task board without a login from one address. */
+  anonymousBoardReadsPerAddress: Budget
+  /** Look-ups of a driver by plate or phone made by one account. */
+  driverLookupsPerAccount: Budget
 }
 
 export const defaultLimits: Limits = {
@@ -32,6 +38,9 @@ export const defaultLimits: Limits = {
   anonymousUploadsPerAddress: { limit: 60, windowMs: 10 * minute },
   uploadsPerAccount: { limit: 150, windowMs: hour },
   uploadBytesPerAccount: { limit: 500 * 1024 * 1024, windowMs: 24 * hour },
+  ordersPerAccount: { limit: 60, windowMs: hour },
+  anonymousBoardReadsPerAddress: { limit: 120, windowMs: minute },
+  driverLookupsPerAccount: { limit: 30, windowMs: hour },
 }
 
 /** Budget rows older than this are gone at the next housekeeping: no window is longer. */

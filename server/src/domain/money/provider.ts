@@ -1,8 +1,12 @@
+import type { ChargePurpose, Db } from '../../db/database.js'
+import { bookLocalPayment, findLocalPayment, refundLocalPayment } from '../../db/repos/money/localPayments.js'
+
 // The payment provider: where money from outside the platform comes from (a publisher paying an
 // order or a compensation, a fleet membership) and where paid-out cash-outs go. The local provider
 // moves no real money and always succeeds; a real one is injected through buildApp's options.
+// It is called only through `withCharge` (charges.ts), which records the charge first.
 
-export type PaymentPurpose = 'ORDER_PAYMENT' | 'COMPENSATION' | 'FLEET_MEMBERSHIP'
+export type PaymentPurpose = ChargePurpose
 
 export interface ChargeRequest {
   /** Names the payment; the same key charged again must not take the money twice. */
@@ -12,14 +16,18 @@ export interface ChargeRequest {
   amountFen: number
 }
 
-// The provider is called outside any database transaction (it may be slow), before the
-// compare-and-set that records the payment; the key makes a repeated call harmless, and a charge
-// whose change then loses its race is given back with `refund`.
+/** What the provider holds under a key. */
+export interface ProviderCharge { reference: string; refunded: boolean }
+
+// Called outside any database transaction (it may be slow). Every call may be repeated: the key
+// makes a second charge or refund of the same payment harmless.
 export interface PaymentProvider {
   /** Takes the money from the payer; answers the provider's reference, or throws PaymentRefused. */
   charge(request: ChargeRequest): Promise<{ reference: string }>
-  /** Gives back the charge made under `key`, if there was one. */
+  /** Gives back the charge made under `key`, if there was one; throws when that failed. */
   refund(key: string): Promise<void>
+  /** What was charged under `key`: null when nothing was. */
+  lookup(key: string): Promise<ProviderCharge | null>
 }
 
 /** The payer's provider refused the payment; the message is shown to the user. */
@@ -30,17 +38,22 @@ export class PaymentRefused extends Error {
   }
 }
 
-/** Succeeds at once and remembers what it charged, once per key. */
+/** Succeeds at once and books what it charged, once per key, in its own table of the database. */
 export class LocalPaymentProvider implements PaymentProvider {
-  readonly charges = new Map<string, ChargeRequest>()
-  readonly refunds = new Set<string>()
+  constructor(private readonly db: Db, private readonly now: () => number = Date.now) {}
 
   async charge(request: ChargeRequest): Promise<{ reference: string }> {
-    if (!this.charges.has(request.key)) this.charges.set(request.key, { ...request })
-    return { reference: `LOCAL-${request.key}` }
+    const reference = `LOCAL-${request.key}`
+    await bookLocalPayment(this.db, { key: request.key, payer: request.payerDriverCode, amountFen: request.amountFen, reference, now: this.now() })
+    return { reference }
   }
 
   async refund(key: string): Promise<void> {
-    if (this.charges.delete(key)) this.refunds.add(key)
+    await refundLocalPayment(this.db, key, this.now())
+  }
+
+  async lookup(key: string): Promise<ProviderCharge | null> {
+    const row = await findLocalPayment(this.db, key)
+    return row ? { reference: row.reference, refunded: row.refunded_at !== null } : null
   }
 }

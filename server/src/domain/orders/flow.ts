@@ -9,19 +9,17 @@ import type { Db } from '../../db/database.js'
 import { inTx, type Tx } from '../../db/tx.js'
 import {
   findEvaluation, insertEvaluation, insertStepPhotos, latestPosition, driverCard, listStepPhotos, positionAt, setDriverOffer, setShowStatus,
-  updateContacts, uploadsOf,
+  updateContacts, uploadsOf, usedAsEvidence,
 } from '../../db/repos/orders/flow.js'
 import { findJoin, findJoinByCode } from '../../db/repos/orders/joins.js'
 import { findOrder, updateOrderIn } from '../../db/repos/orders/orders.js'
 import type { OrderStatus, StepName } from '../../db/repos/orders/tables.js'
-import { claimUploads } from '../../db/repos/files/uploads.js'
 import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
 import { fileUrl } from '../files/images.js'
 import { postCompensation, postOrderPayment } from '../money/ledger.js'
-import { PaymentRefused, type PaymentPurpose } from '../money/provider.js'
+import { withCharge } from '../money/charges.js'
 import { charLength, isMobile } from '../rules.js'
-import { newCode } from '../tokens.js'
 import { parseAmount, serverTime, yuan } from './format.js'
 import { isApplicationStatus, type OrderRow } from './orderInfo.js'
 import { driverOf, orderMessages } from './publish.js'
@@ -66,6 +64,7 @@ export const flowMessages = {
   noPhotos: '请上传凭证',
   tooManyPhotos: '凭证照片不能超过50张',
   badPhoto: '图片已失效，请重新上传',
+  usedPhoto: '凭证照片已被使用，请重新拍摄上传',
   noScore: '请选择评分',
   longRemark: '评价内容不能超过200字',
   evaluated: '订单已评价',
@@ -195,9 +194,11 @@ export async function saveStep(ctx: AppContext, caller: Caller, step: StepName, 
   const codes = [...new Set((body.images ?? []).map((i) => i.fileCode.trim()).filter((c) => c !== ''))]
   if (codes.length === 0) throw new ApiError(flowMessages.noPhotos)
   if (codes.length > maxStepPhotos) throw new ApiError(flowMessages.tooManyPhotos)
-  const mine = (u: { owner_account_code: string | null }) => u.owner_account_code === null || u.owner_account_code === caller.accountCode
+  // Evidence is the taker's own upload, made while logged in, and proves one step only once.
+  const mine = (u: { owner_account_code: string | null }) => u.owner_account_code === caller.accountCode
   const uploads = new Map((await uploadsOf(ctx.db, codes)).map((u) => [u.file_code, u]))
   if (codes.some((c) => !uploads.has(c) || !mine(uploads.get(c)!))) throw new ApiError(flowMessages.badPhoto)
+  if (await usedAsEvidence(ctx.db, codes)) throw new ApiError(flowMessages.usedPhoto)
   // Hashing reads files: done before the transaction, which every other write waits for.
   const hashes = new Map<string, string>()
   for (const code of codes) {
@@ -212,7 +213,7 @@ export async function saveStep(ctx: AppContext, caller: Caller, step: StepName, 
     admit(call, seen)
     const fresh = new Map((await uploadsOf(db, codes)).map((u) => [u.file_code, u]))
     if (codes.some((c) => !fresh.has(c) || !mine(fresh.get(c)!))) throw new ApiError(flowMessages.badPhoto)
-    await claimUploads(db, codes, caller.accountCode)
+    if (await usedAsEvidence(db, codes)) throw new ApiError(flowMessages.usedPhoto)
     const photos = []
     for (const code of codes) {
       const receivedAt = fresh.get(code)!.created_at
@@ -250,26 +251,6 @@ export async function stepDetail(ctx: AppContext, caller: Caller, step: StepName
 
 // ---- money: payment and cancellation ----
 
-async function charge(ctx: AppContext, purpose: PaymentPurpose, orderCode: string, payer: string, amountFen: number) {
-  const key = `${purpose}:${orderCode}:${newCode('')}`
-  try {
-    const { reference } = await ctx.payments.charge({ key, purpose, payerDriverCode: payer, amountFen })
-    return { key, reference }
-  } catch (error) {
-    throw new ApiError(error instanceof PaymentRefused ? error.message : flowMessages.paymentFailed, { cause: error })
-  }
-}
-
-/** Runs `work` with the charge taken; gives the charge back when the work fails (a lost race, a refusal). */
-async function withCharge<T>(ctx: AppContext, taken: { key: string } | null, work: () => Promise<T>): Promise<T> {
-  try {
-    return await work()
-  } catch (error) {
-    if (taken) await ctx.payments.refund(taken.key).catch(() => undefined)
-    throw error
-  }
-}
-
 export async function payInfo(ctx: AppContext, caller: Caller, orderCode: string | undefined) {
   const seen = await seeOrder(ctx.db, caller, orderCode)
   if (seen.role !== 'publisher') throw new ApiError(flowMessages.notPublisher)
@@ -281,18 +262,18 @@ export async function payOrder(ctx: AppContext, caller: Caller, orderCode: strin
   const seen = await seeOrder(ctx.db, caller, orderCode)
   admit('pay', seen)
   const amount = seen.order.deal_price_fen ?? 0
-  const taken = amount > 0 ? await charge(ctx, 'ORDER_PAYMENT', seen.order.order_code, me, amount) : null
-  await withCharge(ctx, taken, () => tx(ctx, async (db) => {
+  const spec = { purpose: 'ORDER_PAYMENT', subject: seen.order.order_code, payerDriverCode: me, amountFen: amount } as const
+  await withCharge(ctx, spec, async ({ db }, charge) => {
     const fresh = await seeOrder(db, caller, orderCode)
     admit('pay', fresh)
     const now = ctx.clock.now()
     await advance(db, 'pay', fresh.order, { collection_time: now, complete_time: now, updated_at: now })
-    if (taken) {
+    if (charge) {
       await postOrderPayment(db, now, {
-        orderCode: fresh.order.order_code, publisherDriverCode: me, takerDriverCode: fresh.order.taker_driver_code!, amountFen: amount, providerRef: taken.reference,
+        orderCode: fresh.order.order_code, publisherDriverCode: me, takerDriverCode: fresh.order.taker_driver_code!, amountFen: charge.amountFen, providerRef: charge.reference,
       })
     }
-  }))
+  })
 }
 
 export async function cancelOrder(ctx: AppContext, caller: Caller, body: { orderCode?: string; compensationAmount?: unknown; compensationRemark?: string }) {
@@ -307,8 +288,8 @@ export async function cancelOrder(ctx: AppContext, caller: Caller, body: { order
   let fen = amount.kind === 'ok' ? amount.fen : 0
   if (seen.order.status === 'IMPLEMENT' && amount.kind === 'empty') throw new ApiError(flowMessages.noCompensation)
   if (seen.order.status === 'CONFIRM' && fen > 0) throw new ApiError(flowMessages.compensationBeforeTaker)
-  const taken = fen > 0 ? await charge(ctx, 'COMPENSATION', seen.order.order_code, me, fen) : null
-  await withCharge(ctx, taken, () => tx(ctx, async (db) => {
+  const spec = { purpose: 'COMPENSATION', subject: seen.order.order_code, payerDriverCode: me, amountFen: fen } as const
+  await withCharge(ctx, spec, async ({ db }, charge) => {
     const fresh = await seeOrder(db, caller, body.orderCode)
     admit('cancel', fresh)
     // The order moved on between the check and the transaction: the amount was meant for the state seen.
@@ -316,12 +297,12 @@ export async function cancelOrder(ctx: AppContext, caller: Caller, body: { order
     if (fresh.order.status === 'CONFIRM') fen = 0
     const now = ctx.clock.now()
     await advance(db, 'cancel', fresh.order, { cancel_time: now, cancel_reason: reason, compensation_fen: fen, updated_at: now })
-    if (taken && fresh.order.taker_driver_code) {
+    if (charge && fresh.order.taker_driver_code) {
       await postCompensation(db, now, {
-        orderCode: fresh.order.order_code, publisherDriverCode: me, takerDriverCode: fresh.order.taker_driver_code, amountFen: fen, providerRef: taken.reference,
+        orderCode: fresh.order.order_code, publisherDriverCode: me, takerDriverCode: fresh.order.taker_driver_code, amountFen: charge.amountFen, providerRef: charge.reference,
       })
     }
-  }))
+  })
 }
 
 // ---- evaluation ----

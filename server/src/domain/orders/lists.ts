@@ -1,14 +1,22 @@
 // The task board's two lists: the orders a driver was invited to, and the open orders near him.
 import type { Db } from '../../db/database.js'
+import type { TxContext } from '../../db/tx.js'
+import { spendBudget } from '../limits/budgets.js'
 import { listInvitedOrders, listNetOrders, type NetFilter, type Page } from '../../db/repos/orders/lists.js'
-import { listOrderImages } from '../../db/repos/orders/orders.js'
 import { ApiError } from '../errors.js'
 import type { Caller } from '../caller.js'
 import { parseAmount } from './format.js'
 import { boxAround, distanceKm } from './geo.js'
-import { toImageEntry, toOrderInfo, type OrderRow } from './orderInfo.js'
+import { toBoardRow } from './orderInfo.js'
 import { pointOf } from './positions.js'
 import { driverOf } from './publish.js'
+
+export const boardBudgetMessage = '访问过于频繁，请稍后再试'
+
+/** A read of the board without a login spends its address's budget: logged-in drivers never wait behind a flood. */
+export async function spendAnonymousBoardRead(ctx: TxContext, address: string): Promise<void> {
+  if (!(await spendBudget(ctx.db, `board:${address}`, ctx.limits.anonymousBoardReadsPerAddress, ctx.clock.now()))) throw new ApiError(boardBudgetMessage)
+}
 
 /** A page as the list query asks for it: pages count from 1. */
 export interface PageAsked { pageNum: number; pageSize: number }
@@ -23,11 +31,6 @@ async function paged<R extends { total_count: number }>(page: Page, load: (page:
   if (rows.length > 0 || page.offset === 0) return { rows, totalCount: rows.length > 0 ? Number(rows[0]!.total_count) : 0 }
   const first = await load({ limit: 1, offset: 0 })
   return { rows, totalCount: first.length > 0 ? Number(first[0]!.total_count) : 0 }
-}
-
-async function withImages(db: Db, rows: OrderRow[]) {
-  const images = await listOrderImages(db, rows.map((r) => r.order_code))
-  return (code: string) => (images.get(code) ?? []).map(toImageEntry)
 }
 
 /** A city text from the picker ("北京市东城区"); the picker's records may already end in "市". */
@@ -68,9 +71,8 @@ export async function netList(db: Db, caller: Caller | null, body: NetListBody, 
   const me = caller ? driverOf(caller) : null
   const filter = netFilterOf(me, body)
   const { rows, totalCount } = await paged(page, (p) => listNetOrders(db, filter, p))
-  const images = await withImages(db, rows)
   return {
-    data: rows.map((r) => toOrderInfo(r, images(r.order_code), { driverCode: me }, { curDistance: r.dist })),
+    data: rows.map((r) => toBoardRow(r, r.dist)),
     totalCount,
   }
 }
@@ -80,12 +82,8 @@ export async function invitationList(db: Db, caller: Caller, body: { currentLoca
   const me = driverOf(caller)
   const point = pointOf(body.currentLocationLon, body.currentLocationLat, '无法获取您的位置，请打开定位后重试')
   const { rows, totalCount } = await paged(page, (p) => listInvitedOrders(db, me, p))
-  const images = await withImages(db, rows)
   return {
-    data: rows.map((r) => toOrderInfo(r, images(r.order_code), { driverCode: me, join: { join_code: r.join_code, join_status: 'INVITED' } }, {
-      curDistance: distanceKm(point.lon, point.lat, r.departure_lon, r.departure_lat),
-      joinCode: r.join_code,
-    })),
+    data: rows.map((r) => toBoardRow(r, distanceKm(point.lon, point.lat, r.departure_lon, r.departure_lat), r.join_code)),
     totalCount,
   }
 }

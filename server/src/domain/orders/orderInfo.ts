@@ -58,11 +58,28 @@ function parseKept(json: string | null): unknown {
 }
 
 export interface RowExtras {
-  /** km from the position a list request sent. */
-  curDistance?: number
-  joinCode?: string
   receiveAmount?: number
 }
+
+/**
+ * How much of the order a viewer reads: its publisher and its confirmed taker the whole record
+ * ("party"); a driver it is offered to the order without its contact persons and customer fields
+ * ("offered"); a driver who applied or was invited while another was chosen only his "SPECIAL_CANCEL"
+ * view: the card he applied on, its creation and confirmation times ("closed").
+ */
+export type Sight = 'party' | 'offered' | 'closed'
+
+export function sightOf(order: Pick<OrderRow, 'status' | 'publisher_driver_code' | 'taker_driver_code'>, viewer: OrderViewer): Sight {
+  const me = viewer.driverCode
+  if (me != null && (order.publisher_driver_code === me || order.taker_driver_code === me)) return 'party'
+  return driverStatusOf(order, viewer) === notChosen ? 'closed' : 'offered'
+}
+
+/** The fields only the publisher and the confirmed taker read. */
+export const partyFields = [
+  'orderDepartureName', 'orderDeparturePhone', 'orderArrivalName', 'orderArrivalPhone',
+  'orderRevenue', 'orderCustomerName', 'orderCustomerPhone', 'orderCustomerCode',
+] as const
 
 /** The wire record `OrderInfo` of an order row. */
 export function toOrderInfo(row: OrderRow, images: ImageEntry[], viewer: OrderViewer, extras: RowExtras = {}) {
@@ -81,14 +98,10 @@ export function toOrderInfo(row: OrderRow, images: ImageEntry[], viewer: OrderVi
     orderDepartureLon: row.departure_lon,
     orderDepartureLat: row.departure_lat,
     orderDepartureNickName: row.departure_nick_name,
-    orderDepartureName: row.departure_name,
-    orderDeparturePhone: row.departure_phone,
     orderArrival: row.arrival,
     orderArrivalLon: row.arrival_lon,
     orderArrivalLat: row.arrival_lat,
     orderArrivalNickName: row.arrival_nick_name,
-    orderArrivalName: row.arrival_name,
-    orderArrivalPhone: row.arrival_phone,
     orderEstimatedDistance: row.estimated_distance_km == null ? null : roundKm(row.estimated_distance_km),
     orderGoodsValuation: yuan(row.goods_valuation_fen),
     orderGoodsRemark: row.goods_remark,
@@ -104,17 +117,46 @@ export function toOrderInfo(row: OrderRow, images: ImageEntry[], viewer: OrderVi
     cancelTime: serverTime(row.cancel_time),
     compensationRemark: row.cancel_reason,
     compensationAmount: yuan(row.compensation_fen),
+    orderSource: row.source,
+  }
+  const sight = sightOf(row, viewer)
+  const party = sight === 'party' ? {
+    orderDepartureName: row.departure_name,
+    orderDeparturePhone: row.departure_phone,
+    orderArrivalName: row.arrival_name,
+    orderArrivalPhone: row.arrival_phone,
     orderRevenue: parseKept(row.revenue_json),
     orderCustomerName: parseKept(row.customer_name_json),
     orderCustomerPhone: parseKept(row.customer_phone_json),
     orderCustomerCode: parseKept(row.customer_code_json),
-    orderSource: row.source,
-  }
+  } : {}
+  // Nothing of what happened after another taker was chosen: not his price, steps or cancellation.
+  const closed = sight === 'closed' ? {
+    orderStatus: notChosen, orderDealPrice: null, implementTime: null, finishedTime: null, collectionTime: null,
+    completeTime: null, cancelTime: null, compensationRemark: null, compensationAmount: null,
+  } : {}
   return {
     ...record,
-    ...(extras.curDistance !== undefined ? { curDistance: roundKm(extras.curDistance) } : {}),
-    ...(extras.joinCode !== undefined ? { joinCode: extras.joinCode } : {}),
+    ...party,
+    ...closed,
     ...(extras.receiveAmount !== undefined ? { receiveAmount: extras.receiveAmount } : {}),
+  }
+}
+
+/** A task board row of an open order: what the row shows, `curDistance` from the caller's position. */
+export function toBoardRow(row: OrderRow, curDistance: number, joinCode?: string) {
+  return {
+    orderCode: row.order_code,
+    orderRequireTime: row.require_time,
+    orderRequireTypeName: row.require_type_name,
+    orderRequireRemark: row.require_remark,
+    orderPriceType: row.price_type as string,
+    orderPrice: yuan(row.price_fen),
+    orderDeparture: row.departure,
+    orderArrival: row.arrival,
+    orderEstimatedDistance: row.estimated_distance_km == null ? null : roundKm(row.estimated_distance_km),
+    curDistance: roundKm(curDistance),
+    ...(joinCode !== undefined ? { joinCode } : {}),
   }
 }
 

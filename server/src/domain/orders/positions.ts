@@ -4,14 +4,15 @@ import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/database.js'
 import type { TxContext } from '../../db/tx.js'
 import { findDriver, listImages } from '../../db/repos/accounts/drivers.js'
+import { findMembership } from '../../db/repos/fleet/fleet.js'
 import { findOrder, listDriverScores, newDriverScore } from '../../db/repos/orders/orders.js'
-import { findPosition, invitedDrivers, reportPosition } from '../../db/repos/orders/positions.js'
+import { findPosition, invitedDrivers, openDepartures, reportPosition } from '../../db/repos/orders/positions.js'
 import { nearestVehicles } from './nearest.js'
 import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
 import { fileUrl } from '../files/images.js'
 import { parseDegrees, parseAmount } from './format.js'
-import { roundKm } from './geo.js'
+import { distanceKm, roundKm } from './geo.js'
 import { driverOf, orderMessages } from './publish.js'
 
 /** A position older than this no longer says where the vehicle is. */
@@ -35,22 +36,35 @@ export async function addPosition(ctx: TxContext, caller: Caller, body: { locati
   await reportPosition(ctx.db, { driverCode, ...point, now: ctx.clock.now() })
 }
 
+export const aroundMessages = {
+  notApproved: '您的司机认证尚未通过，暂不能邀约车辆',
+  noOrder: '请先发布订单再邀约车辆',
+  notOwn: '只能为自己发布的订单邀约车辆',
+  notOpen: '订单已有司机接单或已结束，不能邀约车辆',
+  noCard: '无权查看该司机信息',
+} as const
+
+/**
+ * The vehicles around the departure of the caller's own open order, for inviting them: an
+ * approved driver only, and never around a point of his choosing.
+ */
 export async function vehiclesAround(ctx: AppContext, caller: Caller, body: { orderCode?: string | null; currentLocationLon?: unknown; currentLocationLat?: unknown; disScope?: unknown }) {
   const me = driverOf(caller)
-  const point = pointOf(body.currentLocationLon, body.currentLocationLat)
+  if (caller.approveStatus !== 'SUCCESS') throw new ApiError(aroundMessages.notApproved)
   const scope = parseAmount(body.disScope ?? 30)
   if (scope.kind !== 'ok' || scope.fen <= 0 || scope.fen > maxScopeKm * 100) throw new ApiError(`搜索范围须在0到${maxScopeKm}公里之间`)
   const km = scope.fen / 100
   const orderCode = (body.orderCode ?? '').trim()
-  if (orderCode) {
-    const order = await findOrder(ctx.db, orderCode)
-    if (!order) throw new ApiError(orderMessages.notFound)
-    if (order.publisher_driver_code !== me) throw new ApiError('只能为自己发布的订单邀约车辆')
-  }
+  if (!orderCode) throw new ApiError(aroundMessages.noOrder)
+  const order = await findOrder(ctx.db, orderCode)
+  if (!order) throw new ApiError(orderMessages.notFound)
+  if (order.publisher_driver_code !== me) throw new ApiError(aroundMessages.notOwn)
+  if (order.status !== 'CONFIRM') throw new ApiError(aroundMessages.notOpen)
+  const point = { lon: order.departure_lon, lat: order.departure_lat }
   const since = ctx.clock.now() - recentPositionMs
   const [rows, invited] = await Promise.all([
     nearestVehicles(ctx.db, { ...point, km, since, excludeDriver: me, cap: maxVehicles }),
-    orderCode ? invitedDrivers(ctx.db, orderCode) : new Set<string>(),
+    invitedDrivers(ctx.db, orderCode),
   ])
   return rows.map((row) => ({
     driverCode: row.driver_code,
@@ -72,11 +86,28 @@ function currentTask(db: Db, driverCode: string) {
     .executeTakeFirst()
 }
 
-/** The vehicle card of a driver; without a code, the caller's own. */
-export async function driverCard(db: Db, caller: Caller, driverCode: string | null | undefined) {
-  const code = (driverCode ?? '').trim() || driverOf(caller)
+/**
+ * Whether the caller may see the card of `driverCode`: a member of his fleet, or an approved
+ * driver whom "around" would list for one of his open orders (the caller approved himself).
+ */
+async function maySeeCard(db: Db, caller: Caller, me: string, driverCode: string, now: number): Promise<boolean> {
+  if (await findMembership(db, me, driverCode).then((m) => m !== undefined && m.expire_at > now)) return true
+  if (caller.approveStatus !== 'SUCCESS') return false
+  const [position, orders] = await Promise.all([
+    findPosition(db, driverCode),
+    openDepartures(db, me),
+  ])
+  if (!position || position.updated_at < now - recentPositionMs) return false
+  return orders.some((o) => distanceKm(o.departure_lon, o.departure_lat, position.lon, position.lat) <= maxScopeKm)
+}
+
+/** The vehicle card of a driver; without a code (or with his own), the caller's own. */
+export async function driverCard(db: Db, caller: Caller, driverCode: string | null | undefined, now: number) {
+  const me = driverOf(caller)
+  const code = (driverCode ?? '').trim() || me
   const driver = await findDriver(db, code)
   if (!driver) throw new ApiError('司机不存在')
+  if (code !== me && (driver.approve_status !== 'SUCCESS' || !(await maySeeCard(db, caller, me, code, now)))) throw new ApiError(aroundMessages.noCard)
   const [account, images, scores, position, task] = await Promise.all([
     db.selectFrom('accounts').select('account_name').where('account_code', '=', driver.account_code).executeTakeFirst(),
     listImages(db, code),

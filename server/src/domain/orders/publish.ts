@@ -2,11 +2,12 @@
 import type { Db } from '../../db/database.js'
 import type { Tx, TxContext } from '../../db/tx.js'
 import { listServiceTypes } from '../../db/repos/lists/dictionaries.js'
-import { findJoin } from '../../db/repos/orders/joins.js'
+import { countApplications, findJoin } from '../../db/repos/orders/joins.js'
 import { findOrder, insertOrder, listOrderImages, nextOrderNumber, replaceOrderImages, updateOrderIn } from '../../db/repos/orders/orders.js'
 import { claimUploads, findUploads } from '../../db/repos/files/uploads.js'
 import { ApiError } from '../errors.js'
 import type { Caller } from '../caller.js'
+import { spendBudget } from '../limits/budgets.js'
 import { newCode } from '../tokens.js'
 import { chinaDay } from './format.js'
 import { checkOrderForm, type CheckedOrder, type OrderFormInput, type ServiceType } from './orderForm.js'
@@ -18,6 +19,8 @@ export const orderMessages = {
   noAccess: '无权查看该订单',
   notPublisher: '只能修改自己发布的订单',
   notOpen: '订单已有司机接单或已结束，不能修改',
+  priceAgreed: '已有司机申请接单，不能修改价格',
+  publishBudget: '发布订单过于频繁，请稍后再试',
 } as const
 
 /** The caller's driver code; publishing and taking need a driver registration. */
@@ -52,8 +55,9 @@ export async function publishOrder(ctx: TxContext, caller: Caller, form: OrderFo
   const publisher = driverOf(caller)
   const tx = ctx.db
   const checked = checkOrderForm(form, await services(tx))
-  await useImages(tx, checked, caller.accountCode)
   const now = ctx.clock.now()
+  if (!(await spendBudget(tx, `publish:${caller.accountCode}`, ctx.limits.ordersPerAccount, now))) throw new ApiError(orderMessages.publishBudget)
+  await useImages(tx, checked, caller.accountCode)
   const day = chinaDay(now)
   const orderCode = newCode('OR')
   const orderBaseCode = baseCode(day, await nextOrderNumber(tx, day))
@@ -71,7 +75,7 @@ export async function publishOrder(ctx: TxContext, caller: Caller, form: OrderFo
   return { orderCode, orderBaseCode }
 }
 
-/** Replaces the publisher's order while nobody is confirmed for it yet. */
+/** Replaces the publisher's order while nobody is confirmed for it yet; once a driver applied, its price stays. */
 export async function updateOrder(ctx: TxContext, caller: Caller, form: OrderFormInput): Promise<void> {
   const publisher = driverOf(caller)
   const orderCode = (form.orderCode ?? '').trim()
@@ -81,6 +85,9 @@ export async function updateOrder(ctx: TxContext, caller: Caller, form: OrderFor
   if (!order) throw new ApiError(orderMessages.notFound)
   if (order.publisher_driver_code !== publisher) throw new ApiError(orderMessages.notPublisher)
   const checked = checkOrderForm(form, await services(tx))
+  // A driver applied at the price he saw: the price and its type stay as he agreed to them.
+  const priceMoved = checked.price_type !== order.price_type || checked.price_fen !== order.price_fen
+  if (priceMoved && ((await countApplications(tx, [orderCode])).get(orderCode) ?? 0) > 0) throw new ApiError(orderMessages.priceAgreed)
   await useImages(tx, checked, caller.accountCode)
   const { images, ...columns } = checked
   const changed = await updateOrderIn(tx, orderCode, 'CONFIRM', { ...columns, updated_at: ctx.clock.now() })

@@ -25,8 +25,8 @@ export const fleetRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.post('/fleet/driver/query', { schema: contract('/fleet/driver/query') }, async (request) => {
-    await requireLogin(request)
-    return ok(await queryDriver(app.ctx.db, request.body.driverInfo))
+    const caller = await requireLogin(request)
+    return ok(await inTx(app.ctx, (tx) => queryDriver(tx, caller, request.body.driverInfo)))
   })
 
   app.post('/fleet/order/generate', { schema: contract('/fleet/order/generate') }, async (request) => {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
-import { GeoRefusal, GeoReverseReply, GeoSearchReply } from '@ruvano/contract'
+import { GeoRefusal, GeoReverseQuery, GeoReverseReply, GeoSearchQuery, GeoSearchReply } from '@ruvano/contract'
 import { GeoRequestError, parseReverse, parseSearch, reverse, search } from '../../domain/geo/geocoder.js'
 
 /**
@@ -8,12 +8,16 @@ import { GeoRequestError, parseReverse, parseSearch, reverse, search } from '../
  * with the protocol's error record and, for our own client, the usual code 0 and errMsg.
  */
 export const geoRoutes: FastifyPluginAsync = async (app) => {
+  // The query schemas describe the parameters (the OpenAPI document shows them); the geocoder
+  // reads and refuses them itself, with the protocol's error record, so none is checked here.
+  app.setValidatorCompiler(() => () => true)
+
   function refuse(reply: FastifyReply, error: unknown) {
     if (!(error instanceof GeoRequestError)) throw error
     return reply.status(400).send({ error: { code: 400, message: error.message }, code: 0, errMsg: error.message })
   }
 
-  app.get('/search', { schema: { response: { 200: GeoSearchReply, 400: GeoRefusal } } }, async (request, reply) => {
+  app.get('/search', { schema: { querystring: GeoSearchQuery, response: { 200: GeoSearchReply, 400: GeoRefusal } } }, async (request, reply) => {
     let parsed
     try {
       parsed = parseSearch(request.query as Record<string, unknown>)
@@ -24,7 +28,7 @@ export const geoRoutes: FastifyPluginAsync = async (app) => {
     return search(app.ctx.db, parsed)
   })
 
-  app.get('/reverse', { schema: { response: { 200: GeoReverseReply, 400: GeoRefusal } } }, async (request, reply) => {
+  app.get('/reverse', { schema: { querystring: GeoReverseQuery, response: { 200: GeoReverseReply, 400: GeoRefusal } } }, async (request, reply) => {
     let parsed
     try {
       parsed = parseReverse(request.query as Record<string, unknown>)

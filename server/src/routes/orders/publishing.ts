@@ -19,7 +19,7 @@ export const orderPublishingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.post('/driver/location/info', { schema: contract('/driver/location/info') }, async (request) => {
-    return ok(await driverCard(ctx.db, await requireLogin(request), request.body.driverCode))
+    return ok(await driverCard(ctx.db, await requireLogin(request), request.body.driverCode, ctx.clock.now()))
   })
 
   app.post('/order/driver/month/data', { schema: contract('/order/driver/month/data') }, async (request) => {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { invitationList, netList } from '../../domain/orders/lists.js'
+import { invitationList, netList, spendAnonymousBoardRead } from '../../domain/orders/lists.js'
 import { answerInvitation, grabOrder } from '../../domain/orders/taking.js'
 import { inTx } from '../../db/tx.js'
 import { loginIfGiven, requireLogin } from '../../http/caller.js'
@@ -20,6 +20,7 @@ export const orderTakingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Open to anyone: the board shows nearby orders before a login, too.
   app.post('/order/net/list', { schema: pagedContract('/order/net/list') }, async (request) => {
     const caller = await loginIfGiven(request)
+    if (!caller) await inTx(ctx, (tx) => spendAnonymousBoardRead(tx, request.ip))
     const { data, totalCount } = await netList(ctx.db, caller, request.body, pageOf(request.query))
     return paged(data, totalCount)
   })

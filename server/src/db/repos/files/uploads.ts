@@ -53,15 +53,27 @@ export async function deleteUnreferencedUploads(tx: Tx, before: number) {
   return rows
 }
 
-/** The upload stored under a file or thumbnail name, and whether a registration keeps it among its papers. */
+/**
+ * The upload stored under a file or thumbnail name, and whether any shared cache may keep it:
+ * only an order photo, a vehicle photo or an avatar that is no paper of a registration, no
+ * evidence of an order step and no photo of a claim. An upload no record uses yet is private too:
+ * a step photo is shown before its step is saved.
+ */
 export function findServedUpload(db: Db, storedName: string) {
   return db.selectFrom('uploads')
-    .select((eb) => [
-      'uploads.file_code',
-      eb.exists(eb.selectFrom('driver_images').select('driver_images.id')
-        .whereRef('driver_images.file_code', '=', 'uploads.file_code')
-        .where('driver_images.kind', '=', 'CERTIFICATE')).as('is_paper'),
-    ])
+    .select((eb) => {
+      const used = (table: 'order_images' | 'order_step_photos' | 'claim_images') =>
+        eb.exists(eb.selectFrom(table).select(sql.lit(1).as('one')).whereRef(`${table}.file_code`, '=', 'uploads.file_code'))
+      const paper = eb.exists(eb.selectFrom('driver_images').select('driver_images.id')
+        .whereRef('driver_images.file_code', '=', 'uploads.file_code').where('driver_images.kind', '=', 'CERTIFICATE'))
+      const car = eb.exists(eb.selectFrom('driver_images').select('driver_images.id')
+        .whereRef('driver_images.file_code', '=', 'uploads.file_code').where('driver_images.kind', '=', 'CAR'))
+      const avatar = eb.exists(eb.selectFrom('drivers').select('drivers.driver_code').whereRef('drivers.avatar_file_code', '=', 'uploads.file_code'))
+      return [
+        'uploads.file_code',
+        eb.and([eb.or([used('order_images'), car, avatar]), eb.not(eb.or([paper, used('order_step_photos'), used('claim_images')]))]).as('is_public'),
+      ]
+    })
     .where((eb) => eb.or([eb('uploads.file_name', '=', storedName), eb('uploads.thumb_name', '=', storedName)]))
     .executeTakeFirst()
 }

@@ -64,7 +64,7 @@ export function findFleetOrder(db: Db, code: string) {
 }
 
 /** CREATED -> PAID; false when it was not CREATED. */
-export async function markFleetOrderPaid(tx: Tx, code: string, providerRef: string, now: number): Promise<boolean> {
+export async function markFleetOrderPaid(tx: Tx, code: string, providerRef: string | null, now: number): Promise<boolean> {
   const result = await tx.updateTable('fleet_orders').set({ status: 'PAID', provider_ref: providerRef, paid_at: now })
     .where('fleet_order_code', '=', code).where('status', '=', 'CREATED').executeTakeFirst()
   return Number(result.numUpdatedRows) === 1

@@ -131,6 +131,13 @@ export async function updateContacts(tx: Tx, orderCode: string, c: { departureNa
   }).where('order_code', '=', orderCode).execute()
 }
 
+/** Which of the uploads are already evidence of a step, of any order. */
+export async function usedAsEvidence(db: Db, fileCodes: string[]): Promise<boolean> {
+  if (fileCodes.length === 0) return false
+  const row = await db.selectFrom('order_step_photos').select('file_code').where('file_code', 'in', fileCodes).limit(1).executeTakeFirst()
+  return row !== undefined
+}
+
 export function uploadsOf(db: Db, fileCodes: string[]) {
   return db.selectFrom('uploads').select(['file_code', 'owner_account_code', 'file_name', 'created_at']).where('file_code', 'in', fileCodes).execute()
 }

@@ -18,6 +18,13 @@ export function findPosition(db: Db, driverCode: string) {
   return db.selectFrom('driver_positions').select(['lon', 'lat', 'updated_at']).where('driver_code', '=', driverCode).executeTakeFirst()
 }
 
+/** The departures of a publisher's open orders. */
+export function openDepartures(db: Db, publisherDriverCode: string) {
+  return db.selectFrom('orders').select(['departure_lon', 'departure_lat'])
+    .where('publisher_driver_code', '=', publisherDriverCode).where('status', '=', 'CONFIRM')
+    .execute()
+}
+
 export interface NearbyVehicle { driver_code: string; lon: number; lat: number }
 
 /** How many approved drivers' positions lie in the box: the R*Tree alone answers it. */

@@ -1,0 +1,15 @@
+import { randomBytes } from 'node:crypto'
+import type { Db } from '../../db/database.js'
+import { keptValue } from '../../db/repos/meta.js'
+import { inTx } from '../../db/tx.js'
+
+const pepperKey = 'sms_pepper'
+
+/**
+ * The secret mixed into stored SMS code hashes when none is configured: drawn once and kept in
+ * the database, so a code sent before a restart, or by another server process on the same
+ * database, is still taken.
+ */
+export function storedSmsPepper(db: Db): Promise<string> {
+  return inTx({ db }, (tx) => keptValue(tx.db, pepperKey, randomBytes(32).toString('hex')))
+}

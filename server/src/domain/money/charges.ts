@@ -1,0 +1,155 @@
+// Every payment taken through the provider goes through `withCharge`:
+//   1. prepare: the charge is written PENDING in its own short transaction, under a key derived
+//      from its purpose and subject (a retry of the same payment joins the same charge);
+//   2. the provider is called outside any transaction, with that key;
+//   3. commit: the work it pays for runs in one transaction that also marks the charge POSTED;
+//   4. compensate: when the work is refused, the charge is given back (REFUNDED), and a refund
+//      that fails is kept as REFUND_FAILED, never dropped.
+// A failure that is not a refusal (the process stops, the database fails, the provider does not
+// answer) leaves the charge PENDING: a retry joins it and the provider takes the money once, and
+// `settleCharges` at the next start asks the provider and gives back what no work posted.
+import type { AppContext } from '../../context.js'
+import type { ChargePurpose, ChargeState } from '../../db/database.js'
+import { chargesIn, insertCharge, lastCharge, moveCharge, type ChargeRow } from '../../db/repos/money/charges.js'
+import { inTx, type TxContext } from '../../db/tx.js'
+import { ApiError } from '../errors.js'
+import { PaymentRefused } from './provider.js'
+
+export const chargeMessages = {
+  failed: '支付失败，请稍后再试',
+  refundFailed: '操作未成功，已付款项退回失败，客服将尽快处理',
+} as const
+
+export interface ChargeSpec {
+  purpose: ChargePurpose
+  /** What is paid for: the order code, or the fleet order code. */
+  subject: string
+  payerDriverCode: string
+  amountFen: number
+}
+
+/** The charge the work runs with: the money is taken, the work records it in the ledger. */
+export interface TakenCharge { key: string; reference: string; amountFen: number }
+
+export function chargeKey(purpose: ChargePurpose, subject: string, attempt: number): string {
+  return `${purpose}:${subject}:${attempt}`
+}
+
+/** A charge still owed its end: waiting for its work, or for its money to be given back. */
+export const unsettledStates: ChargeState[] = ['PENDING', 'REFUNDING', 'REFUND_FAILED']
+
+/**
+ * Opens the charge, or joins the pending one of the same payment. A pending one with other terms
+ * (another amount) is superseded: it is to be given back, and a new attempt is opened.
+ */
+async function prepare(ctx: AppContext, spec: ChargeSpec): Promise<{ key: string; superseded: string | null }> {
+  return inTx(ctx, async ({ db: tx }) => {
+    const now = ctx.clock.now()
+    const last = await lastCharge(tx, spec.purpose, spec.subject)
+    if (last?.state === 'PENDING' && last.amount_fen === spec.amountFen && last.payer_driver_code === spec.payerDriverCode) {
+      return { key: last.charge_key, superseded: null }
+    }
+    let superseded: string | null = null
+    if (last?.state === 'PENDING' && (await moveCharge(tx, last.charge_key, ['PENDING'], 'REFUNDING', now, { note: '被新的付款取代' }))) {
+      superseded = last.charge_key
+    }
+    const attempt = (last?.attempt ?? 0) + 1
+    const key = chargeKey(spec.purpose, spec.subject, attempt)
+    await insertCharge(tx, {
+      charge_key: key, purpose: spec.purpose, subject: spec.subject, attempt, payer_driver_code: spec.payerDriverCode,
+      amount_fen: spec.amountFen, state: 'PENDING', created_at: now, updated_at: now,
+    })
+    return { key, superseded }
+  })
+}
+
+/** Asks the provider to give back a charge marked REFUNDING; answers whether it did. */
+async function finishRefund(ctx: AppContext, key: string): Promise<boolean> {
+  try {
+    await ctx.payments.refund(key)
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error)
+    await inTx(ctx, ({ db }) => moveCharge(db, key, ['REFUNDING'], 'REFUND_FAILED', ctx.clock.now(), { note: `退款失败：${reason}`.slice(0, 500) }))
+    return false
+  }
+  await inTx(ctx, ({ db }) => moveCharge(db, key, ['REFUNDING'], 'REFUNDED', ctx.clock.now()))
+  return true
+}
+
+/**
+ * Gives back a charge that is still in one of `from`. Answers 'none' when it was not (its work
+ * posted it, or someone else gives it back), else whether the provider gave the money back.
+ */
+async function giveBack(ctx: AppContext, key: string, note: string, from: ChargeState[]): Promise<'none' | 'refunded' | 'failed'> {
+  const mine = await inTx(ctx, ({ db }) => moveCharge(db, key, from, 'REFUNDING', ctx.clock.now(), { note }))
+  if (!mine) return 'none'
+  return (await finishRefund(ctx, key)) ? 'refunded' : 'failed'
+}
+
+/**
+ * Takes the charge of `spec` and runs `work` with it in one transaction that commits the work and
+ * posts the charge together. Without a charge (none given, or nothing to pay) the work runs alone.
+ */
+export async function withCharge<T>(ctx: AppContext, spec: ChargeSpec | null, work: (tx: TxContext, charge: TakenCharge | null) => Promise<T>): Promise<T> {
+  if (!spec || spec.amountFen <= 0) return inTx(ctx, (tx) => work(tx, null))
+  const { key, superseded } = await prepare(ctx, spec)
+  // A failed refund of the superseded charge is kept as REFUND_FAILED; this payment goes on.
+  if (superseded) await finishRefund(ctx, superseded)
+  let reference: string
+  try {
+    reference = (await ctx.payments.charge({ key, purpose: spec.purpose, payerDriverCode: spec.payerDriverCode, amountFen: spec.amountFen })).reference
+  } catch (error) {
+    if (error instanceof PaymentRefused) {
+      await inTx(ctx, ({ db }) => moveCharge(db, key, ['PENDING'], 'VOID', ctx.clock.now(), { note: error.message }))
+      throw new ApiError(error.message, { cause: error })
+    }
+    // Whether the money was taken is not known: the charge stays PENDING for a retry or the settlement.
+    throw new ApiError(chargeMessages.failed, { cause: error })
+  }
+  try {
+    return await inTx(ctx, async (tx) => {
+      const result = await work(tx, { key, reference, amountFen: spec.amountFen })
+      // Lost when the charge was given back meanwhile (superseded, or settled): the work is undone.
+      if (!(await moveCharge(tx.db, key, ['PENDING'], 'POSTED', ctx.clock.now(), { provider_ref: reference }))) throw new ApiError(chargeMessages.failed)
+      return result
+    })
+  } catch (error) {
+    if (!(error instanceof ApiError)) throw error
+    if ((await giveBack(ctx, key, error.message, ['PENDING'])) === 'failed') throw new ApiError(chargeMessages.refundFailed, { cause: error })
+    throw error
+  }
+}
+
+export interface Settled { key: string; from: ChargeState; to: ChargeState | 'unanswered' }
+
+/**
+ * Settles the charges that no request will finish: those left PENDING (their work never
+ * committed: what the provider took is given back, what it never took is VOID) and the refunds
+ * not confirmed. Only charges untouched for `idleMs` are settled, so that a request still in
+ * flight keeps its own. A provider that does not answer leaves the charge for the next run.
+ */
+export async function settleCharges(ctx: AppContext, idleMs: number): Promise<Settled[]> {
+  const rows = await chargesIn(ctx.db, unsettledStates, ctx.clock.now() - idleMs + 1)
+  const settled: Settled[] = []
+  for (const row of rows) settled.push({ key: row.charge_key, from: row.state, to: await settleOne(ctx, row) })
+  return settled
+}
+
+async function settleOne(ctx: AppContext, row: ChargeRow): Promise<ChargeState | 'unanswered'> {
+  const key = row.charge_key
+  if (row.state === 'PENDING') {
+    let held
+    try {
+      held = await ctx.payments.lookup(key)
+    } catch {
+      return 'unanswered'
+    }
+    if (!held || held.refunded) {
+      const to = held ? 'REFUNDED' : 'VOID'
+      const moved = await inTx(ctx, ({ db }) => moveCharge(db, key, ['PENDING'], to, ctx.clock.now(), { note: held ? '已由支付渠道退回' : '支付渠道未扣款' }))
+      return moved ? to : row.state
+    }
+  }
+  const outcome = await giveBack(ctx, key, row.state === 'PENDING' ? '付款未完成，已退回' : row.note, [row.state])
+  return outcome === 'none' ? row.state : outcome === 'refunded' ? 'REFUNDED' : 'REFUND_FAILED'
+}
