@@ -33,6 +33,8 @@ export interface FakeMapView extends MapView {
   pan(center: LngLat): void
   /** The map reports a region change the app itself caused. */
   settle(): void
+  /** What `shows` answers; every point is in view unless the test says otherwise. */
+  visible: (point: IncludePoint) => boolean
 }
 
 export interface FakeMaps extends Maps {
@@ -75,6 +77,8 @@ export function createFakeMaps(): FakeMaps {
           view.moves.push({ center: { ...view.center }, scale })
           fire('update')
         },
+        visible: () => true,
+        shows: (points) => points.every((p) => view.visible(p)),
         getCenter: () => Promise.resolve({ longitude: view.center.longitude, latitude: view.center.latitude }),
         getScale: () => view.scale,
         showLocation(show) {

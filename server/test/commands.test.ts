@@ -110,6 +110,12 @@ describe('a local run', () => {
     expect((await finish(run('cli/cashout.ts', ['list']))).out).toContain('没有待处理的提现')
   })
 
+  it('finds the books of the demo data and the cash-out decided above in order', async () => {
+    const result = await finish(run('cli/reconcile.ts'))
+    expect(result.out).toContain('账目相符')
+    expect(result.code).toBe(0)
+  })
+
   it('records a claim decision and refuses one the claim\'s state does not allow', async () => {
     const probe = new BetterSqlite3(env.RUVANO_DB, { readonly: true })
     const number = probe.prepare("select claim_base_code from claims where claim_status = 'PROCESS'").pluck().get() as string
@@ -134,6 +140,7 @@ describe('a local run', () => {
     { script: 'cashout', args: ['list'], code: 1 },
     { script: 'claim', args: ['P202601019000', 'PROCESS_SUCCESS'], code: 1 },
     { script: 'evidence', args: ['RUVANO-ORDER'], code: 2 },
+    { script: 'reconcile', args: [], code: 1 },
   ]
   it.each(commands.flatMap((command) => wrongDatabases.map((wrong) => ({ ...command, ...wrong }))))(
     '$script refuses $name in RUVANO_DB with a plain message, and creates nothing', async ({ script, args, code, make, says }) => {

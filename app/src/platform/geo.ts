@@ -71,10 +71,16 @@ export interface MapViewOptions {
 /** One map on the screen. */
 export interface MapView {
   setMarkers(markers: readonly MapMarker[]): void
-  /** Points the map must keep in view. The app sets centre and scale itself; an engine may use them to widen the view. */
+  /** Points the map must keep in view, each with its marker whole: the next `setCenter` widens the view where they fall outside. */
   setIncludePoints(points: readonly IncludePoint[]): void
-  /** A move made by the app: reported as a region change with causedBy "update", if at all. */
+  /**
+   * A move made by the app: reported as a region change with causedBy "update", if at all.
+   * The view zooms out from `scale` as far as the include points need; after a resize it is
+   * fitted again, until the user moves the map.
+   */
   setCenter(center: IncludePoint, scale: number): void
+  /** Whether every point stands inside the visible map, far enough from the edges for its marker. */
+  shows(points: readonly IncludePoint[]): boolean
   /** The current centre (the map context's centre query). */
   getCenter(): Promise<LngLat>
   getScale(): number

@@ -90,7 +90,7 @@ export interface DriverImageTable {
 
 export interface DriverPositionTable { id: Generated<number>; driver_code: string; lon: number; lat: number; address: string; updated_at: number }
 
-export type MoneyAccountKind = 'DRIVER' | 'PROVIDER' | 'PAYOUT'
+export type MoneyAccountKind = 'DRIVER' | 'PROVIDER' | 'PAYOUT' | 'PLATFORM'
 
 export interface MoneyAccountTable {
   money_account: string
@@ -100,7 +100,7 @@ export interface MoneyAccountTable {
   created_at: number
 }
 
-export type FlowType = 'PAYMENT' | 'COLLECTION' | 'COMPENSATE' | 'CASHOUT' | 'CASHOUT_BACK'
+export type FlowType = 'PAYMENT' | 'COLLECTION' | 'COMPENSATE' | 'CASHOUT' | 'CASHOUT_BACK' | 'MEMBERSHIP'
 export type MovementStatus = 'DONE' | 'PENDING' | 'PAID' | 'REFUSED'
 
 export interface MoneyMovementTable {
@@ -119,7 +119,12 @@ export interface MoneyMovementTable {
   remark: Generated<string>
   created_at: number
   decided_at: number | null
+  /** The pending posting this posting decides, with the decision. */
+  settles_posting: string | null
+  verdict: CashOutVerdict | null
 }
+
+export type CashOutVerdict = 'PAID' | 'REFUSED'
 
 export type ChargePurpose = 'ORDER_PAYMENT' | 'COMPENSATION' | 'FLEET_MEMBERSHIP'
 export type ChargeState = 'PENDING' | 'POSTED' | 'VOID' | 'REFUNDING' | 'REFUNDED' | 'REFUND_FAILED'

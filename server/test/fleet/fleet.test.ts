@@ -71,6 +71,13 @@ describe('fleet membership', () => {
     expect((await complete(code)).body.code).toBe(1)
     expect((await members())[0].expireTime).toBe(formatChinaTime(t.clock.now() + 30 * day))
     expect(await providerHolds(t.app.ctx.db)).toEqual([{ payer: owner.userCode, amountFen: 5000, key: `FLEET_MEMBERSHIP:${code}:1` }])
+    // The money is the platform's revenue; the owner's own movements do not show it.
+    const lines = await t.app.ctx.db.selectFrom('money_movements').select(['money_account', 'flow_type', 'delta_fen', 'order_code']).orderBy('id').execute()
+    expect(lines).toEqual([
+      { money_account: 'PROVIDER', flow_type: 'MEMBERSHIP', delta_fen: -5000, order_code: code },
+      { money_account: 'PLATFORM', flow_type: 'MEMBERSHIP', delta_fen: 5000, order_code: code },
+    ])
+    expect((await t.post('/driver/flow/detail/list?pageNum=1&pageSize=10', {}, owner.token)).body).toMatchObject({ code: 1, data: [], totalCount: 0 })
   })
 
   it.each([

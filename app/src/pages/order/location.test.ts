@@ -17,7 +17,7 @@ function openLocation() {
 }
 
 describe('order location view', () => {
-  it('hands the map the places and the vehicle together; the fit takes the places only', async () => {
+  it('hands the map the places and the vehicle together, and fits it to all three', async () => {
     const { platform, screen } = openLocation()
     await settle()
     platform.requestsTo('/order/info/detail')[0].answer(answer.ok(withArrival))
@@ -26,7 +26,7 @@ describe('order location view', () => {
     platform.requestsTo('/order/driver/location')[0].answer(answer.ok(where))
     await settle()
     expect(screen.state.markers.map((m) => m.id)).toEqual(['1', '2', 3])
-    expect(screen.state.includePoints).toEqual([{ latitude: 39.9, longitude: 116.4 }, { latitude: 40.0, longitude: 116.5 }])
+    expect(screen.state.includePoints).toEqual([{ latitude: 39.9, longitude: 116.4 }, { latitude: 40.0, longitude: 116.5 }, { latitude: 41, longitude: 117 }])
     expect(screen.state.markers[2]).toMatchObject({ iconPath: '/static/car_box.png', width: 40, height: 30, callout: { content: '当前选中', display: 'BYCLICK' } })
   })
 
@@ -37,7 +37,7 @@ describe('order location view', () => {
     await settle()
     platform.requestsTo('/order/driver/location')[0].answer(answer.ok(where))
     await settle()
-    expect([screen.state.markers.map((m) => m.id), screen.state.includePoints.length]).toEqual([['1', 3], 1])
+    expect([screen.state.markers.map((m) => m.id), screen.state.includePoints.length]).toEqual([['1', 3], 2])
   })
 
   it('a refused detail sends no location request; a refused location leaves the map empty', async () => {
@@ -60,12 +60,16 @@ describe('order location view', () => {
     await settle()
     platform.requestsTo('/order/info/detail')[0].answer(answer.ok(withArrival))
     await settle()
+    platform.requestsTo('/order/driver/location')[0].answer(answer.ok(where))
+    await settle()
     vi.advanceTimersByTime(POSITION_BEAT)
     await settle()
     expect(platform.requestsTo('/order/driver/location')).toHaveLength(2)
     platform.requestsTo('/order/driver/location')[1].answer(answer.ok({ ...where, currentLocationLon: 118 }))
     await settle()
     expect(screen.state.markers.at(-1)?.longitude).toBe(118)
+    // The vehicle moves on the map as it stands: the points the map was fitted to stay.
+    expect(screen.state.includePoints.at(-1)).toEqual({ latitude: 41, longitude: 117 })
     screen.hooks.onUnload?.()
     vi.advanceTimersByTime(POSITION_BEAT * 3)
     expect(platform.requestsTo('/order/driver/location')).toHaveLength(2)

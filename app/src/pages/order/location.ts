@@ -8,7 +8,7 @@ import { POSITION_BEAT } from '@/app/positionBeat'
 import { withStage, type DriverLocation, type OrderInfo } from '@/common/order'
 import type { IncludePoint, MapMarker } from '@/platform/geo'
 import type { PageHooks } from '@/platform/types'
-import { arrivalMarker, departureMarker, ICON_CAR } from '@/pages/sub/map/markers'
+import { finite, ICON_CAR, orderPlaces } from '@/pages/sub/map/markers'
 import type { MapSize } from '@/pages/sub/map/zoom'
 
 export const SIZE_DELAY = 500
@@ -18,35 +18,10 @@ export const LINE_SELECTOR = '.location-line'
 export const CALL_SELECTOR = '.location-call'
 export const MIN_MAP_HEIGHT = 200
 
-function toNumber(value: unknown): number | undefined {
-  if (value === null || value === undefined || value === '') return undefined
-  const n = Number(value)
-  return Number.isFinite(n) ? n : undefined
-}
-
-/** The departure, and the arrival when the order has both its coordinates. */
-export function placesOf(order: Partial<OrderInfo>): { includePoints: IncludePoint[]; markers: MapMarker[] } {
-  const includePoints: IncludePoint[] = []
-  const markers: MapMarker[] = []
-  const depLon = toNumber(order.orderDepartureLon)
-  const depLat = toNumber(order.orderDepartureLat)
-  const arrLon = toNumber(order.orderArrivalLon)
-  const arrLat = toNumber(order.orderArrivalLat)
-  if (depLon !== undefined && depLat !== undefined) {
-    includePoints.push({ latitude: depLat, longitude: depLon })
-    markers.push(departureMarker(depLon, depLat))
-  }
-  if (arrLon !== undefined && arrLat !== undefined) {
-    includePoints.push({ latitude: arrLat, longitude: arrLon })
-    markers.push(arrivalMarker(arrLon, arrLat))
-  }
-  return { includePoints, markers }
-}
-
 /** The vehicle marker; null while the server knows no position. */
 export function vehicleMarkerOf(location: Partial<DriverLocation>): MapMarker | null {
-  const lon = toNumber(location.currentLocationLon)
-  const lat = toNumber(location.currentLocationLat)
+  const lon = finite(location.currentLocationLon)
+  const lat = finite(location.currentLocationLat)
   if (lon === undefined || lat === undefined) return null
   return {
     id: VEHICLE_MARKER_ID,
@@ -71,12 +46,14 @@ export function createLocationScreen({ platform, api }: Services) {
   })
   let places: { includePoints: IncludePoint[]; markers: MapMarker[] } = { includePoints: [], markers: [] }
   let beat: unknown = null
+  let vehicleFitted = false
 
   function loadData() {
     api.send('/order/info/detail', { orderCode: state.orderCode }, 'POST', (reply) => {
       if (!page.isOpen() || !reply.data) return
       state.detail = withStage({ ...(reply.data as OrderInfo) }, 'publisher')
-      places = placesOf(state.detail)
+      places = orderPlaces(state.detail)
+      vehicleFitted = false
       state.includePoints = []
       state.markers = []
       loadLocation()
@@ -89,7 +66,14 @@ export function createLocationScreen({ platform, api }: Services) {
       if (!page.isOpen() || !reply.data) return
       state.location = reply.data as DriverLocation
       const vehicle = vehicleMarkerOf(state.location)
-      state.includePoints = [...places.includePoints]
+      // The map is fitted to the places and the vehicle's first point; a later point moves the
+      // vehicle on the map as it stands, so a user looking elsewhere keeps his view.
+      if (vehicle && !vehicleFitted) {
+        vehicleFitted = true
+        state.includePoints = [...places.includePoints, { latitude: vehicle.latitude, longitude: vehicle.longitude }]
+      } else if (!vehicleFitted) {
+        state.includePoints = [...places.includePoints]
+      }
       state.markers = vehicle ? [...places.markers, vehicle] : [...places.markers]
     })
   }

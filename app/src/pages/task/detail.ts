@@ -9,7 +9,7 @@ import { isQuoted } from '@/common/orderTexts'
 import type { IncludePoint, MapMarker } from '@/platform/geo'
 import type { PageHooks, Query } from '@/platform/types'
 import { IGNORE, type Decision } from '@/pages/sub/detail/apply'
-import { arrivalMarker, departureMarker } from '@/pages/sub/map/markers'
+import { orderPlaces } from '@/pages/sub/map/markers'
 import type { MapSize } from '@/pages/sub/map/zoom'
 
 /** The map gets its markers this long after they were emptied, so that it fits the new places. */
@@ -27,34 +27,6 @@ export const CARD_SELECTOR = '.task-detail-card'
 export const BAR_SELECTOR = '.task-detail-bar'
 
 export type TaskDetailType = 1 | 2
-
-function toNumber(value: unknown): number | undefined {
-  if (value === null || value === undefined || value === '') return undefined
-  const n = typeof value === 'number' ? value : Number(value)
-  return Number.isFinite(n) ? n : undefined
-}
-
-/** The departure (and arrival, when the order has both its coordinates) as the map draws them. */
-export function orderPlaces(order: Partial<OrderInfo>): { includePoints: IncludePoint[]; markers: MapMarker[] } {
-  const includePoints: IncludePoint[] = []
-  const markers: MapMarker[] = []
-  const depLon = toNumber(order.orderDepartureLon)
-  const depLat = toNumber(order.orderDepartureLat)
-  const arrLon = toNumber(order.orderArrivalLon)
-  const arrLat = toNumber(order.orderArrivalLat)
-  if (depLon !== undefined && depLat !== undefined) {
-    const marker = departureMarker(depLon, depLat)
-    // Without a place of arrival the one pin names the place to look at.
-    if (arrLon === undefined && marker.callout) marker.callout = { ...marker.callout, content: '查看地点' }
-    includePoints.push({ latitude: depLat, longitude: depLon })
-    markers.push(marker)
-  }
-  if (arrLon !== undefined && arrLat !== undefined) {
-    includePoints.push({ latitude: arrLat, longitude: arrLon })
-    markers.push(arrivalMarker(arrLon, arrLat))
-  }
-  return { includePoints, markers }
-}
 
 export function createTaskDetailScreen({ platform, api }: Services) {
   const { ui, clock, system } = platform
@@ -97,7 +69,7 @@ export function createTaskDetailScreen({ platform, api }: Services) {
   }
 
   function setMarker(order: Partial<OrderInfo>) {
-    const places = orderPlaces(order)
+    const places = orderPlaces(order, { lonePin: '查看地点' })
     state.includePoints = []
     state.markers = []
     later(MARKER_DELAY, () => {

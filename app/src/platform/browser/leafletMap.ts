@@ -1,6 +1,7 @@
 // The map view on Leaflet. Tiles come from the tile setting when they can be had; without
-// them (no network, a tunnel) the map draws its own plain street-grid background, and
-// markers, the own-position dot, centring and taps all keep working.
+// them (no network, a tunnel) the map draws a plain ground (a light grid) with the scale bar,
+// and markers, the own-position dot, fitting and taps all keep working. Nothing on that
+// ground pretends to be a street: on a rescue map a made-up road would mislead.
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import './leafletMap.css'
@@ -58,75 +59,54 @@ function createTileProbe(tileUrl: string) {
   }
 }
 
-/** A number in [0, 1) fixed for each integer pair: the same street is drawn at every redraw. */
-function hash(a: number, b: number): number {
-  let h = (a * 374761393 + b * 668265263) | 0
-  h = Math.imul(h ^ (h >>> 13), 1274126177)
-  h ^= h >>> 16
-  return (h >>> 0) / 4294967296
-}
+const GRID = 64
 
-const BLOCK = 64
-
-/**
- * The ground drawn where no tile comes: city blocks between streets laid out over the whole
- * world (so they run on across tile edges), wider roads every fourth street, some parks and water.
- */
+/** The ground drawn where no tile comes: a light grid that runs on across tile edges, so a pan shows the map moving. */
 const PlainGround: new (options?: L.GridLayerOptions) => L.GridLayer = L.GridLayer.extend({
-  createTile(coords: L.Coords) {
+  createTile() {
     const size = 256
     const tile = document.createElement('canvas')
     tile.width = size
     tile.height = size
     const g = tile.getContext('2d')
     if (!g) return tile
-    g.fillStyle = '#f2efe9'
+    g.fillStyle = '#f4f4f1'
     g.fillRect(0, 0, size, size)
-    const x0 = coords.x * size
-    const y0 = coords.y * size
-    const first = (origin: number) => Math.floor(origin / BLOCK) - 1
-    // Each street line sits near its grid line, shifted a little by its own number.
-    const streetAt = (i: number, salt: number) => i * BLOCK + Math.round((hash(i, salt + coords.z) - 0.5) * 24)
-    const cols: number[] = []
-    const rows: number[] = []
-    for (let i = first(x0); i * BLOCK <= x0 + size + BLOCK; i++) cols.push(i)
-    for (let j = first(y0); j * BLOCK <= y0 + size + BLOCK; j++) rows.push(j)
-    // Blocks: land in two shades, parks, water.
-    for (const i of cols) {
-      for (const j of rows) {
-        const left = streetAt(i, 11) - x0
-        const right = streetAt(i + 1, 11) - x0
-        const top = streetAt(j, 29) - y0
-        const bottom = streetAt(j + 1, 29) - y0
-        const r = hash(i * 7 + coords.z, j * 13)
-        g.fillStyle = r < 0.08 ? '#cde8b5' : r < 0.11 ? '#aad3f2' : r < 0.5 ? '#ede9e1' : '#f4f1ea'
-        g.fillRect(left, top, right - left, bottom - top)
-      }
+    g.strokeStyle = '#e2e2dc'
+    g.lineWidth = 1
+    g.beginPath()
+    for (let at = 0.5; at < size; at += GRID) {
+      g.moveTo(at, 0)
+      g.lineTo(at, size)
+      g.moveTo(0, at)
+      g.lineTo(size, at)
     }
-    const road = (major: boolean) => {
-      g.strokeStyle = major ? '#f7d58b' : '#ffffff'
-      g.lineWidth = major ? 8 : 4
-    }
-    for (const major of [false, true]) {
-      road(major)
-      g.beginPath()
-      for (const i of cols) {
-        if ((Math.abs(i) % 4 === 0) !== major) continue
-        const x = streetAt(i, 11) - x0
-        g.moveTo(x, 0)
-        g.lineTo(x, size)
-      }
-      for (const j of rows) {
-        if ((Math.abs(j) % 4 === 0) !== major) continue
-        const y = streetAt(j, 29) - y0
-        g.moveTo(0, y)
-        g.lineTo(size, y)
-      }
-      g.stroke()
-    }
+    g.stroke()
     return tile
   },
 })
+
+/** Room kept around the include points: pins stand above their point, a callout above the pin. */
+const EDGE = 6
+const CALLOUT_HEIGHT = 26
+
+export interface FitPadding {
+  topLeft: [number, number]
+  bottomRight: [number, number]
+}
+
+/** How far from the map's edges the include points must stay so that the markers drawn there show whole. */
+export function paddingFor(markers: readonly MapMarker[]): FitPadding {
+  let up = 0
+  let side = 0
+  for (const m of markers) {
+    const callout = m.callout?.content && m.callout.display === 'ALWAYS' ? m.callout : undefined
+    const calloutWidth = callout ? callout.content.length * (Number(callout.fontSize) || 13) + 2 * (Number.parseFloat(String(callout.padding ?? 5)) * 2 || 10) : 0
+    up = Math.max(up, (Number(m.height) || 0) + (callout ? CALLOUT_HEIGHT : 0))
+    side = Math.max(side, (Number(m.width) || 0) / 2, calloutWidth / 2)
+  }
+  return { topLeft: [side + EDGE, up + EDGE], bottomRight: [side + EDGE, EDGE] }
+}
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -191,6 +171,7 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
       })
       container.classList.add('ruvano-map')
       new PlainGround({ pane: 'tilePane', zIndex: 0 }).addTo(map)
+      L.control.scale({ imperial: false, position: 'bottomleft', maxWidth: 90 }).addTo(map)
 
       let tiles: L.TileLayer | undefined
       let destroyed = false
@@ -209,6 +190,10 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
         tiles.on('tileload', () => (errors = 0))
         tiles.addTo(map)
       })
+
+      // The last view the app asked for, fitted again after a resize until the user moves the map.
+      let fitted: { center: L.LatLngExpression; zoom: number } | undefined
+      let includes: L.LatLng[] = []
 
       // Leaflet reports every move, also those the app makes: remember whether the user
       // started this one (a drag, a pinch, a wheel, a double tap, the keys).
@@ -231,8 +216,33 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
       map.on('moveend', () => {
         const causedBy: RegionChange['causedBy'] = userMoving && !codeMoving ? 'gesture' : 'update'
         if (!codeMoving) userMoving = false
+        // The user moved the map: a later resize keeps his view instead of fitting again.
+        if (causedBy === 'gesture') fitted = undefined
         for (const handler of [...regionHandlers]) handler({ type: 'end', causedBy })
       })
+
+      function padding(): { topLeft: L.Point; bottomRight: L.Point } {
+        const pad = paddingFor([...drawn.map((d) => d.spec), ...plainSpecs])
+        return { topLeft: L.point(pad.topLeft), bottomRight: L.point(pad.bottomRight) }
+      }
+
+      function inView(points: readonly L.LatLng[]): boolean {
+        const size = map.getSize()
+        const { topLeft, bottomRight } = padding()
+        return points.every((p) => {
+          const at = map.latLngToContainerPoint(p)
+          return at.x >= topLeft.x && at.y >= topLeft.y && at.x <= size.x - bottomRight.x && at.y <= size.y - bottomRight.y
+        })
+      }
+
+      /** Zooms out (never in) until every include point shows with its marker whole. */
+      function widen() {
+        const size = map.getSize()
+        const { topLeft, bottomRight } = padding()
+        if (!includes.length || size.x <= topLeft.x + bottomRight.x || size.y <= topLeft.y + bottomRight.y) return
+        if (inView(includes)) return
+        byCode(() => map.fitBounds(L.latLngBounds(includes), { paddingTopLeft: topLeft, paddingBottomRight: bottomRight, maxZoom: map.getZoom(), animate: false }))
+      }
 
       function byCode(move: () => void) {
         codeMoving++
@@ -259,6 +269,7 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
       const clusters = options.cluster ? createClusterLayer(map, iconFor, tapped) : undefined
 
       let drawn: Drawn[] = []
+      let plainSpecs: MapMarker[] = []
       function draw(spec: MapMarker): L.Marker {
         const layer = L.marker([spec.latitude, spec.longitude], {
           icon: iconFor(spec),
@@ -322,6 +333,7 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
       const view: MapView = {
         setMarkers(all) {
           const isPlain = (m: MapMarker) => !m.callout?.content && !m.title
+          plainSpecs = all.filter(isPlain)
           if (clusters) clusters.set(all.filter(isPlain))
           else plain.set(all.filter(isPlain))
           const markers = all.filter((m) => !isPlain(m))
@@ -345,11 +357,19 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
           }
           drawn = next
         },
-        // The app's zoom table sets centre and scale; Leaflet needs nothing more from the points.
-        setIncludePoints() {},
+        setIncludePoints(points) {
+          includes = points.filter((p) => Number.isFinite(p.latitude) && Number.isFinite(p.longitude)).map((p) => L.latLng(p.latitude, p.longitude))
+        },
+        // The app's zoom table sets centre and scale; where that leaves an include point or
+        // its marker outside, the view widens to show them all.
         setCenter(center, scale) {
           if (!Number.isFinite(center.latitude) || !Number.isFinite(center.longitude)) return
-          byCode(() => map.setView([center.latitude, center.longitude], clampScale(scale), { animate: false }))
+          fitted = { center: [center.latitude, center.longitude], zoom: clampScale(scale) }
+          byCode(() => map.setView(fitted!.center, fitted!.zoom, { animate: false }))
+          widen()
+        },
+        shows(points) {
+          return inView(points.filter((p) => Number.isFinite(p.latitude) && Number.isFinite(p.longitude)).map((p) => L.latLng(p.latitude, p.longitude)))
         },
         getCenter() {
           const c = map.getCenter().wrap()
@@ -362,6 +382,12 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
           // height after the view was fitted, and without the pan the fitted places would
           // slide off the top of a map that grows downwards.
           byCode(() => map.invalidateSize({ pan: true, animate: false }))
+          // A view the app fitted is fitted again to the new size; one the user moved stays.
+          if (fitted) {
+            const again = fitted
+            byCode(() => map.setView(again.center, again.zoom, { animate: false }))
+            widen()
+          }
         },
         onMarkerTap(handler) {
           tapHandlers.add(handler)

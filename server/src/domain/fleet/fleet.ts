@@ -11,6 +11,7 @@ import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
 import { formatChinaTime, toYuan } from '../money/amounts.js'
 import { withCharge } from '../money/charges.js'
+import { postFleetMembership } from '../money/ledger.js'
 import { callerDriver } from '../money/wallet.js'
 import { newCode } from '../tokens.js'
 
@@ -95,6 +96,7 @@ export async function completeFleetOrder(ctx: AppContext, caller: Caller, fleetO
       const now = ctx.clock.now()
       if (!(await markFleetOrderPaid(tx, order.fleet_order_code, charge?.reference ?? null, now))) throw new ApiError(fleetMessages.paid)
       await extendMembership(tx, { owner, member: order.member_driver_code, days: order.days, now })
+      if (charge) await postFleetMembership(tx, now, { fleetOrderCode: order.fleet_order_code, amountFen: charge.amountFen, providerRef: charge.reference })
     })
   } catch (error) {
     // Completed by a racing call: the charge of this one is given back, and the order is paid.

@@ -1,7 +1,7 @@
-import type { Db, FlowType, MovementStatus } from '../../db/database.js'
+import type { CashOutVerdict, Db, FlowType, MovementStatus } from '../../db/database.js'
 import type { Tx } from '../../db/tx.js'
 import {
-  balanceForUpdate, balanceOf, decidePosting, ensureAccount, findMovement, insertMovement, moveBalance, movementsOfPosting, type AccountRef,
+  balanceForUpdate, balanceOf, ensureAccount, findMovement, insertMovement, moveBalance, movementsOfPosting, settlerOf, type AccountRef,
 } from '../../db/repos/money/ledger.js'
 import { ApiError } from '../errors.js'
 import { newCode } from '../tokens.js'
@@ -21,6 +21,8 @@ import { newCode } from '../tokens.js'
 export const providerAccount: AccountRef = { moneyAccount: 'PROVIDER', kind: 'PROVIDER', driverCode: null }
 /** Holds the money of cash-outs that wait for an operator. */
 export const payoutAccount: AccountRef = { moneyAccount: 'PAYOUT', kind: 'PAYOUT', driverCode: null }
+/** The platform's own revenue: fleet memberships. */
+export const platformAccount: AccountRef = { moneyAccount: 'PLATFORM', kind: 'PLATFORM', driverCode: null }
 
 export function driverAccount(driverCode: string): AccountRef {
   return { moneyAccount: `D-${driverCode}`, kind: 'DRIVER', driverCode }
@@ -46,6 +48,8 @@ export interface Posting {
   orderCode?: string | null
   providerRef?: string | null
   remark?: string
+  /** A verdict on a pending posting: that posting's code and the decision. */
+  settles?: { postingCode: string; verdict: CashOutVerdict }
   lines: Line[]
 }
 
@@ -76,6 +80,8 @@ export async function post(tx: Tx, now: number, posting: Posting): Promise<strin
       provider_ref: posting.providerRef ?? null,
       remark: posting.remark ?? '',
       created_at: now,
+      settles_posting: posting.settles?.postingCode ?? null,
+      verdict: posting.settles?.verdict ?? null,
     })
   }
   return postingCode
@@ -132,25 +138,27 @@ export function postCashOut(tx: Tx, now: number, p: { driverCode: string; amount
   })
 }
 
-export type CashOutDecision = 'PAID' | 'REFUSED'
+export type CashOutDecision = CashOutVerdict
 
 /**
- * An operator's verdict on a pending cash-out, named by any of its movement codes. Paid: the money
- * leaves the platform through the provider. Refused: it goes back to the driver's balance. Answers
- * false when the cash-out was not pending (decided before, or not a cash-out).
+ * An operator's verdict on a pending cash-out, named by any of its movement codes: a posting of
+ * its own that names the pending one, which itself is never touched. Paid: the money leaves the
+ * platform through the provider. Refused: it goes back to the driver's balance. Answers false when
+ * the cash-out was not pending (decided before, or not a cash-out).
  */
 export async function decideCashOut(tx: Tx, now: number, movementCode: string, decision: CashOutDecision, providerRef: string | null = null): Promise<boolean> {
   const movement = await findMovement(tx, movementCode)
-  if (!movement || movement.flow_type !== 'CASHOUT') return false
+  if (!movement || movement.flow_type !== 'CASHOUT' || movement.status !== 'PENDING') return false
+  if (await settlerOf(tx, movement.posting_code)) return false
   const lines = await movementsOfPosting(tx, movement.posting_code)
   const driverLine = lines.find((line) => line.money_account !== payoutAccount.moneyAccount)
   if (!driverLine) return false
-  if (!(await decidePosting(tx, movement.posting_code, 'PENDING', decision, now))) return false
   const driverCode = driverLine.money_account.slice('D-'.length)
   const amount = driverLine.flow_price_fen
+  const settles = { postingCode: movement.posting_code, verdict: decision }
   if (decision === 'PAID') {
     await post(tx, now, {
-      flowType: 'CASHOUT', status: 'DONE', providerRef, remark: '提现已打款',
+      flowType: 'CASHOUT', status: 'DONE', providerRef, remark: '提现已打款', settles,
       lines: [
         { account: payoutAccount, counter: providerAccount, delta: -amount, flowPrice: amount },
         { account: providerAccount, counter: payoutAccount, delta: amount, flowPrice: amount },
@@ -159,7 +167,7 @@ export async function decideCashOut(tx: Tx, now: number, movementCode: string, d
   } else {
     const driver = driverAccount(driverCode)
     await post(tx, now, {
-      flowType: 'CASHOUT_BACK', status: 'DONE', remark: '提现未通过，金额已退回',
+      flowType: 'CASHOUT_BACK', status: 'DONE', remark: '提现未通过，金额已退回', settles,
       lines: [
         { account: payoutAccount, counter: driver, delta: -amount, flowPrice: amount },
         { account: driver, counter: payoutAccount, delta: amount, flowPrice: amount },
@@ -167,6 +175,20 @@ export async function decideCashOut(tx: Tx, now: number, movementCode: string, d
     })
   }
   return true
+}
+
+/**
+ * A fleet membership paid through the provider: platform revenue. The payer's movements do not
+ * show it (his balance is not touched); the charge record names him.
+ */
+export function postFleetMembership(tx: Tx, now: number, p: { fleetOrderCode: string; amountFen: number; providerRef: string }) {
+  return post(tx, now, {
+    flowType: 'MEMBERSHIP', status: 'DONE', orderCode: p.fleetOrderCode, providerRef: p.providerRef, remark: '车队会员',
+    lines: [
+      { account: providerAccount, counter: platformAccount, delta: -p.amountFen, flowPrice: p.amountFen },
+      { account: platformAccount, counter: providerAccount, delta: p.amountFen, flowPrice: p.amountFen },
+    ],
+  })
 }
 
 /** What a driver holds and may withdraw, fen: pending cash-outs have already left it. */

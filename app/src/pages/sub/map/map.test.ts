@@ -70,6 +70,24 @@ describe('mapBox', () => {
     expect(wrapper.emitted('regionchanges')).toHaveLength(1)
   })
 
+  it.each([
+    ['the same places again, a vehicle moved', points([dep, arr]), true, false],
+    ['a new place inside the moved view', [{ latitude: 39.95, longitude: 116.2 }], true, false],
+    ['a new place outside the moved view', [{ latitude: 30, longitude: 110 }], false, true],
+  ])('after the user moved the map, %s: the markers are redrawn, the view fitted only for a place out of it', async (_case, nextPoints, inView, refits) => {
+    const car = vehicleMarker(0, 116.31, 39.91)
+    const { wrapper, view } = mountMap({ includePoints: points([dep, arr]), markers: [dep, arr, car] })
+    view.pan({ longitude: 116.2, latitude: 39.95 })
+    await flushPromises()
+    view.visible = () => inView
+    const fits = view.moves.length
+    const moved = vehicleMarker(0, 116.33, 39.92)
+    await wrapper.setProps({ includePoints: nextPoints, markers: [dep, arr, moved] })
+    expect(view.markers.at(-1)).toMatchObject({ latitude: 39.92, longitude: 116.33 })
+    expect(view.moves.length).toBe(refits ? fits + 1 : fits)
+    expect(view.center).toEqual(refits ? { latitude: 30, longitude: 110 } : { longitude: 116.2, latitude: 39.95 })
+  })
+
   it('passes marker taps on with the marker id', () => {
     const car = vehicleMarker(0, 116.31, 39.91)
     const { wrapper, view } = mountMap({ includePoints: points([dep, arr]), markers: [dep, arr, car] })

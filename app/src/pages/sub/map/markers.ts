@@ -133,3 +133,30 @@ export function finite(value: unknown): number | undefined {
   const n = Number(value)
   return Number.isFinite(n) ? n : undefined
 }
+
+/** An order's places as the server sends them (numbers or texts). */
+export interface OrderPoints {
+  orderDepartureLon?: unknown
+  orderDepartureLat?: unknown
+  orderArrivalLon?: unknown
+  orderArrivalLat?: unknown
+}
+
+/**
+ * The working lists of an order's places: the departure, and the arrival when the order has
+ * both its coordinates. `lonePin` names the departure's pin when it is the only place.
+ */
+export function orderPlaces(order: OrderPoints, options: { lonePin?: string } = {}): PlaceLists {
+  const departure = { longitude: finite(order.orderDepartureLon), latitude: finite(order.orderDepartureLat) }
+  const arrival = { longitude: finite(order.orderArrivalLon), latitude: finite(order.orderArrivalLat) }
+  const lists = setPlace(setPlace({ includePoints: [], markers: [] }, 'departure', known(departure)), 'arrival', known(arrival))
+  const pin = lists.markers[0]
+  if (options.lonePin && lists.markers.length === 1 && pin && isPlace(pin, 'departure') && pin.callout) {
+    lists.markers[0] = { ...pin, callout: { ...pin.callout, content: options.lonePin } }
+  }
+  return lists
+}
+
+function known(p: { longitude: number | undefined; latitude: number | undefined }): PlacePoint | undefined {
+  return p.longitude === undefined || p.latitude === undefined ? undefined : { longitude: p.longitude, latitude: p.latitude }
+}

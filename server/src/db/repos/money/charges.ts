@@ -42,3 +42,10 @@ export function chargesIn(db: Db, states: ChargeState[], before: number): Promis
   return db.selectFrom('charges').selectAll().where('state', 'in', states).where('updated_at', '<', before)
     .orderBy('created_at').orderBy('charge_key').execute()
 }
+
+/** Charges marked POSTED with no ledger line carrying their provider reference. */
+export function postedWithoutLines(db: Db): Promise<ChargeRow[]> {
+  return db.selectFrom('charges as c').selectAll('c').where('c.state', '=', 'POSTED')
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('money_movements as m').select('m.id').whereRef('m.provider_ref', '=', 'c.provider_ref'))))
+    .orderBy('c.created_at').execute()
+}

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db, FlowType, MoneyAccountKind, MovementStatus } from '../../database.js'
+import type { CashOutVerdict, Db, FlowType, MoneyAccountKind, MovementStatus } from '../../database.js'
 import type { Tx } from '../../tx.js'
 
 export interface AccountRef { moneyAccount: string; kind: MoneyAccountKind; driverCode: string | null }
@@ -55,11 +55,25 @@ export interface MovementRow {
   provider_ref: string | null
   remark: string
   created_at: number
+  settles_posting?: string | null
+  verdict?: CashOutVerdict | null
 }
 
+/** Lines are only ever added: a posted line is never rewritten (the table refuses it). */
 export async function insertMovement(tx: Tx, row: MovementRow): Promise<void> {
   await tx.insertInto('money_movements').values(row).execute()
 }
+
+/**
+ * The movements with the status they have now: a pending cash-out's is the verdict of the posting
+ * that settles it (its one line on the payout account), once there is one.
+ */
+function movementsNow(db: Db) {
+  return db.selectFrom('money_movements as m')
+    .leftJoin('money_movements as v', (join) => join.onRef('v.settles_posting', '=', 'm.posting_code').on('v.money_account', '=', 'PAYOUT'))
+}
+
+const statusNow = sql<MovementStatus>`coalesce(v.verdict, m.status)`
 
 /** The lines of a posting, read to decide it. */
 export function movementsOfPosting(tx: Tx, postingCode: string) {
@@ -71,25 +85,20 @@ export function findMovement(tx: Tx, movementCode: string) {
   return tx.selectFrom('money_movements').selectAll().where('movement_code', '=', movementCode).executeTakeFirst()
 }
 
-/** Sets the status of every line of a posting, but only while it is `expected`; false otherwise. */
-export async function decidePosting(tx: Tx, postingCode: string, expected: MovementStatus, status: MovementStatus, now: number): Promise<boolean> {
-  const result = await tx.updateTable('money_movements')
-    .set({ status, decided_at: now })
-    .where('posting_code', '=', postingCode)
-    .where('status', '=', expected)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) > 0
+/** The posting that settled a pending one, if any: read to decide the pending one once. */
+export function settlerOf(tx: Tx, postingCode: string) {
+  return tx.selectFrom('money_movements').select(['posting_code', 'verdict']).where('settles_posting', '=', postingCode).executeTakeFirst()
 }
 
 export interface Range { from: number | null; until: number | null }
 
 /** The account's movements, newest first. */
 export function listMovements(db: Db, moneyAccount: string, range: Range, page: { offset: number; limit: number }) {
-  return db.selectFrom('money_movements').selectAll().where('money_account', '=', moneyAccount)
-    .$if(range.from !== null, (q) => q.where('created_at', '>=', range.from!))
-    .$if(range.until !== null, (q) => q.where('created_at', '<', range.until!))
+  return movementsNow(db).selectAll('m').select(statusNow.as('status')).where('m.money_account', '=', moneyAccount)
+    .$if(range.from !== null, (q) => q.where('m.created_at', '>=', range.from!))
+    .$if(range.until !== null, (q) => q.where('m.created_at', '<', range.until!))
     // Newest first in the order they were written, so each balance follows from the one below it.
-    .orderBy('id', 'desc')
+    .orderBy('m.id', 'desc')
     .offset(page.offset)
     .limit(page.limit)
     .execute()
@@ -105,27 +114,27 @@ export async function countMovements(db: Db, moneyAccount: string, range: Range)
 
 /** Income (order income and compensation) and cash-outs not refused, in fen. */
 export async function totalsOf(db: Db, moneyAccount: string, range: Range): Promise<{ revenue: number; cashOut: number }> {
-  const row = await db.selectFrom('money_movements')
+  const row = await movementsNow(db)
     .select([
-      sql<number>`coalesce(sum(case when flow_type in ('COLLECTION', 'COMPENSATE') then flow_price_fen else 0 end), 0)`.as('revenue'),
-      sql<number>`coalesce(sum(case when flow_type = 'CASHOUT' and status <> 'REFUSED' then flow_price_fen else 0 end), 0)`.as('cash_out'),
+      sql<number>`coalesce(sum(case when m.flow_type in ('COLLECTION', 'COMPENSATE') then m.flow_price_fen else 0 end), 0)`.as('revenue'),
+      sql<number>`coalesce(sum(case when m.flow_type = 'CASHOUT' and ${statusNow} <> 'REFUSED' then m.flow_price_fen else 0 end), 0)`.as('cash_out'),
     ])
-    .where('money_account', '=', moneyAccount)
-    .$if(range.from !== null, (q) => q.where('created_at', '>=', range.from!))
-    .$if(range.until !== null, (q) => q.where('created_at', '<', range.until!))
+    .where('m.money_account', '=', moneyAccount)
+    .$if(range.from !== null, (q) => q.where('m.created_at', '>=', range.from!))
+    .$if(range.until !== null, (q) => q.where('m.created_at', '<', range.until!))
     .executeTakeFirst()
   return { revenue: Number(row?.revenue ?? 0), cashOut: Number(row?.cash_out ?? 0) }
 }
 
 /** The driver's newest cash-out at or after `since` that was not refused. */
 export function lastCashOutSince(tx: Tx, moneyAccount: string, since: number) {
-  return tx.selectFrom('money_movements')
-    .select(['movement_code', 'created_at'])
-    .where('money_account', '=', moneyAccount)
-    .where('flow_type', '=', 'CASHOUT')
-    .where('status', '<>', 'REFUSED')
-    .where('created_at', '>=', since)
-    .orderBy('created_at', 'desc')
+  return movementsNow(tx)
+    .select(['m.movement_code', 'm.created_at'])
+    .where('m.money_account', '=', moneyAccount)
+    .where('m.flow_type', '=', 'CASHOUT')
+    .where(statusNow, '<>', 'REFUSED')
+    .where('m.created_at', '>=', since)
+    .orderBy('m.created_at', 'desc')
     .executeTakeFirst()
 }
 
@@ -138,6 +147,7 @@ export function pendingCashOuts(db: Db) {
       'bank_cards.bank_name', 'bank_cards.bank_number', 'bank_cards.bank_info'])
     .where('money_movements.flow_type', '=', 'CASHOUT')
     .where('money_movements.status', '=', 'PENDING')
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('money_movements as v').select('v.id').whereRef('v.settles_posting', '=', 'money_movements.posting_code'))))
     .where('money_accounts.kind', '=', 'DRIVER')
     .orderBy('money_movements.created_at')
     .execute()
@@ -175,4 +185,10 @@ export async function saveBankCard(tx: Tx, card: { driverCode: string; name: str
     .values({ driver_code: card.driverCode, bank_name: card.name, bank_number: card.number, bank_info: card.info, updated_at: card.now })
     .onConflict((oc) => oc.column('driver_code').doUpdateSet({ bank_name: card.name, bank_number: card.number, bank_info: card.info, updated_at: card.now }))
     .execute()
+}
+
+/** Postings whose lines do not add up to zero. */
+export function unbalancedPostings(db: Db) {
+  return db.selectFrom('money_movements').select(['posting_code', sql<number>`sum(delta_fen)`.as('sum')])
+    .groupBy('posting_code').having(sql`sum(delta_fen)`, '<>', 0).execute()
 }
