@@ -14,6 +14,7 @@ function fakeEngine() {
         setMarkers: (m) => void d.calls.push(`markers:${m.length}`),
         setIncludePoints: (p) => void d.calls.push(`points:${p.length}`),
         setCenter: (c, s) => void d.calls.push(`center:${c.latitude},${c.longitude}@${s}`),
+        shows: () => true,
         getCenter: () => Promise.resolve({ latitude: 1, longitude: 2 }),
         getScale: () => 7,
         showLocation: (show) => void d.calls.push(`location:${show}`),

@@ -60,6 +60,8 @@ export function createLazyMaps(options: LeafletMapsOptions, load: () => Promise<
           scale = nextScale
           real?.setCenter(next, nextScale)
         },
+        // Nothing is drawn yet, so nothing shows.
+        shows: (points) => real?.shows(points) ?? false,
         getCenter: () => (real ? real.getCenter() : Promise.resolve({ longitude: center.longitude, latitude: center.latitude })),
         getScale: () => (real ? real.getScale() : scale),
         showLocation(show) {
