@@ -1,5 +1,5 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { vantComponents } from './vant.config'
@@ -9,7 +9,40 @@ import { precompressed, preloadFirstScreens } from './delivery.config'
 // the dev server forwards the same prefixes so relative settings keep working.
 const backend = 'http://localhost:8080'
 
-export default defineConfig({
+/** The origin of a configured address, "" for one on the app's own origin; "{s}" subdomains become "*". */
+function originOf(address: string | undefined): string {
+  if (!address || address === 'none') return ''
+  try {
+    const url = new URL(address.replace('{s}', 'x-sub'), 'http://own.invalid')
+    return url.host === 'own.invalid' ? '' : url.origin.replace('x-sub.', '*.')
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * Writes the other origins the built app talks to into "csp-origins.json" next to its page: the
+ * server that serves the app allows exactly these in its Content-Security-Policy.
+ */
+function cspOrigins(mode: string): Plugin {
+  const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_')
+  const tiles = originOf(env.VITE_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png')
+  const list = (...origins: string[]) => [...new Set(origins.filter((o) => o !== ''))]
+  const origins = {
+    img: list(tiles, originOf(env.VITE_API_URL), originOf(env.VITE_IMAGE_URL)),
+    connect: list(tiles, originOf(env.VITE_API_URL), originOf(env.VITE_IMAGE_URL), originOf(env.VITE_GEOCODER_URL)),
+    frame: list(originOf(env.VITE_CLAIM_FORM_URL)),
+  }
+  return {
+    name: 'ruvano-csp-origins',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'csp-origins.json', source: JSON.stringify(origins, null, 2) + '\n' })
+    },
+  }
+}
+
+export default defineConfig(({ mode }) => ({
   base: '/',
   plugins: [
     vue(),
@@ -29,6 +62,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    cspOrigins(mode),
     precompressed(),
   ],
   resolve: {
@@ -66,4 +100,4 @@ export default defineConfig({
       '/h5': backend,
     },
   },
-})
+}))

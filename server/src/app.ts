@@ -20,6 +20,7 @@ import { openApi, openApiRoute } from './http/openapi.js'
 import { frameworkErrors, installErrorHandling } from './http/errors.js'
 import { installOperations } from './http/operations.js'
 import { requestIdOf } from './http/requestIds.js'
+import { securityHeaders } from './http/securityHeaders.js'
 import { boundConnections, defaultConnectionLimits, serverOptions, type ConnectionLimits } from './http/connections.js'
 import { authRoutes } from './routes/accounts/auth.js'
 import { clientRoutes } from './routes/client.js'
@@ -150,6 +151,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     if (ownsDb) await db.destroy()
   })
 
+  const appDir = options.appDir ?? join(repoRoot, 'app', 'dist')
+  securityHeaders(app, appDir)
   openApi(app)
   app.register(async (api) => {
     await api.register(listRoutes)
@@ -167,7 +170,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.register(geoRoutes, { prefix: '/geo' })
   app.register(claimFormRoutes)
   app.register(async (root) => openApiRoute(root))
-  app.register(clientRoutes, { appDir: options.appDir ?? join(repoRoot, 'app', 'dist'), filesDir })
+  app.register(clientRoutes, { appDir, filesDir })
 
   return app
 }

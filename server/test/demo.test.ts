@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { demoDrivers } from '../src/demo/accounts.js'
+import { demoSeeders, seedDemoData } from '../src/demo/index.js'
 import { demoVehicles } from '../src/demo/orders.js'
 import { testApp } from './helpers.js'
 
@@ -32,5 +33,37 @@ describe('demo data', () => {
     // Demo photos are owned, so the purge never takes them.
     t.clock.advance(7 * 86_400_000)
     expect(await t.app.housekeeping()).toBe(0)
+  })
+})
+
+describe('seeding the demo data', () => {
+  const counts = async (t: Awaited<ReturnType<typeof testApp>>) => {
+    const db = t.app.ctx.db
+    const n = async (table: 'accounts' | 'orders' | 'uploads') => Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    return { accounts: await n('accounts'), orders: await n('orders'), uploads: await n('uploads'), marker: (await db.selectFrom('meta').select('key').where('key', '=', 'demo_seeded').execute()).length }
+  }
+
+  it('cut short by a failure leaves nothing, and the next start seeds it all', async () => {
+    const t = await testApp()
+    onTestFinished(() => t.close())
+    const cut = [...demoSeeders.slice(0, 3), async () => { throw new Error('killed') }]
+    await expect(seedDemoData(t.app.ctx, cut)).rejects.toThrow('killed')
+    expect(await counts(t)).toEqual({ accounts: 0, orders: 0, uploads: 0, marker: 0 })
+    await seedDemoData(t.app.ctx)
+    const seeded = await counts(t)
+    expect(seeded.orders).toBeGreaterThan(0)
+    expect(seeded.marker).toBe(1)
+    await seedDemoData(t.app.ctx)
+    expect(await counts(t)).toEqual(seeded)
+  })
+
+  it('20 starts at once seed it once', async () => {
+    const t = await testApp()
+    onTestFinished(() => t.close())
+    await Promise.all(Array.from({ length: 20 }, () => seedDemoData(t.app.ctx)))
+    const once = await counts(t)
+    const other = await testApp({ seedDemo: true })
+    onTestFinished(() => other.close())
+    expect(once).toEqual(await counts(other))
   })
 })

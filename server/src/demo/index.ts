@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js'
+import { inTx } from '../db/tx.js'
 import { seedAccounts } from './accounts.js'
 import { refreshDemoPositions, seedOrders } from './orders.js'
 import { seedDemoPlaces } from './geo.js'
@@ -7,11 +8,14 @@ import { seedClaims } from './claims.js'
 
 const demoMarker = 'demo_seeded'
 
+export type Seeder = (ctx: AppContext) => Promise<void>
+
 /**
  * The demo data of each area, seeded in this order (later areas build on the records of earlier
- * ones). Each seeder writes in its own transactions through the repositories.
+ * ones). Each seeder writes through the repositories; its transactions join the one of
+ * `seedDemoData`.
  */
-const seeders: Array<(ctx: AppContext) => Promise<void>> = [
+export const demoSeeders: Seeder[] = [
   seedAccounts,
   seedDemoPlaces,
   seedOrders,
@@ -24,14 +28,17 @@ const refreshers: Array<(ctx: AppContext) => Promise<void>> = [
   refreshDemoPositions,
 ]
 
-/** Seeds the demo data once per database. */
-export async function seedDemoData(ctx: AppContext): Promise<void> {
-  const done = await ctx.db.selectFrom('meta').select('value').where('key', '=', demoMarker).executeTakeFirst()
-  if (done) {
-    for (const refresh of refreshers) await refresh(ctx)
-    return
-  }
-  for (const seed of seeders) await seed(ctx)
-  await ctx.db.insertInto('meta').values({ key: demoMarker, value: String(ctx.clock.now()) })
-    .onConflict((oc) => oc.column('key').doNothing()).execute()
+/**
+ * Seeds the demo data once per database: all of it and its marker in one transaction, so a start
+ * cut short (a kill, a crash) leaves either nothing or everything, and the next start seeds again.
+ */
+export async function seedDemoData(ctx: AppContext, seeders: Seeder[] = demoSeeders): Promise<void> {
+  const seeded = await inTx(ctx, async ({ db }) => {
+    const done = await db.selectFrom('meta').select('value').where('key', '=', demoMarker).executeTakeFirst()
+    if (done) return false
+    for (const seed of seeders) await seed(ctx)
+    await db.insertInto('meta').values({ key: demoMarker, value: String(ctx.clock.now()) }).execute()
+    return true
+  })
+  if (!seeded) for (const refresh of refreshers) await refresh(ctx)
 }

@@ -24,6 +24,7 @@ export const claimFormRoutes: FastifyPluginAsync = async (app) => {
       .header('Cache-Control', 'no-cache')
       .header('Referrer-Policy', 'no-referrer')
       .header('X-Content-Type-Options', 'nosniff')
+      .header('X-Frame-Options', 'SAMEORIGIN')
       .header('Content-Security-Policy', "default-src 'self'; img-src 'self' blob: data:; frame-ancestors 'self'; base-uri 'none'; form-action 'none'")
       .send(bodies.get(path)))
   }

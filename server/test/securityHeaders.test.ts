@@ -1,0 +1,60 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { readAppOrigins } from '../src/http/securityHeaders.js'
+import { testApp } from './helpers.js'
+
+/** A built app folder with its page and the origins file the build writes. */
+function builtApp(origins: unknown) {
+  const dir = mkdtempSync(join(tmpdir(), 'ruvano-app-'))
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><div id="app"></div>')
+  writeFileSync(join(dir, 'csp-origins.json'), typeof origins === 'string' ? origins : JSON.stringify(origins))
+  return dir
+}
+
+const directives = (policy: unknown) => new Map(String(policy).split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name!, values]))
+
+describe('security headers', () => {
+  it('give the app page a strict policy that lets in the configured tile server, geocoder and claim form', async () => {
+    const appDir = builtApp({ img: ['https://*.tiles.example.cn'], connect: ['https://*.tiles.example.cn', 'https://geo.example.cn'], frame: ['https://claims.example.cn'] })
+    const t = await testApp({ appDir })
+    onTestFinished(() => t.close())
+    const page = await t.app.inject({ method: 'GET', url: '/' })
+    expect(page.statusCode).toBe(200)
+    const csp = directives(page.headers['content-security-policy'])
+    expect(csp.get('script-src')).toEqual(["'self'"])
+    expect(csp.get('object-src')).toEqual(["'none'"])
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"])
+    expect(csp.get('img-src')).toContain('https://*.tiles.example.cn')
+    expect(csp.get('connect-src')).toEqual(["'self'", 'https://*.tiles.example.cn', 'https://geo.example.cn'])
+    expect(csp.get('frame-src')).toEqual(["'self'", 'https://claims.example.cn'])
+    expect(page.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' })
+  })
+
+  it.each([
+    { path: '/api/service/type/list', method: 'POST' as const },
+    { path: '/files/' + 'a'.repeat(32) + '.png', method: 'GET' as const },
+  ])('are on $path too', async ({ path, method }) => {
+    const t = await testApp()
+    onTestFinished(() => t.close())
+    const reply = await t.app.inject({ method, url: path, ...(method === 'POST' ? { payload: {} } : {}) })
+    expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin', 'x-frame-options': 'DENY' })
+  })
+
+  it('let the claim form be framed by the app alone', async () => {
+    const t = await testApp()
+    onTestFinished(() => t.close())
+    const form = await t.app.inject({ method: 'GET', url: '/h5/' })
+    expect(form.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(directives(form.headers['content-security-policy']).get('frame-ancestors')).toEqual(["'self'"])
+  })
+
+  it.each<{ name: string; file: unknown; img: string[] }>([
+    { name: 'a file that is no JSON', file: '{not json', img: [] },
+    { name: 'entries that are no origins', file: { img: ['https://ok.example.cn', "'unsafe-eval'", 'https://x.cn; script-src *', 7, 'https://a.cn/path'] }, img: ['https://ok.example.cn'] },
+  ])('take from the origins file only origins: $name', ({ file, img }) => {
+    expect(readAppOrigins(builtApp(file)).img).toEqual(img)
+  })
+})
