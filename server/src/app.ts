@@ -19,6 +19,7 @@ import { storedSmsPepper } from './domain/accounts/smsPepper.js'
 import { openApi, openApiRoute } from './http/openapi.js'
 import { frameworkErrors, installErrorHandling } from './http/errors.js'
 import { installOperations } from './http/operations.js'
+import { absoluteFileAddresses, allowOrigins } from './http/crossOrigin.js'
 import { requestIdOf } from './http/requestIds.js'
 import { securityHeaders } from './http/securityHeaders.js'
 import { boundConnections, defaultConnectionLimits, serverOptions, type ConnectionLimits } from './http/connections.js'
@@ -49,6 +50,7 @@ export interface AppOptions {
   filesDir?: string
   /** The built client served at "/". */
   appDir?: string
+  /** Demo data: seeded into a new database, refreshed in one that has them, never added to another. */
   seedDemo?: boolean
   /** The payment provider; the local one moves no real money and always succeeds. */
   payments?: PaymentProvider
@@ -64,6 +66,12 @@ export interface AppOptions {
   trustProxy?: string[]
   /** Lets callers from elsewhere than this machine read /metrics with it as Bearer token. */
   metricsToken?: string
+  /** Origins whose pages may call the server (a native shell's); none by default. */
+  corsOrigins?: string[]
+  /** The server's address from outside; file addresses in replies are made absolute with it. */
+  publicUrl?: string
+  /** Shows the API document as a page at /openapi (development). */
+  openApiPage?: boolean
   /** Time-outs and bounds of connections; each one given replaces the default. */
   connections?: Partial<ConnectionLimits>
 }
@@ -117,6 +125,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.decorate('housekeeping', () => housekeeping(ctx))
   installErrorHandling(app)
   installOperations(app, { logRequests, metricsToken: options.metricsToken })
+  allowOrigins(app, options.corsOrigins ?? [])
+  absoluteFileAddresses(app, options.publicUrl)
 
   // An empty body is an empty record: the dictionaries and the refresh carry nothing.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -168,8 +178,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await api.register(claimRoutes)
   }, { prefix: '/api' })
   app.register(geoRoutes, { prefix: '/geo' })
-  app.register(claimFormRoutes)
-  app.register(async (root) => openApiRoute(root))
+  app.register(claimFormRoutes, { framedBy: options.corsOrigins ?? [] })
+  app.register(async (root) => openApiRoute(root, options.openApiPage === true))
   app.register(clientRoutes, { appDir, filesDir })
 
   return app

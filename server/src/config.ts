@@ -48,7 +48,7 @@ const ipOrRange = (text: string) => {
   return /^\d{1,3}$/.test(bits) && Number(bits) <= max
 }
 const listOf = (check: (item: string) => boolean) => (text: string) => text.split(',').map((s) => s.trim()).every((s) => s !== '' && check(s))
-const origin = (text: string) => /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/.test(text)
+const origin = (text: string) => /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i.test(text)
 const httpUrl = (text: string) => {
   if (!/^https?:\/\//.test(text)) return false
   try {

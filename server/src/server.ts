@@ -1,10 +1,28 @@
+// The server's entry point, for `npm start`, `npm run serve` and process managers alike:
+//   node server/dist/server.js
+// It reads and checks its settings once; a bad one ends it with one line and exit code 2 before
+// anything is created. SIGTERM or SIGINT stop it cleanly (see stopServer).
 import { buildApp } from './app.js'
 import { systemClock } from './clock.js'
-import { settingsFromEnv } from './config.js'
+import { checkListening, checkPlaces, ConfigError, settingsFromEnv, type Settings } from './config.js'
 import { openDatabase } from './db/database.js'
+import { stopServer } from './http/stop.js'
 import { OutboxSmsSender } from './sms/sender.js'
 
-const settings = settingsFromEnv()
+async function checkedSettings(): Promise<Settings> {
+  try {
+    const settings = settingsFromEnv()
+    checkPlaces(settings)
+    await checkListening(settings)
+    return settings
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error
+    console.error(error.message)
+    process.exit(2)
+  }
+}
+
+const settings = await checkedSettings()
 const app = buildApp({
   db: openDatabase(settings.dbPath),
   clock: systemClock,
@@ -14,23 +32,32 @@ const app = buildApp({
   appDir: settings.appDir,
   seedDemo: settings.seedDemo,
   trustProxy: settings.trustProxy,
+  metricsToken: settings.metricsToken,
+  corsOrigins: settings.corsOrigins,
+  publicUrl: settings.publicUrl,
+  openApiPage: settings.development,
   logger: true,
 })
 
-let closing = false
-async function stop(signal: string) {
-  if (closing) return
-  closing = true
-  app.log.info(`${signal}: shutting down`)
-  try {
-    await app.close()
-    await app.ctx.db.destroy()
-  } finally {
-    process.exit(0)
-  }
+let stopping: Promise<void> | undefined
+function stop(signal: string) {
+  stopping ??= (async () => {
+    app.log.info({ signal, deadlineMs: settings.stopMs }, 'stopping: no new connections, waiting for requests in flight')
+    let code = 0
+    try {
+      const { cut } = await stopServer(app, settings.stopMs)
+      if (cut) app.log.warn({ cut }, 'stopped at the deadline: requests still in flight were cut')
+      await app.ctx.db.destroy()
+      app.log.info('stopped')
+    } catch (error) {
+      app.log.error({ err: error }, 'stop failed')
+      code = 1
+    }
+    process.exit(code)
+  })()
 }
-process.on('SIGINT', () => void stop('SIGINT'))
-process.on('SIGTERM', () => void stop('SIGTERM'))
+process.on('SIGINT', () => stop('SIGINT'))
+process.on('SIGTERM', () => stop('SIGTERM'))
 
 try {
   await app.listen({ port: settings.port, host: settings.host })
@@ -38,6 +65,6 @@ try {
   const port = typeof address === 'object' && address ? address.port : settings.port
   console.log(`Ruvano is running at http://localhost:${port}`)
 } catch (error) {
-  console.error(error)
+  app.log.error({ err: error }, 'start failed')
   process.exit(1)
 }

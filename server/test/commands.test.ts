@@ -13,6 +13,8 @@ const env = {
   PORT: '0',
   HOST: '127.0.0.1',
   RUVANO_DB: join(dataDir, 'nested', 'ruvano.db'),
+  // The database's folder is not there yet: the server may make it only when told.
+  RUVANO_DB_CREATE: '1',
   RUVANO_SMS_PEPPER: 'pepper-for-this-test',
 }
 

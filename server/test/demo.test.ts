@@ -1,10 +1,11 @@
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { demoDrivers } from '../src/demo/accounts.js'
 import { demoSeeders, seedDemoData } from '../src/demo/index.js'
 import { demoVehicles } from '../src/demo/orders.js'
-import { testApp } from './helpers.js'
+import { loggedInDriver, testApp, type TestApp } from './helpers.js'
 
 describe('demo data', () => {
   it('seeds approved drivers and one under review, each logging in with his phone, once per database', async () => {
@@ -33,6 +34,33 @@ describe('demo data', () => {
     // Demo photos are owned, so the purge never takes them.
     t.clock.advance(7 * 86_400_000)
     expect(await t.app.housekeeping()).toBe(0)
+  })
+})
+
+describe('demo data and an existing database', () => {
+  it('never go into a database that was started without them, and are refreshed in one that has them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ruvano-demo-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    const demoLogin = (t: TestApp) => t.post('/loginUser', { accountName: demoDrivers[0]!.phone, accountPassword: demoDrivers[0]!.phone, loginSource: 'DRIVER' })
+
+    const real = join(dir, 'real.db')
+    const first = await testApp({ db: real, seedDemo: false })
+    await loggedInDriver(first)
+    await first.close()
+    const again = await testApp({ db: real, seedDemo: true })
+    onTestFinished(() => again.close())
+    expect((await demoLogin(again)).body.errMsg).toBe('账号或密码错误')
+    expect(await again.app.ctx.db.selectFrom('accounts').select('account_code').execute()).toHaveLength(1)
+
+    const demo = join(dir, 'demo.db')
+    const seeded = await testApp({ db: demo, seedDemo: true })
+    expect((await demoLogin(seeded)).body.code).toBe(1)
+    const accounts = (await seeded.app.ctx.db.selectFrom('accounts').select('account_code').execute()).length
+    await seeded.close()
+    const restarted = await testApp({ db: demo, seedDemo: true })
+    onTestFinished(() => restarted.close())
+    expect((await demoLogin(restarted)).body.code).toBe(1)
+    expect(await restarted.app.ctx.db.selectFrom('accounts').select('account_code').execute()).toHaveLength(accounts)
   })
 })
 

@@ -66,3 +66,17 @@ describe('the OpenAPI document', () => {
     expect(parameters.filter((p) => p.in === 'query').map((p) => p.name)).toEqual(names)
   })
 })
+
+describe('the API document as a page', () => {
+  it('is shown in development only, every path on it', async () => {
+    const { testApp } = await import('./helpers.js')
+    const dev = await testApp({ openApiPage: true })
+    const production = await testApp()
+    onTestFinished(() => Promise.all([dev.close(), production.close()]).then(() => undefined))
+    const page = await dev.app.inject({ method: 'GET', url: '/openapi' })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toMatch(/^text\/html/)
+    for (const path of Object.keys(apiPaths)) expect(page.body).toContain(`POST /api${path}</code>`)
+    expect((await production.app.inject({ method: 'GET', url: '/openapi' })).statusCode).toBe(404)
+  })
+})

@@ -31,14 +31,17 @@ const refreshers: Array<(ctx: AppContext) => Promise<void>> = [
 /**
  * Seeds the demo data once per database: all of it and its marker in one transaction, so a start
  * cut short (a kill, a crash) leaves either nothing or everything, and the next start seeds again.
+ * Only a new database (no account yet) gets them: demo accounts, whose passwords anyone can read,
+ * never join real ones.
  */
 export async function seedDemoData(ctx: AppContext, seeders: Seeder[] = demoSeeders): Promise<void> {
-  const seeded = await inTx(ctx, async ({ db }) => {
+  const found = await inTx(ctx, async ({ db }) => {
     const done = await db.selectFrom('meta').select('value').where('key', '=', demoMarker).executeTakeFirst()
-    if (done) return false
+    if (done) return 'demo' as const
+    if (await db.selectFrom('accounts').select('account_code').limit(1).executeTakeFirst()) return 'real' as const
     for (const seed of seeders) await seed(ctx)
     await db.insertInto('meta').values({ key: demoMarker, value: String(ctx.clock.now()) }).execute()
-    return true
+    return 'seeded' as const
   })
-  if (!seeded) for (const refresh of refreshers) await refresh(ctx)
+  if (found === 'demo') for (const refresh of refreshers) await refresh(ctx)
 }

@@ -61,7 +61,8 @@ export function installOperations(app: FastifyInstance, options: OperationsOptio
   })
   let defaults = false
 
-  app.decorate('lifecycle', { stopping: false })
+  const lifecycle = { stopping: false }
+  app.decorate('lifecycle', lifecycle)
   app.decorate('metrics', registry)
   app.decorateRequest('envelopeCode', '')
   app.decorateRequest('fault', false)
@@ -71,7 +72,9 @@ export function installOperations(app: FastifyInstance, options: OperationsOptio
     reply.header('x-request-id', request.id)
     done()
   })
-  app.addHook('onSend', (request, _reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    // A reply finished during a stop closes its connection, instead of keeping it for a next request.
+    if (lifecycle.stopping) reply.header('connection', 'close')
     // Envelopes are written from their schema, code first: '{"code":1,...'.
     if (typeof payload === 'string' && payload.startsWith('{"code":')) request.envelopeCode = payload.slice(8, payload.indexOf(',', 8))
     done(null, payload)

@@ -16,7 +16,13 @@ const files: Record<string, { name: string; type: string }> = {
  * the address's fragment, so the login token it carries never reaches a server log; the page
  * sends no referrer and is shown only framed by the app's own origin.
  */
-export const claimFormRoutes: FastifyPluginAsync = async (app) => {
+export interface ClaimFormOptions {
+  /** Other origins whose pages (a native shell's) may frame the form, besides the app's own. */
+  framedBy?: string[]
+}
+
+export const claimFormRoutes: FastifyPluginAsync<ClaimFormOptions> = async (app, { framedBy = [] }) => {
+  const ancestors = ["'self'", ...framedBy].join(' ')
   const bodies = new Map(Object.entries(files).map(([path, f]) => [path, readFileSync(join(pageDir, f.name))]))
   for (const [path, file] of Object.entries(files)) {
     app.get(path, async (_request, reply) => reply
@@ -25,7 +31,7 @@ export const claimFormRoutes: FastifyPluginAsync = async (app) => {
       .header('Referrer-Policy', 'no-referrer')
       .header('X-Content-Type-Options', 'nosniff')
       .header('X-Frame-Options', 'SAMEORIGIN')
-      .header('Content-Security-Policy', "default-src 'self'; img-src 'self' blob: data:; frame-ancestors 'self'; base-uri 'none'; form-action 'none'")
+      .header('Content-Security-Policy', `default-src 'self'; img-src 'self' blob: data:; frame-ancestors ${ancestors}; base-uri 'none'; form-action 'none'`)
       .send(bodies.get(path)))
   }
   app.get('/h5', async (_request, reply) => reply.redirect('/h5/'))
