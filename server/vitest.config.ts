@@ -3,7 +3,12 @@ import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   // Tests run on the contract's sources; the built server imports its compiled copy.
-  resolve: { alias: { '@ruvano/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@ruvano/contract/cities': fileURLToPath(new URL('../contract/src/cities.ts', import.meta.url)),
+      '@ruvano/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
+    },
+  },
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',

@@ -1,5 +1,6 @@
 // Compacts the province / city / county table of @vant/area-data into the tree the city
-// picker reads, with pinyin for search, and writes it as JSON beside the picker:
+// picker reads, with pinyin for search, and writes it as JSON into the contract
+// (contract/src/city-data.json), which the picker and the server's home-city check both read:
 //   cd app && node scripts/build-city-data.mjs
 // The output is committed, so neither the build nor the app needs pinyin at run time.
 //
@@ -13,7 +14,7 @@ import { fileURLToPath } from 'node:url'
 import { areaList } from '@vant/area-data'
 import { customPinyin, pinyin } from 'pinyin-pro'
 
-const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'pages', 'sub', 'citys', 'city-data.json')
+const out = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'contract', 'src', 'city-data.json')
 
 // Place names whose local reading differs from the common reading of their characters.
 customPinyin({

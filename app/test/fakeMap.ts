@@ -143,7 +143,7 @@ export function createFakeGeocoder(): FakeGeocoder {
       const index = fake.calls.findIndex((c, i) => c.op === op && !answered.has(i))
       if (index < 0) throw new Error('no pending ' + op)
       answered.add(index)
-      fake.calls[index]!.resolve(value)
+      fake.calls[index].resolve(value)
     },
     callsOf: (op) => fake.calls.filter((c) => c.op === op),
     searchInBox(keyword, southWest, northEast) {

@@ -59,7 +59,7 @@ describe('the claim form page', () => {
 
     // The same claim opened again from the list, as the app addresses it.
     const { page: again } = await e2e.phone()
-    await again.goto(`${e2e.server.url}/h5/#/pages/claim/add?claimCode=${mine[0]!.claimCode}&token=${encodeURIComponent(token)}&refresh=0.7`)
+    await again.goto(`${e2e.server.url}/h5/#/pages/claim/add?claimCode=${mine[0].claimCode}&token=${encodeURIComponent(token)}&refresh=0.7`)
     await again.getByText('状态：待处理').waitFor()
     expect(await again.locator('.thumb img').count()).toBe(1)
     expect(await again.locator('#claimUserName').inputValue()).toBe('马先生')

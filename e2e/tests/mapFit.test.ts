@@ -66,13 +66,13 @@ describe('maps show every place they must', () => {
     orderCode = added.orderCode
     await ok('/order/determine/grab', { orderCode }, li.token)
     const joins = await ok<{ joinCode: string; driverCode: string }[]>('/order/receive/list?pageNum=1&pageSize=100', { orderCode }, publisher)
-    await ok('/order/receive/confirm', { orderCode, joinCode: joins[0]!.joinCode, driverCode: joins[0]!.driverCode, orderDealPrice: 500 }, publisher)
+    await ok('/order/receive/confirm', { orderCode, joinCode: joins[0].joinCode, driverCode: joins[0].driverCode, orderDealPrice: 500 }, publisher)
     // The taker stands north of both places, outside the rectangle they span.
     await ok('/account/location/add', { locationLat: 40.02, locationLon: 116.42 }, li.token)
     // 王建国's fleet (张海涛, 刘伟) and 李志强 added to it: three vehicles far apart.
     const found = await ok<{ driverCode: string }>('/fleet/driver/query', { driverInfo: '13800000002' }, publisher)
     const goods = await ok<{ goodsCode: string }[]>('/fleet/goods/list', {}, publisher)
-    const { fleetOrderCode } = await ok<{ fleetOrderCode: string }>('/fleet/order/generate', { driverCode: found.driverCode, goodsCode: goods[0]!.goodsCode }, publisher)
+    const { fleetOrderCode } = await ok<{ fleetOrderCode: string }>('/fleet/order/generate', { driverCode: found.driverCode, goodsCode: goods[0].goodsCode }, publisher)
     await ok('/fleet/order/complete', { fleetOrderCode }, publisher)
     const zhang = await login('13800000003')
     const liu = await login('13800000004')

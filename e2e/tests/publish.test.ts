@@ -31,10 +31,10 @@ async function loggedIn(context: BrowserContext, phone: string) {
  */
 async function vehicles(page: Page) {
   return page.evaluate(() => {
-    const views = Array.from(document.querySelectorAll('.page-view')) as HTMLElement[]
+    const views = Array.from(document.querySelectorAll<HTMLElement>('.page-view'))
     const screen = views.filter((p) => p.offsetParent !== null).pop()
-    const canvas = screen?.querySelector('canvas.ruvano-canvas-markers') as HTMLCanvasElement | null | undefined
-    const map = canvas?.closest('.ruvano-map') as HTMLElement | null | undefined
+    const canvas = screen?.querySelector<HTMLCanvasElement>('canvas.ruvano-canvas-markers')
+    const map = canvas?.closest<HTMLElement>('.ruvano-map')
     if (!canvas || !map) return []
     const drawn = JSON.parse(canvas.dataset.markers ?? '[]') as Array<[string | number, number, number]>
     const box = map.getBoundingClientRect()
@@ -48,7 +48,7 @@ async function vehicles(page: Page) {
         const pageY = box.top + y
         // Near the left edge of the picture: its background colour, beside the white truck.
         const [r, gr, b] = g.getImageData(Math.round((pageX - 16 - sheet.left) * ratio), Math.round((pageY - 6 - sheet.top) * ratio), 1, 1).data
-        const look = b! > r! + 40 && b! > gr! ? 'waiting' : gr! > r! + 40 && gr! >= b! ? 'invited' : 'unknown'
+        const look = b > r + 40 && b > gr ? 'waiting' : gr > r + 40 && gr >= b ? 'invited' : 'unknown'
         return { id: String(id), x: pageX, y: pageY, look }
       })
   })
@@ -60,7 +60,7 @@ async function settledVehicle(page: Page) {
   for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
     const [car] = await vehicles(page)
     const now = car ? JSON.stringify(car) : ''
-    if (now && now === last) return car!
+    if (now && now === last) return car
     last = now
     await page.waitForTimeout(400)
   }

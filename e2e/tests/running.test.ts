@@ -182,12 +182,12 @@ describe('running an order to its end', () => {
   })
 
   it('cancels an order in execution with a compensation that the taker receives', async () => {
-    const publisher = phones[0]!
-    const taker = phones[2]!
+    const publisher = phones[0]
+    const taker = phones[2]
     const orderCode = await publish(publisher.token, '夜间搭电', 300)
     await ok('/order/determine/grab', { orderCode }, taker.token)
     const joins = await ok<{ joinCode: string; driverCode: string }[]>('/order/receive/list?pageNum=1&pageSize=100', { orderCode }, publisher.token)
-    await ok('/order/receive/confirm', { orderCode, joinCode: joins[0]!.joinCode, driverCode: joins[0]!.driverCode, orderDealPrice: 300 }, publisher.token)
+    await ok('/order/receive/confirm', { orderCode, joinCode: joins[0].joinCode, driverCode: joins[0].driverCode, orderDealPrice: 300 }, publisher.token)
 
     const { page } = publisher
     await openFromList(page, 'release', '待执行', '夜间搭电')

@@ -19,7 +19,7 @@ export const section: BenchSection = {
     const app = buildApp({ db: ':memory:', sms: new MemorySmsSender(), filesDir, seedDemo: true, appDir: join(filesDir, 'none') })
     await app.ready()
 
-    const demo = demoDrivers[0]!
+    const demo = demoDrivers[0]
     const credentials = { accountName: demo.phone, accountPassword: demo.phone, loginSource: 'DRIVER' }
 
     async function call(url: string, body: object, token = '') {
@@ -37,7 +37,7 @@ export const section: BenchSection = {
       ['registration /driver/detail', () => call('/api/driver/detail', {}, token)],
       // One phone takes five password tries at a time: the logins go round the demo drivers.
       ['password login /loginUser', () => {
-        const driver = demoDrivers[nextLogin++ % demoDrivers.length]!
+        const driver = demoDrivers[nextLogin++ % demoDrivers.length]
         return call('/api/loginUser', { accountName: driver.phone, accountPassword: driver.phone, loginSource: 'DRIVER' })
       }],
     ]
@@ -57,7 +57,7 @@ export const section: BenchSection = {
 
     const results: Array<[string, number]> = []
     for (const [name, run] of cases) results.push([name, await measure(run)])
-    const baseline = results[0]![1]
+    const baseline = results[0][1]
 
     console.log(`${'case'.padEnd(32)} ${'req/s'.padStart(9)} ${'vs dictionary'.padStart(14)}`)
     for (const [name, rate] of results) {

@@ -11,7 +11,7 @@ import { migrateToLatest } from '../src/db/migrate.js'
 import { vehiclesInBox, vehiclesInBoxByScan } from '../src/db/repos/orders/positions.js'
 import { nearestVehicles } from '../src/domain/orders/nearest.js'
 import { maxVehicles, recentPositionMs } from '../src/domain/orders/positions.js'
-import { boxAround, distanceKm } from '../src/domain/orders/geo.js'
+import { boxAround, distanceKm } from '../src/geometry.js'
 import { percentile, randomGaussian, seeded } from './stats.js'
 
 export interface AroundOptions { positions: number; queries: number; scans: number; radiusKm: number }
@@ -32,7 +32,7 @@ async function load(db: Db, count: number, random: () => number): Promise<Array<
       let lon: number
       let lat: number
       if (random() < 0.8) {
-        const [tlon, tlat] = towns[Math.floor(random() * towns.length)]!
+        const [tlon, tlat] = towns[Math.floor(random() * towns.length)]
         lat = tlat + (randomGaussian(random) * 25) / 111.195
         lon = tlon + (randomGaussian(random) * 25) / (111.195 * Math.cos((tlat * Math.PI) / 180))
         if (clustered.length < 100_000) clustered.push([lon, lat])
@@ -64,7 +64,7 @@ export async function aroundBench(options: AroundOptions = aroundDefaults) {
     const clustered = await load(db, options.positions, random)
     const loadMs = performance.now() - loadStart
     const since = now - recentPositionMs
-    const points = Array.from({ length: options.queries }, () => clustered[Math.floor(random() * clustered.length)]!)
+    const points = Array.from({ length: options.queries }, () => clustered[Math.floor(random() * clustered.length)])
     const ask = (lon: number, lat: number) => ({ lon, lat, km: options.radiusKm, since, excludeDriver: 'DR0', cap: maxVehicles })
     const scan = async (lon: number, lat: number) => (await vehiclesInBoxByScan(db, { box: boxAround(lon, lat, options.radiusKm), since, excludeDriver: 'DR0' }))
       .map((v) => ({ ...v, distance: distanceKm(lon, lat, v.lon, v.lat) }))

@@ -43,7 +43,7 @@ async function load(port: number, bodies: string[], token: string, options: NetL
   const begin = performance.now()
   await Promise.all(Array.from({ length: options.concurrency }, async () => {
     while (performance.now() < end) {
-      const body = bodies[next++ % bodies.length]!
+      const body = bodies[next++ % bodies.length]
       const start = performance.now()
       await post(agent, port, '/api/order/net/list?pageNum=1&pageSize=10', body, token)
       latencies.push(performance.now() - start)
@@ -58,13 +58,13 @@ export async function netListBench(options: NetListOptions = netListDefaults) {
   const app = await start<{ port: number; token: string; towns: Array<[number, number]> }>({ kind: 'app', orders: options.orders })
   const random = seeded(7)
   const bodies = Array.from({ length: 500 }, () => {
-    const [lon, lat] = app.info.towns[Math.floor(random() * app.info.towns.length)]!
+    const [lon, lat] = app.info.towns[Math.floor(random() * app.info.towns.length)]
     return JSON.stringify({
       orderRequireTypeCode: '', orderRequireTypeName: '', startRange: 0, endRange: 20, orderDeparture: '', orderArrival: '',
       currentLocationLon: lon + (random() - 0.5) * 0.1, currentLocationLat: lat + (random() - 0.5) * 0.1,
     })
   })
-  const sample = await post(new Agent(), app.info.port, '/api/order/net/list?pageNum=1&pageSize=10', bodies[0]!, app.info.token)
+  const sample = await post(new Agent(), app.info.port, '/api/order/net/list?pageNum=1&pageSize=10', bodies[0], app.info.token)
   const parsed = JSON.parse(sample) as { code: number; errMsg: string; data: unknown[]; totalCount: number }
   if (parsed.code !== 1) throw new Error(`net list failed: ${parsed.errMsg}`)
   const bare = await start<{ port: number }>({ kind: 'bare', body: sample })

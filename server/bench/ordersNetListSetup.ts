@@ -35,7 +35,7 @@ export async function startApp(orders: number) {
   for (let from = 0; from < orders; from += chunk) {
     const rows = []
     for (let i = from; i < Math.min(orders, from + chunk); i++) {
-      const [tlon, tlat] = towns[Math.floor(random() * towns.length)]!
+      const [tlon, tlat] = towns[Math.floor(random() * towns.length)]
       const lat = tlat + (randomGaussian(random) * 20) / 111.195
       const lon = tlon + (randomGaussian(random) * 20) / (111.195 * Math.cos((tlat * Math.PI) / 180))
       const fixed = random() < 0.6

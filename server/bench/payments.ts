@@ -18,7 +18,7 @@ async function paymentBench(): Promise<void> {
   const filesDir = mkdtempSync(join(tmpdir(), 'ruvano-bench-pay-'))
   const app = buildApp({ db: ':memory:', sms: new MemorySmsSender(), filesDir, seedDemo: true, appDir: join(filesDir, 'none') })
   await app.ready()
-  const [publisher, taker] = [demoDrivers[0]!, demoDrivers[1]!]
+  const [publisher, taker] = [demoDrivers[0], demoDrivers[1]]
   const login = await app.inject({ method: 'POST', url: '/api/loginUser', payload: { accountName: publisher.phone, accountPassword: publisher.phone, loginSource: 'DRIVER' } })
   const token = String(login.headers['x-auth-token'])
   const codeOf = async (phone: string) => (await app.ctx.db.selectFrom('drivers').innerJoin('accounts', 'accounts.account_code', 'drivers.account_code')

@@ -29,7 +29,7 @@ async function* linesOf(stream: NodeJS.ReadableStream): AsyncGenerator<string> {
 
 function start(args: string[]): Child {
   const child = spawn(process.execPath, args, { cwd: join(import.meta.dirname, '..'), stdio: ['pipe', 'ignore', 'pipe'] })
-  return { process: child, lines: linesOf(child.stderr!)[Symbol.asyncIterator]() }
+  return { process: child, lines: linesOf(child.stderr)[Symbol.asyncIterator]() }
 }
 
 async function nextLine(child: Child): Promise<string> {

@@ -117,7 +117,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   }
   const properties = SettingsSchema.properties as Record<string, TSchema & { description?: string; anyOf?: unknown }>
   for (const [name, value] of Object.entries(given)) {
-    const schema = properties[name]!
+    const schema = properties[name]
     if (!Value.Check(schema, value)) throw refusal(name, value, schema.description ?? 'another value')
   }
   const e = given as SettingsEnv
@@ -197,7 +197,7 @@ function isSqliteFile(path: string): boolean {
  * files folder and the SMS outbox's folder. Throws a ConfigError naming the setting.
  */
 export function checkPlaces(settings: Settings, env: NodeJS.ProcessEnv = process.env): void {
-  const value = (name: string, fallback: string) => (env[name] ? env[name]! : fallback)
+  const value = (name: string, fallback: string) => (env[name] ? env[name] : fallback)
   if (settings.dbPath !== ':memory:') {
     const db = value('RUVANO_DB', settings.dbPath)
     const kind = kindOf(settings.dbPath)

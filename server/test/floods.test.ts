@@ -68,14 +68,14 @@ describe('the per-address budget of SMS sends', () => {
       headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ accountName: phone }),
     }).then((r) => JSON.parse(r.body) as { code: number; errMsg: string })
     t.sms.failNext = true
-    expect((await send(phones[0]!)).errMsg).toBe('短信发送失败，请稍后再试')
+    expect((await send(phones[0])).errMsg).toBe('短信发送失败，请稍后再试')
     t.clock.advance(60_000)
     const answers = await Promise.all(phones.map((p) => send(p)))
     expect(answers.filter((a) => a.code === 1)).toHaveLength(3)
     expect(answers.filter((a) => a.code === 0).map((a) => a.errMsg)).toEqual(['当前网络获取验证码过于频繁，请稍后再试'])
     expect(t.sms.messages).toHaveLength(3)
     t.clock.advance(60_000)
-    expect((await send(phones[0]!, '10.9.9.9')).code).toBe(1)
+    expect((await send(phones[0], '10.9.9.9')).code).toBe(1)
   })
 })
 

@@ -125,9 +125,9 @@ export async function registrationForm(t: TestApp, phone: string, token = '') {
     driverCarNumber: '京A12345', driverCarTypeCode: 'FLATBED', driverCarTypeName: '平板拖车',
     driverPermanentAddress: '北京市-北京市', driverPermanentAddressCode: '110100',
     driverCompany: '北京测试救援', serviceCode: ['10000', '20000'], driverRemark: '',
-    certificateList: [entry(id0!, '身份证头像页', 0), entry(id1!, '身份证国徽页', 1), entry(licence!, '驾驶证', 2), entry(carLicence!, '行驶证', 3)],
-    carList: [entry(front!, '车前45度', 0), entry(back!, '车后45度', 1)],
-    fileCode: avatar!.fileCode, fileName: '赵师傅头像', fileSaveName: avatar!.imageName, smallImageUrl: avatar!.smallImageUrl,
+    certificateList: [entry(id0, '身份证头像页', 0), entry(id1, '身份证国徽页', 1), entry(licence, '驾驶证', 2), entry(carLicence, '行驶证', 3)],
+    carList: [entry(front, '车前45度', 0), entry(back, '车后45度', 1)],
+    fileCode: avatar.fileCode, fileName: '赵师傅头像', fileSaveName: avatar.imageName, smallImageUrl: avatar.smallImageUrl,
   }
 }
 

@@ -23,7 +23,7 @@ async function appWithRoutes() {
   })
   const reply = await app.inject({ method: 'GET', url: '/openapi.json' })
   expect(reply.statusCode).toBe(200)
-  return { routes, doc: reply.json() as Document }
+  return { routes, doc: reply.json<Document>() }
 }
 
 /** Fastify's "/files/:name" is OpenAPI's "/files/{name}". */
@@ -51,9 +51,9 @@ describe('the OpenAPI document', () => {
     for (const path of Object.keys(apiPaths)) {
       const post = doc.paths[`/api${path}`]?.post
       expect(post, path).toBeDefined()
-      const reply = post!.responses['200'] as { content: Record<string, { schema: { properties: Record<string, unknown> } }> }
-      expect(Object.keys(reply.content['application/json']!.schema.properties), path).toEqual(['code', 'errMsg', 'data', 'totalCount'])
-      if (path !== '/file/image/upload') expect(post!.requestBody?.content['application/json'], path).toBeDefined()
+      const reply = post.responses['200'] as { content: Record<string, { schema: { properties: Record<string, unknown> } }> }
+      expect(Object.keys(reply.content['application/json'].schema.properties), path).toEqual(['code', 'errMsg', 'data', 'totalCount'])
+      if (path !== '/file/image/upload') expect(post.requestBody?.content['application/json'], path).toBeDefined()
     }
   })
 
@@ -62,7 +62,7 @@ describe('the OpenAPI document', () => {
     { path: '/geo/reverse', names: ['lat', 'lon', 'format', 'addressdetails', 'zoom'] },
   ])('describes the query parameters of $path', async ({ path, names }) => {
     const { doc } = await appWithRoutes()
-    const parameters = doc.paths[path]!.get!.parameters ?? []
+    const parameters = doc.paths[path].get.parameters ?? []
     expect(parameters.filter((p) => p.in === 'query').map((p) => p.name)).toEqual(names)
   })
 })

@@ -38,8 +38,8 @@ function parseMetrics(text: string): Array<{ name: string; labels: Record<string
     const m = line.match(/^([a-zA-Z_:][a-zA-Z0-9_:]*)(?:\{(.*)\})? (-?[0-9.e+-]+|nan|[+-]inf)$/i)
     expect(m, line).not.toBeNull()
     const labels: Record<string, string> = {}
-    for (const pair of m![2]?.matchAll(/([a-zA-Z_][a-zA-Z0-9_]*)="((?:[^"\\]|\\.)*)"/g) ?? []) labels[pair[1]!] = pair[2]!
-    samples.push({ name: m![1]!, labels, value: Number(m![3]) })
+    for (const pair of m![2]?.matchAll(/([a-zA-Z_][a-zA-Z0-9_]*)="((?:[^"\\]|\\.)*)"/g) ?? []) labels[pair[1]] = pair[2]!
+    samples.push({ name: m![1], labels, value: Number(m![3]) })
   }
   return samples
 }
@@ -166,7 +166,7 @@ describe('metrics', () => {
     expect(requestCount(after, { route: '/api/file/image/upload', code: '1' })).toBe(7)
     // An unknown path is counted under one label, whatever was asked: no label per made-up path.
     expect(requestCount(after, { route: 'unmatched', status: '404', code: '0' })).toBe(1)
-    expect(after.filter((s) => s.name === 'ruvano_http_requests_total' && /no\/such|healthz|metrics/.test(s.labels.route!))).toEqual([])
+    expect(after.filter((s) => s.name === 'ruvano_http_requests_total' && /no\/such|healthz|metrics/.test(s.labels.route))).toEqual([])
     const durations = after.filter((s) => s.name === 'ruvano_http_request_duration_seconds_count' && s.labels.route === '/api/loginRefresh')
     expect(durations.map((s) => [s.labels.code, s.value])).toEqual([['0', 2]])
   })

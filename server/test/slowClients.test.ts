@@ -31,7 +31,7 @@ function slowClient(port: number, slow: Socket[], headersDone: boolean) {
     sent = headersDone ? head.length + 2 : 0
   })
   const timer = setInterval(() => {
-    if (socket.writable && sent < text.length) socket.write(text[sent++]!)
+    if (socket.writable && sent < text.length) socket.write(text[sent++])
   }, 50)
   socket.on('error', () => {})
   return new Promise<number>((resolve) => {

@@ -136,7 +136,7 @@ describe('photos of papers', () => {
     for (const paper of form.certificateList) {
       for (const url of [paper.imageUrl, paper.smallImageUrl]) expect(await cacheOf(url)).toMatch(/^private/)
     }
-    for (const url of [form.carList[0]!.imageUrl, form.carList[1]!.smallImageUrl, form.smallImageUrl]) {
+    for (const url of [form.carList[0].imageUrl, form.carList[1].smallImageUrl, form.smallImageUrl]) {
       expect(await cacheOf(url)).toBe('public, max-age=31536000, immutable')
     }
   })

@@ -104,7 +104,7 @@ describe('purge of abandoned uploads', () => {
       for (const url of [image.imageUrl, image.smallImageUrl]) expect(existsSync(stored(t, url))).toBe(false)
       expect((await t.app.inject({ method: 'GET', url: image.imageUrl })).statusCode).toBe(404)
     }
-    const kept = [recent, form.carList[0]!, form.certificateList[3]!]
+    const kept = [recent, form.carList[0], form.certificateList[3]]
     for (const image of kept) expect(existsSync(stored(t, image.smallImageUrl)), image.fileCode).toBe(true)
     expect(existsSync(stored(t, form.smallImageUrl))).toBe(true)
     const detail = await t.post('/driver/detail', {}, registration.token)

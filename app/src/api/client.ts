@@ -38,10 +38,10 @@ function messageOf(envelope: ApiEnvelope | null): string {
 function asUploadReply(parsed: ApiEnvelope | null): UploadReply | null {
   if (!parsed) return null
   if (parsed.code !== undefined && parsed.code !== 1) return null
-  return isRecord(parsed.data) ? (parsed as unknown as UploadReply) : null
+  return isRecord(parsed.data) ? (parsed) : null
 }
 
-export function createApiClient(platform: Platform, config: AppConfig): ApiClient {
+export function createApiClient<U extends string = string>(platform: Platform, config: AppConfig): ApiClient<U> {
   const { http, storage, ui, nav, network, events, media, clock } = platform
 
   function loadToken(): string {
@@ -73,7 +73,7 @@ export function createApiClient(platform: Platform, config: AppConfig): ApiClien
     )
   }
 
-  const client: ApiClient = {
+  const client: ApiClient<U> = {
     serviceTel: config.serviceTel,
     loadToken,
 

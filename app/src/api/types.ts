@@ -1,6 +1,5 @@
 import type { ApiPath, ApiPaths, UploadedImage, UserRecord } from '@ruvano/contract'
 import type { HttpReply, TransportError } from '@/platform/types'
-import type { ScreenUrl } from '@/app/screens'
 
 export type { UserRecord }
 
@@ -32,7 +31,8 @@ export type SendSuccess<T = any> = (envelope: ApiEnvelope<T>) => void
 export type SendFailure = (error: TransportError) => void
 export type SendComplete = (result: HttpReply | TransportError) => void
 
-export interface ApiClient {
+/** `U`: the addresses `navigateTo` takes (`ApiClient<ScreenUrl>` in the app), so this folder need not know the screens. */
+export interface ApiClient<U extends string = string> {
   /** Typed from the contract: a path it does not know, a body field it does not name or a reply field it does not send fails to compile. */
   send<U extends ApiUrl>(path: U, body: BodyOf<U>, method: 'POST', success: SendSuccess<DataOf<U>>, fail?: SendFailure, complete?: SendComplete): void
   sendImg(count: number, uploaded: (reply: UploadReply) => void): void
@@ -43,7 +43,7 @@ export interface ApiClient {
   /** Ends the stored login on the server too, without waiting: nothing is shown, whatever the answer. */
   logout(): void
   on(name: string, handler: (payload: any) => void): void
-  navigateTo(options: { url: ScreenUrl }): void
+  navigateTo(options: { url: U }): void
   readonly serviceTel: string
 }
 

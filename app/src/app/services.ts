@@ -10,7 +10,7 @@ export type AppPlatform = Platform<ScreenUrl>
 /** What every screen module is built from; tests pass fakes. */
 export interface Services {
   platform: AppPlatform
-  api: ApiClient
+  api: ApiClient<ScreenUrl>
   store: AppStore
   config: AppConfig
 }

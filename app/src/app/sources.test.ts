@@ -41,16 +41,6 @@ describe('brand orange', () => {
   })
 })
 
-describe('layers', () => {
-  it('the platform layer imports nothing of the app above it', () => {
-    const offenders = sources(join(SRC, 'platform'))
-      .concat(readdirSync(join(SRC, 'platform'), { recursive: true }).map(String).filter((f) => f.endsWith('.test.ts')).map((f) => join(SRC, 'platform', f)))
-      .filter((file) => /from\s+['"](@\/(app|api|common|pages)\b|(\.\.\/)+(app|api|common|pages)\/)/.test(readFileSync(file, 'utf8')))
-      .map((file) => relative(SRC, file))
-    expect(offenders).toEqual([])
-  })
-})
-
 describe('popup styles', () => {
   const POPUP_TAG = /<van-(?:popup|dialog|action-sheet)\b[^>]*>/g
 

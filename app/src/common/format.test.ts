@@ -62,7 +62,7 @@ describe('parseDate', () => {
     ['2020-05-01', [2020, 4, 1, 0, 0, 0]],
     ['2020-5-1 8:05', [2020, 4, 1, 8, 5, 0]],
   ])('reads %s as local %j in China Standard Time', (text, [y, mo, d, h, mi, s]) => {
-    expect(parseDate(text)).toEqual(new Date(y!, mo!, d!, h!, mi!, s!))
+    expect(parseDate(text)).toEqual(new Date(y, mo, d, h, mi, s))
   })
 
   it('drops fractions of a second', () => {

@@ -12,7 +12,7 @@ function isEmpty(value: unknown): value is null | undefined | '' {
 
 /** The value itself when it carries something; "--" for missing, empty, zero or false. */
 export function filterDataNull<T>(value: T): NonNullable<T> | '--' {
-  return value ? (value as NonNullable<T>) : PLACEHOLDER
+  return value ? (value) : PLACEHOLDER
 }
 
 /**
@@ -20,7 +20,7 @@ export function filterDataNull<T>(value: T): NonNullable<T> | '--' {
  * while a value that was never sent (null, missing, NaN) shows as "--".
  */
 export function filterDataNumberNull<T>(value: T): NonNullable<T> | 0 | '--' {
-  if (value) return value as NonNullable<T>
+  if (value) return value
   if (value === 0 || (value as unknown) === '' || (value as unknown) === false) return 0
   return PLACEHOLDER
 }
@@ -246,3 +246,9 @@ export const FormatHelpers = {
   formatLocation,
   formatTime,
 } as const
+
+/** What the city filter shows for a picked place: its city + "市" + its own name. */
+export function cityFilterText(data: Record<string, unknown> | undefined): string {
+  if (!data) return ''
+  return String(data.city ?? '') + '市' + String(data.name ?? '')
+}

@@ -1,6 +1,7 @@
 // The rescue order and the records hanging off it, as the server sends them, plus the
 // small rules every order screen shares: stage numbers, arrival, step photo paths.
 
+import type { DataOf } from '@ruvano/contract'
 import { AppConstants, lookupCode } from './constants'
 import { orderStatusSpecialTrack, orderStatusTrack } from './labels'
 
@@ -117,13 +118,7 @@ export interface StepPhotos { images: ImageEntry[] }
 /** null from the server until the publisher has evaluated. */
 export interface OrderEvaluation { driverScore: number; driverRemark: string }
 
-export interface DriverLocation {
-  currentLocationLon: number | string
-  currentLocationLat: number | string
-  driverPhone?: string
-  driverCarNumber?: string
-  driverCarTypeName?: string
-}
+export type DriverLocation = DataOf<'/order/driver/location'>
 
 export interface HistoryFigures {
   orderTotalDistance: Amount

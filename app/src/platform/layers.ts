@@ -17,7 +17,7 @@ export function withBackLayer<T extends Component>(inner: T, name: string): T {
         () => props.show,
         () => emit('update:show', false),
       )
-      return () => h(inner as Component, { ...attrs, show: props.show, 'onUpdate:show': (value: boolean) => emit('update:show', value) }, slots)
+      return () => h(inner, { ...attrs, show: props.show, 'onUpdate:show': (value: boolean) => emit('update:show', value) }, slots)
     },
   })
   return wrapped as unknown as T

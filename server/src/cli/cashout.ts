@@ -39,7 +39,7 @@ async function main(args: string[]): Promise<number> {
       return 0
     }
     const decision = command === 'paid' ? 'PAID' : 'REFUSED'
-    const done = await inTx({ db }, ({ db: tx }) => decideCashOut(tx, Date.now(), code!, decision, reference ?? null))
+    const done = await inTx({ db }, ({ db: tx }) => decideCashOut(tx, Date.now(), code, decision, reference ?? null))
     if (!done) {
       console.error(`${code}: 不是待处理的提现`)
       return 1

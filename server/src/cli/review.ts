@@ -4,7 +4,7 @@ import { settingsFromEnv } from '../config.js'
 import { openCommandDatabase } from './database.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { inTx } from '../db/tx.js'
-import { reviewRegistration, type ReviewVerdict } from '../domain/accounts/registration.js'
+import { reviewRegistration } from '../domain/accounts/registration.js'
 import { ApiError } from '../domain/errors.js'
 
 const labels: Record<string, string> = { APPROVE: '认证中', SUCCESS: '认证通过', FAIL: '认证被拒' }
@@ -19,7 +19,7 @@ async function main(args: string[]): Promise<number> {
   if (!db) return 1
   try {
     await migrateToLatest(db)
-    const result = await inTx({ db }, (tx) => reviewRegistration(tx.db, phone.trim(), verdict as ReviewVerdict, Date.now()))
+    const result = await inTx({ db }, (tx) => reviewRegistration(tx.db, phone.trim(), verdict, Date.now()))
     console.log(`${phone} ${result.driverName}: ${result.before} (${labels[result.before]}) -> ${result.after} (${labels[result.after]})`)
     return 0
   } catch (error) {

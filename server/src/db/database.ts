@@ -4,7 +4,7 @@ import { dirname } from 'node:path'
 import { Kysely, type Generated } from 'kysely'
 import type { OrderTables } from './repos/orders/tables.js'
 import { OneConnectionDialect } from './sqlite.js'
-import { distanceKm } from '../domain/orders/geo.js'
+import { distanceKm } from '../geometry.js'
 
 // Times are epoch milliseconds; truth values are 0/1 because SQLite cannot bind booleans.
 

@@ -66,7 +66,7 @@ class Connection implements DatabaseConnection {
   }
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
-    for (const row of this.statements.get(query.sql).iterate(query.parameters as unknown[])) yield { rows: [row as R] }
+    for (const row of this.statements.get(query.sql).iterate(query.parameters)) yield { rows: [row as R] }
   }
 }
 
@@ -102,7 +102,7 @@ class OneConnectionDriver implements Driver {
     if (!mine && (this.#held || this.sqlite.inTransaction)) return undefined
     const statement = this.#statements.get(sql)
     if (!statement.reader) return undefined
-    return first ? (statement.get(parameters as unknown[]) ?? null) : statement.all(parameters as unknown[])
+    return first ? (statement.get(parameters) ?? null) : statement.all(parameters)
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {

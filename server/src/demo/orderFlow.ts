@@ -119,7 +119,7 @@ async function runOrder(ctx: AppContext, run: Run): Promise<void> {
     await inTx(next(), (tx) => grabOrder(tx, applicant, priceType, { orderCode, driverOffer: run.quotes?.[i] ?? '' }))
   }
   if (run.stage === 'CONFIRM') return
-  const taker = applicants[0]!
+  const taker = applicants[0]
   if (run.stage === 'CANCEL' && !run.compensation) {
     await cancelOrder(next(), publisher, { orderCode, compensationAmount: 0, compensationRemark: '客户已自行解决' })
     return

@@ -67,16 +67,16 @@ interface DemoOrder {
 }
 
 const orders: DemoOrder[] = [
-  { publisher: '13800000101', type: '10000', remark: '追尾拖车', from: places.guomao!, to: places.tongzhou!, price: 380, goods: 150000, note: '前保险杠受损，可正常挂空挡', inDays: 0, at: '15:30', contacts: ['赵先生', '13911110001', '钱经理', '13911110002'], photo: '#b71c1c', inviteWang: true },
-  { publisher: '13800000102', type: '20000', remark: '电瓶亏电', from: places.xidan!, price: 120, goods: 80000, note: '地库B2层，车牌京Q·8K21', inDays: 0, at: '16:00', contacts: ['孙女士', '13911110003', '孙女士', '13911110003'], inviteWang: true },
-  { publisher: '13800000103', type: '30000', remark: '侧翻救援', from: places.nanyuan!, to: places.yizhuang!, goods: 300000, note: '货车侧翻，需吊装，请报价', inDays: 1, at: '09:30', contacts: ['周经理', '13911110004', '李主管', '13911110005'], inviteWang: true },
-  { publisher: '13800000104', type: '10000', remark: '故障拖车', from: places.zhongguancun!, to: places.shijingshan!, price: 260, goods: 60000, note: '发动机无法启动', inDays: 0, at: '18:00', contacts: ['吴先生', '13911110006', '吴先生', '13911110006'], photo: '#1b5e20' },
-  { publisher: '13800000105', type: '20000', remark: '换备胎', from: places.wangjing!, goods: 45000, note: '右后轮扎钉，备胎在后备箱', inDays: 0, at: '17:10', contacts: ['郑女士', '13911110007', '郑女士', '13911110007'] },
-  { publisher: '13800000106', type: '10000', remark: '事故拖车', from: places.capital!, to: places.guomao!, goods: 220000, note: '两车剐蹭，需送4S店', inDays: 1, at: '11:00', contacts: ['冯先生', '13911110008', '冯先生', '13911110009'], photo: '#263238' },
-  { publisher: '13800000107', type: '40000', remark: '送备用钥匙', from: places.shijingshan!, to: places.xidan!, price: 90, goods: 0, note: '钥匙锁车内，备用钥匙在家', inDays: 0, at: '14:20', contacts: ['陈先生', '13911110010', '陈太太', '13911110011'] },
-  { publisher: '13800000108', type: '10000', remark: '长途拖运', from: places.tongzhou!, to: places.tianjin!, goods: 120000, note: '事故车送天津维修厂，请报价', inDays: 2, at: '08:00', contacts: ['褚先生', '13911110012', '马师傅', '13911110013'] },
-  { publisher: '13800000002', type: '10000', remark: '涉水熄火', from: places.yizhuang!, to: places.langfang!, price: 520, goods: 180000, note: '涉水后熄火，勿再启动', inDays: 1, at: '10:00', contacts: ['李志强', '13800000002', '廊坊修理厂', '13911110014'] },
-  { publisher: '13800000001', type: '20000', remark: '搭电', from: places.zhongguancun!, price: 100, goods: 50000, note: '早高峰打不着火', inDays: 1, at: '08:30', contacts: ['王建国', '13800000001', '王建国', '13800000001'] },
+  { publisher: '13800000101', type: '10000', remark: '追尾拖车', from: places.guomao, to: places.tongzhou, price: 380, goods: 150000, note: '前保险杠受损，可正常挂空挡', inDays: 0, at: '15:30', contacts: ['赵先生', '13911110001', '钱经理', '13911110002'], photo: '#b71c1c', inviteWang: true },
+  { publisher: '13800000102', type: '20000', remark: '电瓶亏电', from: places.xidan, price: 120, goods: 80000, note: '地库B2层，车牌京Q·8K21', inDays: 0, at: '16:00', contacts: ['孙女士', '13911110003', '孙女士', '13911110003'], inviteWang: true },
+  { publisher: '13800000103', type: '30000', remark: '侧翻救援', from: places.nanyuan, to: places.yizhuang, goods: 300000, note: '货车侧翻，需吊装，请报价', inDays: 1, at: '09:30', contacts: ['周经理', '13911110004', '李主管', '13911110005'], inviteWang: true },
+  { publisher: '13800000104', type: '10000', remark: '故障拖车', from: places.zhongguancun, to: places.shijingshan, price: 260, goods: 60000, note: '发动机无法启动', inDays: 0, at: '18:00', contacts: ['吴先生', '13911110006', '吴先生', '13911110006'], photo: '#1b5e20' },
+  { publisher: '13800000105', type: '20000', remark: '换备胎', from: places.wangjing, goods: 45000, note: '右后轮扎钉，备胎在后备箱', inDays: 0, at: '17:10', contacts: ['郑女士', '13911110007', '郑女士', '13911110007'] },
+  { publisher: '13800000106', type: '10000', remark: '事故拖车', from: places.capital, to: places.guomao, goods: 220000, note: '两车剐蹭，需送4S店', inDays: 1, at: '11:00', contacts: ['冯先生', '13911110008', '冯先生', '13911110009'], photo: '#263238' },
+  { publisher: '13800000107', type: '40000', remark: '送备用钥匙', from: places.shijingshan, to: places.xidan, price: 90, goods: 0, note: '钥匙锁车内，备用钥匙在家', inDays: 0, at: '14:20', contacts: ['陈先生', '13911110010', '陈太太', '13911110011'] },
+  { publisher: '13800000108', type: '10000', remark: '长途拖运', from: places.tongzhou, to: places.tianjin, goods: 120000, note: '事故车送天津维修厂，请报价', inDays: 2, at: '08:00', contacts: ['褚先生', '13911110012', '马师傅', '13911110013'] },
+  { publisher: '13800000002', type: '10000', remark: '涉水熄火', from: places.yizhuang, to: places.langfang, price: 520, goods: 180000, note: '涉水后熄火，勿再启动', inDays: 1, at: '10:00', contacts: ['李志强', '13800000002', '廊坊修理厂', '13911110014'] },
+  { publisher: '13800000001', type: '20000', remark: '搭电', from: places.zhongguancun, price: 100, goods: 50000, note: '早高峰打不着火', inDays: 1, at: '08:30', contacts: ['王建国', '13800000001', '王建国', '13800000001'] },
 ]
 
 const chinaOffsetMs = 8 * 3600_000
@@ -136,7 +136,7 @@ async function seedVehicles(ctx: AppContext): Promise<void> {
         },
       })
       await replaceServices(tx.db, driverCode, vehicle.services)
-      await replaceImages(tx.db, driverCode, [{ kind: 'CAR', fileType: 0, fileCode: photo.fileCode, fileName: carNames[0]! }])
+      await replaceImages(tx.db, driverCode, [{ kind: 'CAR', fileType: 0, fileCode: photo.fileCode, fileName: carNames[0] }])
       await reportPosition(tx.db, { driverCode, lon: vehicle.position.lon, lat: vehicle.position.lat, now })
     })
   }

@@ -10,7 +10,7 @@ export function EnvelopeOf<D extends TSchema>(data: D) {
   return Type.Object({
     code: Type.Integer(),
     errMsg: Type.String(),
-    data: { ...data, nullable: true } as D,
+    data: { ...data, nullable: true },
     totalCount: Type.Integer(),
   })
 }

@@ -30,7 +30,7 @@ export function userMessage(error: FastifyError | Error): { text: string; intern
   const e = error as FastifyError
   if (e.validation) return { text: messages.badParams, internal: false }
   if (e.code && badFormatCodes.has(e.code)) return { text: messages.badFormat, internal: false }
-  if (e.code && uploadCodes[e.code]) return { text: uploadCodes[e.code]!, internal: false }
+  if (e.code && uploadCodes[e.code]) return { text: uploadCodes[e.code], internal: false }
   if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { text: messages.tooLarge, internal: false }
   if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return { text: messages.badFormat, internal: false }
   return { text: messages.internal, internal: true }

@@ -97,7 +97,7 @@ describe('/geo/search', () => {
     ['a bad flag', { q: '路', bounded: 'yes' }, '参数 bounded 只能是 0 或 1'],
     ['a search text too long', { q: '路'.repeat(201) }, '检索词不能超过200个字符'],
   ])('refuses %s with a clear message', async (_name, params, message) => {
-    const { status, body } = await get('/geo/search?' + q(params as Record<string, string | number>))
+    const { status, body } = await get('/geo/search?' + q(params))
     expect(status).toBe(400)
     expect(body).toEqual({ error: { code: 400, message }, code: 0, errMsg: message })
   })
@@ -146,7 +146,7 @@ describe('/geo/reverse', () => {
     ['NaN', { lat: 'NaN', lon: 116 }, '参数 lat 不是有效的数字'],
     ['a zoom of 19', { lat: 39, lon: 116, zoom: 19 }, '参数 zoom 须为 0 到 18 之间的整数'],
   ])('refuses %s', async (_name, params, message) => {
-    const { status, body } = await get('/geo/reverse?' + q(params as Record<string, string | number>))
+    const { status, body } = await get('/geo/reverse?' + q(params))
     expect(status).toBe(400)
     expect(body.errMsg).toBe(message)
   })
@@ -179,7 +179,7 @@ describe('demo places', () => {
   })
 
   it('refuse coordinates out of range in the table itself', async () => {
-    const bad = { ...demoPlaces()[0]!, lat: 123, source: 'test' }
+    const bad = { ...demoPlaces()[0], lat: 123, source: 'test' }
     await expect(inTx({ db }, ({ db: tx }) => insertPlaces(tx, [bad]))).rejects.toThrow()
   })
 })

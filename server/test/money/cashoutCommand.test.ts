@@ -46,9 +46,9 @@ describe('the cash-out command', () => {
     expect(listed.out).toContain('***************3445')
     expect(listed.out).not.toContain('6222020200112233445')
 
-    expect(await cashout('paid', codes[0]!)).toMatchObject({ code: 0 })
-    expect(await cashout('refused', codes[1]!)).toMatchObject({ code: 0 })
-    expect(await cashout('refused', codes[0]!)).toMatchObject({ code: 1 })
+    expect(await cashout('paid', codes[0])).toMatchObject({ code: 0 })
+    expect(await cashout('refused', codes[1])).toMatchObject({ code: 0 })
+    expect(await cashout('refused', codes[0])).toMatchObject({ code: 1 })
     expect((await cashout('list')).out).toContain('没有待处理的提现')
     expect(await cashout('paid')).toMatchObject({ code: 2 })
 

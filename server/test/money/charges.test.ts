@@ -123,7 +123,7 @@ describe('a charge is recorded before the provider is called', () => {
     expect((await call()).body).toMatchObject({ code: 1 })
     expect(await spec.done(t, subject)).toEqual(spec.paid)
     expect(await chargesOf(db, subject)).toEqual([expect.objectContaining({ state: 'POSTED', amount_fen: amountFen })])
-    expect(await providerHolds(db)).toEqual([{ payer, amountFen, key: (await chargesOf(db, subject))[0]!.charge_key }])
+    expect(await providerHolds(db)).toEqual([{ payer, amountFen, key: (await chargesOf(db, subject))[0].charge_key }])
     await expectBooksBalanced(db)
   })
 

@@ -38,8 +38,8 @@ describe('the evidence command', () => {
     expect(good.out).toContain('116.25,39.75')
     expect(good.out).toContain('2 张照片，全部一致')
 
-    writeFileSync(join(env.RUVANO_FILES, photos[0]!.imageName), 'changed')
-    unlinkSync(join(env.RUVANO_FILES, photos[1]!.imageName))
+    writeFileSync(join(env.RUVANO_FILES, photos[0].imageName), 'changed')
+    unlinkSync(join(env.RUVANO_FILES, photos[1].imageName))
     const bad = await evidence(orderCode)
     expect(bad.code).toBe(1)
     expect(bad.out).toMatch(/MISMATCH/)

@@ -38,7 +38,7 @@ export async function orderIn(db: Db, spec: OrderSpec): Promise<FixtureOrder> {
   const t = (n: number) => spec.now - (5 - n) * hour
   const joins = spec.applicants.map(() => newCode('JN'))
   const offer = (i: number) => price + i * 1000
-  const takerJoin = takerIndex === null ? null : joins[takerIndex]!
+  const takerJoin = takerIndex === null ? null : joins[takerIndex]
   const deal = takerIndex === null ? null : priceType === 'CONSULT' ? offer(takerIndex) : price
   await db.insertInto('orders').values({
     order_code: orderCode, order_base_code: newCode(''), publisher_driver_code: spec.publisher,
@@ -49,7 +49,7 @@ export async function orderIn(db: Db, spec: OrderSpec): Promise<FixtureOrder> {
     arrival: spec.arrival ?? '北京市朝阳区望京街', arrival_lon: 116.4812, arrival_lat: 39.9963, arrival_nick_name: '朝阳区',
     arrival_name: '李四', arrival_phone: '13900000002', estimated_distance_km: spec.distanceKm ?? 12.5,
     goods_valuation_fen: 100000, goods_remark: '', revenue_json: null, customer_name_json: null, customer_phone_json: null, customer_code_json: null,
-    source: 0, status: spec.status, taker_join_code: takerJoin, taker_driver_code: takerIndex === null ? null : spec.applicants[takerIndex]!,
+    source: 0, status: spec.status, taker_join_code: takerJoin, taker_driver_code: takerIndex === null ? null : spec.applicants[takerIndex],
     create_time: t(0),
     confirm_time: stage >= 1 && takerIndex !== null ? t(1) : null,
     implement_time: stage >= 2 ? t(2) : null,
@@ -63,7 +63,7 @@ export async function orderIn(db: Db, spec: OrderSpec): Promise<FixtureOrder> {
   }).execute()
   for (const [i, driverCode] of spec.applicants.entries()) {
     await db.insertInto('order_joins').values({
-      join_code: joins[i]!, order_code: orderCode, driver_code: driverCode, join_status: i % 2 === 0 ? 'GRABBED' : 'ACCEPTED',
+      join_code: joins[i], order_code: orderCode, driver_code: driverCode, join_status: i % 2 === 0 ? 'GRABBED' : 'ACCEPTED',
       order_car_type: i % 2 === 0 ? 'NET' : 'INVITATION', driver_offer_fen: priceType === 'CONSULT' ? offer(i) : null,
       show_status: joins[i] === takerJoin ? 0 : 1, invited_at: i % 2 === 0 ? null : t(0), answered_at: t(0), join_time: t(0) + i, updated_at: t(0),
     }).execute()

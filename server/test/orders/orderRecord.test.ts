@@ -4,7 +4,7 @@ import { savePosition } from '../../src/db/repos/accounts/drivers.js'
 import { inTx } from '../../src/db/tx.js'
 import type { OrderStatus } from '../../src/db/repos/orders/tables.js'
 import { chinaMonth, parseAmount, serverTime } from '../../src/domain/orders/format.js'
-import { boxAround, distanceKm } from '../../src/domain/orders/geo.js'
+import { boxAround, distanceKm } from '../../src/geometry.js'
 import { driverStatusOf, toOrderInfo, type OrderRow } from '../../src/domain/orders/orderInfo.js'
 import { loggedInDriver, testApp } from '../helpers.js'
 
@@ -111,8 +111,8 @@ describe('order tables', () => {
     await inTx({ db }, (tx) => savePosition(tx.db, { driverCode: driver.userCode, lon: 116.2, lat: 39.2, address: '', now: 2 }))
     const positions = (await sql<{ min_lon: number; updated_at: number }>`select min_lon, updated_at from driver_position_tree`.execute(db)).rows
     expect(positions).toHaveLength(1)
-    expect(positions[0]!.min_lon).toBeCloseTo(116.2, 4)
-    expect(positions[0]!.updated_at).toBe(2)
+    expect(positions[0].min_lon).toBeCloseTo(116.2, 4)
+    expect(positions[0].updated_at).toBe(2)
   })
 
   it('refuses a second join row of one driver for one order', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { nearestVehicles } from '../../src/domain/orders/nearest.js'
-import { distanceKm } from '../../src/domain/orders/geo.js'
+import { distanceKm } from '../../src/geometry.js'
 import { recentPositionMs } from '../../src/domain/orders/positions.js'
 import { testApp, type TestApp } from '../helpers.js'
 import { centre, driver, drivers, east, publish, reportAt, type Driver } from './fixtures.js'
@@ -28,8 +28,8 @@ describe('position reports', () => {
     const db = t.app.ctx.db
     const latest = await db.selectFrom('driver_positions').selectAll().where('driver_code', '=', me.driverCode).execute()
     expect(latest).toHaveLength(1)
-    expect(latest[0]!.lon).toBeCloseTo(east(2).lon, 9)
-    expect(latest[0]!.updated_at).toBe(t.clock.now())
+    expect(latest[0].lon).toBeCloseTo(east(2).lon, 9)
+    expect(latest[0].updated_at).toBe(t.clock.now())
     const history = await db.selectFrom('driver_position_history').select(['lon', 'reported_at']).where('driver_code', '=', me.driverCode).orderBy('id').execute()
     expect(history.map((h) => h.reported_at)).toEqual([t.clock.now() - 30_000, t.clock.now()])
   })

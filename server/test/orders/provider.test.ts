@@ -51,7 +51,7 @@ describe('the payment provider', () => {
     expect(payments.charges.map((c) => [c.purpose, c.payerDriverCode, c.amountFen])).toEqual([['ORDER_PAYMENT', publisher.userCode, 12345]])
     expect(payments.refunds).toEqual([])
     const refs = await t.app.ctx.db.selectFrom('money_movements').select('provider_ref').where('order_code', '=', due.orderCode).execute()
-    expect(new Set(refs.map((r) => r.provider_ref))).toEqual(new Set([`R-${payments.charges[0]!.key}`]))
+    expect(new Set(refs.map((r) => r.provider_ref))).toEqual(new Set([`R-${payments.charges[0].key}`]))
     expect(await auditLedger(t.app.ctx.db)).toEqual({ total: 0, mismatched: [] })
   })
 

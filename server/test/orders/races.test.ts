@@ -31,9 +31,9 @@ describe('racing calls on one order', () => {
     expect(winners).toHaveLength(1)
     expect(new Set(replies.filter((r) => r.body.code === 0).map((r) => r.body.errMsg))).toEqual(new Set(['订单已确认接单司机']))
     const row = await orderRow(t, order.orderCode)
-    expect(row).toMatchObject({ status: 'IMPLEMENT', taker_driver_code: applicants[winners[0]!], taker_join_code: order.joins[winners[0]!], deal_price_fen: 20000 + winners[0]! * 1000 })
+    expect(row).toMatchObject({ status: 'IMPLEMENT', taker_driver_code: applicants[winners[0]], taker_join_code: order.joins[winners[0]], deal_price_fen: 20000 + winners[0] * 1000 })
     const shown = await t.app.ctx.db.selectFrom('order_joins').select(['join_code', 'show_status']).where('order_code', '=', order.orderCode).execute()
-    expect(shown.filter((j) => j.show_status === 0).map((j) => j.join_code)).toEqual([order.joins[winners[0]!]])
+    expect(shown.filter((j) => j.show_status === 0).map((j) => j.join_code)).toEqual([order.joins[winners[0]]])
   })
 
   it('a grab racing 19 price edits: no edit lands after the grab', async () => {
@@ -44,7 +44,7 @@ describe('racing calls on one order', () => {
       t.post('/order/determine/grab', { orderCode }, taker.token),
       ...Array.from({ length: 19 }, (_, i) => t.post('/order/info/update', orderForm({ orderCode, orderPrice: String(i + 1) }), publisher.token)),
     ])
-    expect(replies[0]!.body.errMsg).toBe('')
+    expect(replies[0].body.errMsg).toBe('')
     const edits = replies.slice(1)
     expect(new Set(edits.filter((r) => r.body.code === 0).map((r) => r.body.errMsg))).toEqual(new Set(edits.some((r) => r.body.code === 0) ? ['已有司机申请接单，不能修改价格'] : []))
     // The price the grab saw stays: one more edit of it is refused.

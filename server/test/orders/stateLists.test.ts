@@ -36,7 +36,7 @@ afterAll(() => t.close())
 
 const page = '?pageNum=1&pageSize=10'
 const codes = (reply: { body: { data: Array<{ orderCode: string }> } }) => reply.body.data.map((o) => o.orderCode)
-const named = (...names: string[]) => names.map((n) => orders[n]!.orderCode)
+const named = (...names: string[]) => names.map((n) => orders[n].orderCode)
 
 describe('order lists by state', () => {
   it.each([
@@ -56,7 +56,7 @@ describe('order lists by state', () => {
 
   it('the to-be-confirmed rows carry how many applied', async () => {
     const rows = (await t.post(`/order/send/info/list${page}`, { orderStatus: 'CONFIRM' }, publisher.token)).body.data
-    expect(rows.map((r: any) => [r.orderCode, r.receiveAmount])).toEqual([[orders.open2!.orderCode, 0], [orders.open!.orderCode, 2]])
+    expect(rows.map((r: any) => [r.orderCode, r.receiveAmount])).toEqual([[orders.open2.orderCode, 0], [orders.open.orderCode, 2]])
   })
 
   it('pages with the true total', async () => {
@@ -75,15 +75,15 @@ describe('history', () => {
   it('the taker\'s history holds his own finished and cancelled orders and those that went elsewhere, each with his status', async () => {
     const rows = (await t.post(`/order/receive/history/list${page}`, {}, taker.token)).body.data
     expect(rows.map((r: any) => [r.orderCode, r.orderStatus, r.orderDriverStatus])).toEqual([
-      [orders.cancelledRunning!.orderCode, 'CANCEL', 'CANCEL'],
-      [orders.cancelledOpen!.orderCode, 'CANCEL', 'CANCEL'],
-      [orders.otherTaker!.orderCode, 'SPECIAL_CANCEL', 'SPECIAL_CANCEL'],
-      [orders.complete2!.orderCode, 'COMPLETE', 'COMPLETE'],
-      [orders.complete!.orderCode, 'COMPLETE', 'COMPLETE'],
+      [orders.cancelledRunning.orderCode, 'CANCEL', 'CANCEL'],
+      [orders.cancelledOpen.orderCode, 'CANCEL', 'CANCEL'],
+      [orders.otherTaker.orderCode, 'SPECIAL_CANCEL', 'SPECIAL_CANCEL'],
+      [orders.complete2.orderCode, 'COMPLETE', 'COMPLETE'],
+      [orders.complete.orderCode, 'COMPLETE', 'COMPLETE'],
     ])
     const secondRows = (await t.post(`/order/receive/history/list${page}`, {}, second.token)).body.data
-    expect(secondRows.find((r: any) => r.orderCode === orders.otherTaker!.orderCode)).toMatchObject({ orderStatus: 'COMPLETE', orderDriverStatus: 'COMPLETE' })
-    expect(secondRows.find((r: any) => r.orderCode === orders.implement!.orderCode)).toMatchObject({ orderStatus: 'SPECIAL_CANCEL' })
+    expect(secondRows.find((r: any) => r.orderCode === orders.otherTaker.orderCode)).toMatchObject({ orderStatus: 'COMPLETE', orderDriverStatus: 'COMPLETE' })
+    expect(secondRows.find((r: any) => r.orderCode === orders.implement.orderCode)).toMatchObject({ orderStatus: 'SPECIAL_CANCEL' })
   })
 
   it.each([
@@ -124,25 +124,25 @@ describe('tab counts', () => {
 
 describe('applications of an order', () => {
   it('the publisher sees every application with the driver\'s vehicle; the total comes in totalCount', async () => {
-    const reply = await t.post('/order/receive/list?pageNum=1&pageSize=100', { orderCode: orders.open!.orderCode }, publisher.token)
+    const reply = await t.post('/order/receive/list?pageNum=1&pageSize=100', { orderCode: orders.open.orderCode }, publisher.token)
     expect(reply.body.totalCount).toBe(2)
     expect(reply.body.data.map((j: any) => [j.driverCode, j.driverOffer, j.orderCarType, j.showStatus, j.driverScore])).toEqual([
       [taker.userCode, 300, 'NET', 1, 5], [second.userCode, 310, 'INVITATION', 1, 5],
     ])
     expect(reply.body.data[0]).toMatchObject({ driverPhone: taker.phone, driverCarNumber: '京A12345', driverCarTypeName: '平板拖车' })
     expect(reply.body.data[0].carImageDetail).toHaveLength(2)
-    expect((await t.post('/order/receive/list?pageNum=1&pageSize=100', { orderCode: orders.open!.orderCode }, taker.token)).body.errMsg).toBe('只有发单人可以操作该订单')
+    expect((await t.post('/order/receive/list?pageNum=1&pageSize=100', { orderCode: orders.open.orderCode }, taker.token)).body.errMsg).toBe('只有发单人可以操作该订单')
   })
 
   it('after the choice the chosen one is marked to stay shown', async () => {
-    const rows = (await t.post('/order/receive/list?pageNum=1&pageSize=100', { orderCode: orders.implement!.orderCode }, publisher.token)).body.data
+    const rows = (await t.post('/order/receive/list?pageNum=1&pageSize=100', { orderCode: orders.implement.orderCode }, publisher.token)).body.data
     expect(rows.map((j: any) => [j.driverCode, j.showStatus])).toEqual([[taker.userCode, 0], [second.userCode, 1]])
   })
 
   it('a taker reads his own application with the number of applicants, and nothing for an order he never applied for', async () => {
-    const own = await t.post('/order/receive/driver/list?pageNum=1&pageSize=100', { orderCode: orders.open!.orderCode }, second.token)
+    const own = await t.post('/order/receive/driver/list?pageNum=1&pageSize=100', { orderCode: orders.open.orderCode }, second.token)
     expect(own.body.data).toMatchObject({ driverCode: second.userCode, driverOffer: 310, receiveCount: 2 })
-    const none = await t.post('/order/receive/driver/list?pageNum=1&pageSize=100', { orderCode: orders.open2!.orderCode }, taker.token)
+    const none = await t.post('/order/receive/driver/list?pageNum=1&pageSize=100', { orderCode: orders.open2.orderCode }, taker.token)
     expect(none.body).toMatchObject({ code: 1, data: null })
   })
 })

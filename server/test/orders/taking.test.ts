@@ -106,7 +106,7 @@ describe('answering an invitation', () => {
       name: 'a second answer',
       before: async (t, orderCode, invited) => {
         const [join] = await joins(t, orderCode)
-        expect((await t.post('/order/determine/receive', { orderCode, joinCode: join!.join_code, orderDriverConfirm: 1 }, invited.token)).body.errMsg).toBe('')
+        expect((await t.post('/order/determine/receive', { orderCode, joinCode: join.join_code, orderDriverConfirm: 1 }, invited.token)).body.errMsg).toBe('')
       },
       errMsg: '该邀约已处理',
     },
@@ -127,7 +127,7 @@ describe('answering an invitation', () => {
     const [join] = await joins(t, orderCode)
     const token = who === 'publisher' ? me.token : who === 'stranger' ? stranger.token : invited.token
     const snapshot = await joins(t, orderCode)
-    const reply = await t.post(path, { orderCode, joinCode: join!.join_code, orderDriverConfirm: 0, ...body }, token)
+    const reply = await t.post(path, { orderCode, joinCode: join.join_code, orderDriverConfirm: 0, ...body }, token)
     expect(reply.body).toMatchObject({ code: 0, errMsg })
     expect(await joins(t, orderCode)).toEqual(snapshot)
   })

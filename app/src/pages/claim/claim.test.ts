@@ -78,10 +78,10 @@ describe('the claim form address', () => {
   it('the screen reads the stored token, takes a new random number each opening and shows posted messages in a dialog', async () => {
     const services = createFakeServices({ storage: { token: 'T-1' } })
     let n = 0
-    const screen = createClaimFormScreen(services, () => [0.5, 0.75][n++]!)
+    const screen = createClaimFormScreen(services, () => [0.5, 0.75][n++])
     services.platform.open('/pages/claim/detail?claimCode=C9', screen.hooks)
     expect(screen.src.value).toBe(`${services.config.claimFormUrl}?claimCode=C9&token=T-1&refresh=0.5`)
-    const again = createClaimFormScreen(services, () => [0.5, 0.75][n++]!)
+    const again = createClaimFormScreen(services, () => [0.5, 0.75][n++])
     services.platform.open('/pages/claim/detail', again.hooks)
     expect(again.src.value).toBe(`${services.config.claimFormUrl}?token=T-1&refresh=0.75`)
     screen.onMessage([{ type: 'claimSaved', claimStatus: 'PROCESS' }])

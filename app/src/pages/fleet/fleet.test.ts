@@ -39,7 +39,7 @@ describe('joining positions and members', () => {
   })
 })
 
-function openFleet({ positions = POSITIONS as unknown[], members = MEMBERS as unknown[] } = {}) {
+function openFleet({ positions = POSITIONS, members = MEMBERS } = {}) {
   const respond = (r: FakeRequest) => {
     if (r.path === '/fleet/base/location') return answer.ok(positions)
     if (r.path === '/fleet/base/list') return answer.ok(members)
@@ -91,7 +91,7 @@ describe('the fleet map', () => {
     expect(screen.state.combox).toMatchObject({ show: true, type: 'driverInfo', style: 'po6' })
     screen.searchMe()
     expect(screen.state.combox.show).toBe(true)
-    screen.comboxCheck(screen.state.combox.data[0]!)
+    screen.comboxCheck(screen.state.combox.data[0])
     expect(screen.state.search.driverInfo).toBe('京B22222-刘伟')
     expect(screen.state.combox.show).toBe(false)
     expect(screen.state.markers.map((m) => [m.id, m.longitude])).toEqual([['car-0', 116.45]])
@@ -115,7 +115,7 @@ describe('the fleet map', () => {
     await settle()
     screen.state.search.driverInfo = '京A'
     screen.searchMe()
-    screen.comboxCheck(screen.state.combox.data[0]!)
+    screen.comboxCheck(screen.state.combox.data[0])
     screen.hooks.onShow?.()
     await settle()
     expect(platform.requestsTo('/fleet/base/location').at(-1)?.data).toEqual({ driverInfo: '京A11111-张海涛' })

@@ -8,7 +8,7 @@ import type { DriverLocationInfo, VehiclePosition } from '@/pages/sub/carInfoBri
 import { finite, vehicleMarker } from '@/pages/sub/map/markers'
 import { CARD_LAYOUT_DELAY_MS, LAYOUT_DELAY_MS, vehicleCard } from '@/pages/sub/carInfoBrief/vehicleCard'
 import type { MapSize } from '@/pages/sub/map/zoom'
-import { mapHeightBelow } from '@/pages/index/mapLayout'
+import { mapHeightBelow } from '@/pages/sub/map/mapLayout'
 import type { IncludePoint, MapMarker } from '@/platform/geo'
 import type { PageHooks } from '@/platform/types'
 import { joinMembers, suggestions, type Joined } from './fleetSearch'

@@ -5,7 +5,9 @@ import { createFleetSearchScreen } from './search'
 const DRIVER = { driverCode: 'D9', driverCarNumber: '京A99999', driverName: '赵师傅', driverPhone: '13800000009' }
 const GOODS = [{ goodsCode: 'M1', goodsName: '1个月', goodsPrice: 30, goodsDays: 30 }]
 
-function openSearch({ found = DRIVER as unknown, generate = 'ok' as 'ok' | 'refuse', complete = 'ok' as 'ok' | 'refuse' } = {}) {
+type Outcome = 'ok' | 'refuse'
+
+function openSearch({ found = DRIVER, generate = 'ok', complete = 'ok' }: { found?: unknown; generate?: Outcome; complete?: Outcome } = {}) {
   const respond = (r: FakeRequest) => {
     if (r.path === '/fleet/goods/list') return answer.ok(GOODS)
     if (r.path === '/fleet/driver/query') return answer.ok(found)

@@ -97,8 +97,8 @@ describe('home with a login', () => {
     const [info, month] = [platform.requestsTo('/driver/location/info'), platform.requestsTo('/order/driver/month/data')]
     expect(info.map((r) => r.data)).toEqual([{ driverCode: 'D 001' }])
     expect(month.map((r) => r.data)).toEqual([{}])
-    info[0]!.answer(answer.ok({ driverCarNumber: '京AT1001', driverCarTypeName: '平板拖车' }))
-    month[0]!.answer(answer.ok({ invitationCount: 3, netCount: 0, orderDistance: 120, orderPrice: 860 }))
+    info[0].answer(answer.ok({ driverCarNumber: '京AT1001', driverCarTypeName: '平板拖车' }))
+    month[0].answer(answer.ok({ invitationCount: 3, netCount: 0, orderDistance: 120, orderPrice: 860 }))
     await settle()
     expect(screen.state.driverInfo.driverCarNumber).toBe('京AT1001')
     expect(screen.state.driverCount).toEqual({ invitationCount: 3, netCount: 0, orderDistance: 120, orderPrice: 860 })
@@ -107,14 +107,14 @@ describe('home with a login', () => {
     platform.nav.back()
     expect(platform.requestsTo('/order/driver/month/data')).toHaveLength(2)
     // A failed reload keeps what the card showed.
-    platform.requestsTo('/order/driver/month/data')[1]!.answer(answer.error('服务器繁忙，请稍后再试'))
+    platform.requestsTo('/order/driver/month/data')[1].answer(answer.error('服务器繁忙，请稍后再试'))
     await settle()
     expect(screen.state.driverCount.orderPrice).toBe(860)
   })
 
   it('after a logout elsewhere sends nothing on show and keeps the card', async () => {
     const { platform, screen } = openHome(loggedIn)
-    platform.requestsTo('/order/driver/month/data')[0]!.answer(answer.ok({ netCount: 5 }))
+    platform.requestsTo('/order/driver/month/data')[0].answer(answer.ok({ netCount: 5 }))
     await settle()
     platform.storage.clear()
     const before = platform.requests.length
@@ -153,7 +153,7 @@ describe('position fetch after the first layout', () => {
     ['no position', { position: null }, LOADING_ADDRESS, 0],
     ['a position without address', { address: null }, LOADING_ADDRESS, 1],
   ])('%s keeps the loading text', async (_name, options, address, markers) => {
-    const { screen } = openHome(options as FakeOptions)
+    const { screen } = openHome(options)
     screen.fetchPosition()
     await settle()
     expect(screen.state.address).toBe(address)

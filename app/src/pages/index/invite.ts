@@ -9,7 +9,7 @@ import { CARD_LAYOUT_DELAY_MS, LAYOUT_DELAY_MS, vehicleCard } from '@/pages/sub/
 import type { MapSize } from '@/pages/sub/map/zoom'
 import type { IncludePoint, MapMarker } from '@/platform/geo'
 import type { PageHooks } from '@/platform/types'
-import { mapHeightBelow } from './mapLayout'
+import { mapHeightBelow } from '@/pages/sub/map/mapLayout'
 import { previewUrl } from '@/pages/sub/preview/preview'
 
 /** km around the departure in which vehicles are looked for. */

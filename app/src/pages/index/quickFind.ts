@@ -13,7 +13,7 @@ import { finite, setPlace, type PlaceKind, type PlaceLists } from '@/pages/sub/m
 import type { MapSize } from '@/pages/sub/map/zoom'
 import type { DeviceAddress, IncludePoint, MapMarker } from '@/platform/geo'
 import type { PageHooks } from '@/platform/types'
-import { mapHeightBelow } from './mapLayout'
+import { mapHeightBelow } from '@/pages/sub/map/mapLayout'
 
 export type PlaceCategory = 'orderDeparture' | 'orderArrival'
 export type SaveWay = 'invitation' | 'net'

@@ -1,4 +1,4 @@
-import { OPERATOR } from '../user/documentText'
+import { OPERATOR } from '@/common/documentText'
 
 const { name, platform, registeredAt } = OPERATOR
 

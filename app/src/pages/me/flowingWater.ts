@@ -25,7 +25,7 @@ export function flowAmountText(row: FlowRow): string {
 }
 
 export function flowLabel(row: FlowRow): string {
-  return filterFlowingType(row.flowType as string)
+  return filterFlowingType(row.flowType)
 }
 
 export function createFlowingWaterScreen(services: Services) {
@@ -42,7 +42,7 @@ export function createFlowingWaterScreen(services: Services) {
 
   const list = createPagedList<FlowRow>(services, {
     path: '/driver/flow/detail/list',
-    search: search as unknown as Record<string, unknown>,
+    search: search,
     onSent: () => loadTotals(),
     onRelease: () => Object.assign(search, { startTime: '', endTime: '' }),
   })

@@ -5,7 +5,7 @@ import { createWalletScreen, isWithdrawable } from './wallet'
 const CARD = { accountCode: 'A1', driverBankName: '王师傅', driverBankNumber: '6222020200112233', driverBankInfo: '工商银行朝阳支行' }
 const NO_CARD = { accountCode: 'A1', driverBankName: '', driverBankNumber: '', driverBankInfo: '' }
 
-function openWallet({ max = 300, card = CARD as typeof CARD, applyError = '' } = {}) {
+function openWallet({ max = 300, card = CARD, applyError = '' } = {}) {
   let withdrawable = max
   const respond = (r: FakeRequest) => {
     if (r.path === '/driver/cash/out/amount') return answer.ok({ totalCashOut: withdrawable })

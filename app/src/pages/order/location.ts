@@ -34,15 +34,24 @@ export function vehicleMarkerOf(location: Partial<DriverLocation>): MapMarker | 
   }
 }
 
+interface LocationState {
+  orderCode: string
+  detail: Partial<OrderInfo>
+  location: Partial<DriverLocation>
+  size: MapSize
+  includePoints: IncludePoint[]
+  markers: MapMarker[]
+}
+
 export function createLocationScreen({ platform, api }: Services) {
   const { clock, system } = platform
-  const state = reactive({
+  const state = reactive<LocationState>({
     orderCode: '',
-    detail: {} as Partial<OrderInfo>,
-    location: {} as Partial<DriverLocation>,
-    size: { mapWidth: 750, mapHeight: MIN_MAP_HEIGHT, screenWidth: 360 } as MapSize,
-    includePoints: [] as IncludePoint[],
-    markers: [] as MapMarker[],
+    detail: {},
+    location: {},
+    size: { mapWidth: 750, mapHeight: MIN_MAP_HEIGHT, screenWidth: 360 },
+    includePoints: [],
+    markers: [],
   })
   let places: { includePoints: IncludePoint[]; markers: MapMarker[] } = { includePoints: [], markers: [] }
   let beat: unknown = null
@@ -64,7 +73,7 @@ export function createLocationScreen({ platform, api }: Services) {
   function loadLocation() {
     api.send('/order/driver/location', { orderCode: state.orderCode }, 'POST', (reply) => {
       if (!page.isOpen() || !reply.data) return
-      state.location = reply.data as DriverLocation
+      state.location = reply.data
       const vehicle = vehicleMarkerOf(state.location)
       // The map is fitted to the places and the vehicle's first point; a later point moves the
       // vehicle on the map as it stands, so a user looking elsewhere keeps his view.

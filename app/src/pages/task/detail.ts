@@ -28,21 +28,35 @@ export const BAR_SELECTOR = '.task-detail-bar'
 
 export type TaskDetailType = 1 | 2
 
+interface TaskDetailState {
+  orderCode: string
+  type: number
+  joinCode: string
+  curDistance: string
+  detail: Partial<OrderInfo>
+  /** The order is priced on request: the dialog asks for a quote. */
+  isQuote: boolean
+  size: MapSize
+  includePoints: IncludePoint[]
+  markers: MapMarker[]
+  /** Tells the quote bar to close its dialog. */
+  inits: boolean
+  acting: boolean
+}
+
 export function createTaskDetailScreen({ platform, api }: Services) {
   const { ui, clock, system } = platform
 
-  const state = reactive({
+  const state = reactive<TaskDetailState>({
     orderCode: '',
-    type: 1 as number,
+    type: 1,
     joinCode: '',
     curDistance: '',
-    detail: {} as Partial<OrderInfo>,
-    /** The order is priced on request: the dialog asks for a quote. */
+    detail: {},
     isQuote: false,
-    size: { mapWidth: 750, mapHeight: MIN_MAP_HEIGHT, screenWidth: 360 } as MapSize,
-    includePoints: [] as IncludePoint[],
-    markers: [] as MapMarker[],
-    /** Tells the quote bar to close its dialog. */
+    size: { mapWidth: 750, mapHeight: MIN_MAP_HEIGHT, screenWidth: 360 },
+    includePoints: [],
+    markers: [],
     inits: false,
     acting: false,
   })

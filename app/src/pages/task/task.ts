@@ -14,6 +14,7 @@ import { isFixedPrice, isQuoted } from '@/common/orderTexts'
 import type { PageHooks } from '@/platform/types'
 import { IGNORE, TAKE, type Decision } from '@/pages/sub/detail/apply'
 import { createPagedList, type PagedList, type Prepared } from '@/pages/sub/paged-list/paged-list'
+import { cityFilterText } from '@/common/format'
 import type { Combox, ComboxEntry } from '@/pages/sub/combox/combox'
 import type { TabItem } from '@/pages/sub/tab-swiper/tab-swiper'
 
@@ -82,12 +83,6 @@ export function rangeLabel(search: Pick<TaskSearch, 'startRange' | 'endRange'>):
   return isSet(endRange) ? start + '-' + endRange + 'Km' : start + 'Km以上'
 }
 
-/** What the city filter shows for a picked place: its city + "市" + its own name. */
-export function cityFilterText(data: Record<string, unknown> | undefined): string {
-  if (!data) return ''
-  return String(data.city ?? '') + '市' + String(data.name ?? '')
-}
-
 /** An entry of the type or the distance chooser. */
 export type ChooserEntry = (DictItem | KmRange) & ComboxEntry
 
@@ -109,15 +104,23 @@ export function taskDetailUrl(tab: TaskTabId, row: TaskRow): ScreenUrl {
     : screenUrl('pages/task/detail', { orderCode: row.orderCode, type: 2, curDistance })
 }
 
+interface TaskState {
+  active: number
+  combox: ChooserRecord
+  dialog: TakeDialog
+  acting: boolean
+  /** The last attempt to find the device's position failed (the empty state says why). */
+  noPosition: boolean
+}
+
 export function createTaskScreen({ platform, api, store }: Services) {
   const { ui, position, clock } = platform
 
-  const state = reactive({
+  const state = reactive<TaskState>({
     active: 0,
-    combox: { show: false, type: '', style: '', data: [] } as ChooserRecord,
-    dialog: { open: false, tab: 'tab01', row: null, showQuote: false, showCancel: true } as TakeDialog,
+    combox: { show: false, type: '', style: '', data: [] },
+    dialog: { open: false, tab: 'tab01', row: null, showQuote: false, showCancel: true },
     acting: false,
-    /** The last attempt to find the device's position failed (the empty state says why). */
     noPosition: false,
   })
   // The service types are the store's list at the time the board is created.
@@ -222,7 +225,7 @@ export function createTaskScreen({ platform, api, store }: Services) {
     const combox = state.combox
     combox.type = type
     combox.style = type === 'km' ? 'po1' : 'po0'
-    combox.data = (type === 'km' ? AppConstants.km : serviceTypes) as readonly ChooserEntry[]
+    combox.data = type === 'km' ? AppConstants.km : serviceTypes
     combox.show = !combox.show
   }
 

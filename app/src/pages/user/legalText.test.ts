@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chineseNumeral, paragraphNumber, sectionHeading } from './documentText'
+import { chineseNumeral, paragraphNumber, sectionHeading } from '@/common/documentText'
 import { privacyPolicy } from './privacyText'
 import { userProtocol } from './protocolText'
 

@@ -1,4 +1,4 @@
-import { OPERATOR, type LegalDocument, type OperatorContact } from './documentText'
+import { OPERATOR, type LegalDocument, type OperatorContact } from '@/common/documentText'
 
 const { name, shortName, platform, registeredAt, website, serviceMail, privacyMail } = OPERATOR
 

@@ -23,6 +23,6 @@ export function networkTypeOf(nav: { onLine?: boolean; connection?: ConnectionIn
 
 export function createBrowserNetwork(): Network {
   return {
-    getType: () => Promise.resolve(networkTypeOf(navigator as Navigator & { connection?: ConnectionInfo })),
+    getType: () => Promise.resolve(networkTypeOf(navigator)),
   }
 }

@@ -34,7 +34,7 @@ describe('browser http', () => {
     const fetcher = vi.fn(async (_url: RequestInfo | URL, _init?: RequestInit) =>
       new Response('{"code":1}', { status: 200, headers: { 'X-Auth-Token': 'T1' } }),
     )
-    const http = createBrowserHttp(fetcher as typeof fetch)
+    const http = createBrowserHttp(fetcher)
     const reply = await http.request({ url: '/api/loginUser', method: 'POST', data: { a: 1 }, header: { 'x-auth-token': '' } })
     expect(reply).toEqual({ statusCode: 200, data: { code: 1 }, header: { 'x-auth-token': 'T1', 'content-type': 'text/plain;charset=UTF-8' } })
     const init = fetcher.mock.calls[0][1]!
@@ -55,7 +55,7 @@ describe('browser http', () => {
         if (!hang) reject(new TypeError('Failed to fetch'))
         init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
       })
-    const http = createBrowserHttp(fetcher as typeof fetch)
+    const http = createBrowserHttp(fetcher)
     const pending = http.request({ url: '/x', method: 'POST', data: {}, timeout: 10000 })
     const outcome = pending.catch((e) => e)
     await vi.advanceTimersByTimeAsync(10000)
@@ -64,7 +64,7 @@ describe('browser http', () => {
 
   it('uploads the file part and text fields as one multipart form', async () => {
     const fetcher = vi.fn(async (_url: RequestInfo | URL, _init?: RequestInit) => new Response('{"code":1,"data":{}}'))
-    const http = createBrowserHttp(fetcher as typeof fetch)
+    const http = createBrowserHttp(fetcher)
     const blob = new Blob(['png'], { type: 'image/png' })
     const reply = await http.upload({
       url: '/api/file/image/upload',

@@ -1,22 +1,15 @@
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { repoRoot } from '../../config.js'
+import { cityTree } from '@ruvano/contract/cities'
 
-// The cities a driver can pick as his home city: the very data the client's city picker offers
-// (one file in the repository), so the server accepts exactly what the picker can send.
-const dataFile = join(repoRoot, 'app', 'src', 'pages', 'sub', 'citys', 'city-data.json')
-
-type CityRow = [name: string, code: string, ...rest: unknown[]]
-type ProvinceRow = [name: string, code: string, initials: string, pinyin: string, cities: CityRow[]]
+// The cities a driver can pick as his home city: the very rows the client's city picker offers
+// (the contract's tree), so the server accepts exactly what the picker can send.
 
 export interface HomeCity { code: string; province: string; city: string }
 
 let cities: Map<string, HomeCity> | undefined
 
 function load(): Map<string, HomeCity> {
-  const data = JSON.parse(readFileSync(dataFile, 'utf8')) as { provinces: ProvinceRow[] }
   const byCode = new Map<string, HomeCity>()
-  for (const [province, , , , rows] of data.provinces) {
+  for (const [province, , , , rows] of cityTree.provinces) {
     for (const [city, code] of rows) byCode.set(code, { code, province, city })
   }
   return byCode

@@ -107,7 +107,7 @@ export function checkRegistration(form: RegistrationForm, dicts: Dictionaries): 
   const sentAddress = text(form.driverPermanentAddress, 50, '常驻地无效')
   const texts = homeCityTexts(city)
   if (sentAddress && !texts.includes(sentAddress)) throw new ApiError('常驻地无效')
-  const address = sentAddress || texts[0]!
+  const address = sentAddress || texts[0]
   const company = text(form.driverCompany, 50, '所属公司不能超过50个字')
   const remark = text(form.driverRemark, 200, '补充说明不能超过200个字')
 

@@ -51,7 +51,7 @@ export async function claimPage(ctx: AppContext, caller: Caller, page: { pageNum
       claimCode: r.claim_code,
       claimBaseCode: r.claim_base_code,
       createTime: serverTime(r.created_at)!,
-      claimStatus: r.claim_status as string,
+      claimStatus: r.claim_status,
       damageType: r.damage_type,
       claimAccidentLocation: r.accident_location,
       claimUserName: r.user_name,
@@ -84,7 +84,7 @@ export async function claimDetail(ctx: AppContext, caller: Caller, claimCode: st
     claimUserPhone: claim.user_phone,
     claimRemark: claim.remark,
     images: images.map((i) => ({ fileCode: i.file_code, imageUrl: fileUrl(i.stored_name), smallImageUrl: fileUrl(i.thumb_name) })),
-    logs: logs.map((l) => ({ logType: l.log_type as string, remark: l.remark, createTime: serverTime(l.created_at)! })),
+    logs: logs.map((l) => ({ logType: l.log_type, remark: l.remark, createTime: serverTime(l.created_at)! })),
   }
 }
 

@@ -6,7 +6,7 @@ import { listInvitedOrders, listNetOrders, type NetFilter, type Page } from '../
 import { ApiError } from '../errors.js'
 import type { Caller } from '../caller.js'
 import { parseAmount } from './format.js'
-import { boxAround, distanceKm } from './geo.js'
+import { boxAround, distanceKm } from '../../geometry.js'
 import { toBoardRow } from './orderInfo.js'
 import { pointOf } from './positions.js'
 import { driverOf } from './publish.js'
@@ -28,9 +28,9 @@ function rowsOf(page: PageAsked): Page {
 /** The rows of a page and the number of rows over all pages, also for a page past the end. */
 async function paged<R extends { total_count: number }>(page: Page, load: (page: Page) => Promise<R[]>) {
   const rows = await load(page)
-  if (rows.length > 0 || page.offset === 0) return { rows, totalCount: rows.length > 0 ? Number(rows[0]!.total_count) : 0 }
+  if (rows.length > 0 || page.offset === 0) return { rows, totalCount: rows.length > 0 ? Number(rows[0].total_count) : 0 }
   const first = await load({ limit: 1, offset: 0 })
-  return { rows, totalCount: first.length > 0 ? Number(first[0]!.total_count) : 0 }
+  return { rows, totalCount: first.length > 0 ? Number(first[0].total_count) : 0 }
 }
 
 /** A city text from the picker ("北京市东城区"); the picker's records may already end in "市". */

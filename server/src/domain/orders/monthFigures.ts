@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { AppContext } from '../../context.js'
 import type { Caller } from '../caller.js'
 import { chinaMonth } from './format.js'
-import { roundKm } from './geo.js'
+import { roundKm } from '../../geometry.js'
 import { driverOf } from './publish.js'
 
 export async function monthFigures(ctx: AppContext, caller: Caller) {

@@ -4,7 +4,7 @@
 // distance and hands over only the nearest.
 import type { Db } from '../../db/database.js'
 import { countInBox, nearestInBox, type NearbyVehicle } from '../../db/repos/orders/positions.js'
-import { boxAround, distanceKm } from './geo.js'
+import { boxAround, distanceKm } from '../../geometry.js'
 
 export interface NearestQuery { lon: number; lat: number; km: number; since: number; excludeDriver: string; cap: number }
 

@@ -2,7 +2,7 @@
 // fields, with the form's own messages where it has one.
 import { ApiError } from '../errors.js'
 import { charLength, isBlank, isMobile } from '../rules.js'
-import { distanceKm } from './geo.js'
+import { distanceKm } from '../../geometry.js'
 import { parseAmount, parseDegrees } from './format.js'
 import type { OrderTable } from '../../db/repos/orders/tables.js'
 

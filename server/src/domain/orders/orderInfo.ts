@@ -1,20 +1,16 @@
 // One order row to the order record the screens read. Every order path answers through here,
 // so the publisher and each taker see the same record with their own status field.
-import type { Selectable } from 'kysely'
-import type { JoinStatus, OrderTable } from '../../db/repos/orders/tables.js'
+import type { JoinStatus, OrderImageRow, OrderRow } from '../../db/repos/orders/tables.js'
 import { fileUrl } from '../files/images.js'
-import { roundKm } from './geo.js'
+import { roundKm } from '../../geometry.js'
 import { serverTime, yuan } from './format.js'
 
-export type OrderRow = Selectable<OrderTable>
+export type { OrderImageRow, OrderRow }
 
 /** The status a taker reads when the order is not (or not yet) his own: the customer chose another vehicle. */
 export const notChosen = 'SPECIAL_CANCEL'
 
 export const priceTypeNames = { DETERMINE: '定价找车', CONSULT: '询价找车' } as const
-
-/** An order photo row with its stored file names. */
-export interface OrderImageRow { file_code: string; file_name: string; stored_name: string; thumb_name: string }
 
 export interface ImageEntry { fileCode: string; fileName: string; fileSaveName: string; imageUrl: string; smallImageUrl: string }
 

@@ -12,7 +12,7 @@ import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
 import { fileUrl } from '../files/images.js'
 import { parseDegrees, parseAmount } from './format.js'
-import { distanceKm, roundKm } from './geo.js'
+import { distanceKm, roundKm } from '../../geometry.js'
 import { driverOf, orderMessages } from './publish.js'
 
 /** A position older than this no longer says where the vehicle is. */

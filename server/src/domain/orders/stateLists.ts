@@ -9,7 +9,7 @@ import { ApiError } from '../errors.js'
 import { dayRange } from '../money/amounts.js'
 import { flowMessages, seeOrder } from './flow.js'
 import { serverTime, yuan } from './format.js'
-import { roundKm } from './geo.js'
+import { roundKm } from '../../geometry.js'
 import { driverStatusOf, notChosen, toImageEntry, toOrderInfo } from './orderInfo.js'
 import { driverOf } from './publish.js'
 
@@ -126,5 +126,5 @@ export async function ownApplication(ctx: AppContext, caller: Caller, orderCode:
   if (!row || (row.join_status !== 'ACCEPTED' && row.join_status !== 'GRABBED')) return null
   const [join] = await toJoins(ctx, [row])
   const counts = await countApplications(ctx.db, [seen.order.order_code])
-  return { ...join!, receiveCount: counts.get(seen.order.order_code) ?? 0 }
+  return { ...join, receiveCount: counts.get(seen.order.order_code) ?? 0 }
 }

@@ -3,7 +3,7 @@ import { answer, createFakeServices, settle } from '@test/fake'
 import { withStage, type OrderInfo } from '@/common/order'
 import { createReceivedDetailScreen, receivedView, routeTarget } from './detail'
 
-const order = (status: string, over: Partial<OrderInfo> = {}) => withStage({ orderCode: 'O1', orderDriverStatus: status, orderPriceType: 'DETERMINE', ...over } as OrderInfo, 'taker')
+const order = (status: string, over: Partial<OrderInfo> = {}) => withStage({ orderCode: 'O1', orderDriverStatus: status, orderPriceType: 'DETERMINE', ...over }, 'taker')
 const pick = (v: ReturnType<typeof receivedView>) => [v.applications, v.implement, v.implementAdd, v.navigationIcon, v.finished, v.finishedAdd, v.settlement, v.evaluation, v.bar, v.showQuoteInput, v.btnText, v.dimmed]
 
 describe('taker detail by stage', () => {

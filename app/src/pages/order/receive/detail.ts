@@ -76,19 +76,34 @@ export function routeTarget(detail: Partial<OrderInfo>): RouteTarget {
     : { latitude: detail.orderDepartureLat, longitude: detail.orderDepartureLon, name: detail.orderDeparture ?? '', mode: 'drive' }
 }
 
+interface ReceivedState {
+  orderCode: string
+  orderStatus: string
+  detail: Partial<OrderInfo>
+  joins: OrderJoin[]
+  receiveCount: number
+  implementPhotos: StepPhotos
+  finishedPhotos: StepPhotos
+  newPhotos: Record<OrderStep, ImageEntry[]>
+  evaluation: OrderEvaluation | null | Record<string, never>
+  track: TrackEntry[]
+  closed: boolean
+  saving: boolean
+}
+
 export function createReceivedDetailScreen({ platform, api }: Services) {
   const { ui } = platform
-  const state = reactive({
+  const state = reactive<ReceivedState>({
     orderCode: '',
     orderStatus: '',
-    detail: {} as Partial<OrderInfo>,
-    joins: [] as OrderJoin[],
+    detail: {},
+    joins: [],
     receiveCount: 0,
-    implementPhotos: { images: [] } as StepPhotos,
-    finishedPhotos: { images: [] } as StepPhotos,
-    newPhotos: { implement: [] as ImageEntry[], finished: [] as ImageEntry[] },
-    evaluation: {} as OrderEvaluation | null | Record<string, never>,
-    track: [] as TrackEntry[],
+    implementPhotos: { images: [] },
+    finishedPhotos: { images: [] },
+    newPhotos: { implement: [], finished: [] },
+    evaluation: {},
+    track: [],
     closed: false,
     saving: false,
   })
@@ -104,12 +119,12 @@ export function createReceivedDetailScreen({ platform, api }: Services) {
       state.newPhotos = { implement: [], finished: [] }
       if (isStageAbove(record, 1)) {
         api.send(stepPath('implement', 'detail') as '/order/implement/detail', { orderCode }, 'POST', (r) => {
-          if (r.data) state.implementPhotos = r.data as StepPhotos
+          if (r.data) state.implementPhotos = r.data
         })
       } else state.implementPhotos = { images: [] }
       if (isStageAbove(record, 2)) {
         api.send(stepPath('finished', 'detail') as '/order/finished/detail', { orderCode }, 'POST', (r) => {
-          if (r.data) state.finishedPhotos = r.data as StepPhotos
+          if (r.data) state.finishedPhotos = r.data
         })
       } else state.finishedPhotos = { images: [] }
       if (isStageAbove(record, 4)) {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { answer, createFakeServices, settle } from '@test/fake'
-import { withStage, type OrderInfo, type OrderJoin } from '@/common/order'
+import { withStage, type OrderJoin } from '@/common/order'
 import Cancel from '@/pages/sub/detail/cancel.vue'
 import { cancelCheck, createReleasedDetailScreen, menuEntries, releasedView, shownApplications } from './detail'
 
-const staged = (status: string) => withStage({ orderCode: 'O1', orderStatus: status } as OrderInfo, 'publisher')
+const staged = (status: string) => withStage({ orderCode: 'O1', orderStatus: status }, 'publisher')
 const pick = (v: ReturnType<typeof releasedView>) => [v.showCount, v.inviteButton, v.locationButton, v.confirmButtons, v.implement, v.finished, v.settlement, v.evaluation, v.call, v.cancelAmount]
 
 describe('publisher detail by stage', () => {

@@ -12,6 +12,7 @@ import {
 } from '@/common/order'
 import type { PageHooks } from '@/platform/types'
 import type { Combox, ComboxEntry } from '@/pages/sub/combox/combox'
+import type { OrderCancel } from '@/pages/sub/detail/cancel'
 
 /** After a successful evaluation the screen closes this long after the toast. */
 export const BACK_DELAY = 500
@@ -22,8 +23,6 @@ export const MENU_COMPLAINT: DictItem = Object.freeze({ label: '投诉', value: 
 export function menuEntries(detail: Pick<OrderInfo, 'orderStatusNum'>): DictItem[] {
   return isStageAtLeast(detail, 1) && isStageAtMost(detail, 2) ? [MENU_CANCEL, MENU_COMPLAINT] : [MENU_COMPLAINT]
 }
-
-export interface OrderCancel { compensationAmount: string; compensationRemark: string; showQuote?: boolean }
 
 /** The cancel checks: the first message, or the body to send. */
 export function cancelCheck(
@@ -82,22 +81,39 @@ export function shownApplications(detail: Partial<OrderInfo>, list: readonly Ord
 
 export type MenuChooser = Combox<DictItem & ComboxEntry>
 
+interface ReleasedState {
+  orderCode: string
+  orderStatus: string
+  detail: Partial<OrderInfo>
+  receiveList: OrderJoin[]
+  receiveListCount: number
+  implement: StepPhotos
+  finished: StepPhotos
+  evaluate: OrderEvaluation | null | Record<string, never>
+  orderPrice: number | string | null
+  trackInfo: TrackEntry[]
+  manage: { editContacts: boolean; phone: string }
+  open: boolean
+  combox: MenuChooser
+  acting: boolean
+}
+
 export function createReleasedDetailScreen({ platform, api }: Services) {
   const { ui, clock } = platform
-  const state = reactive({
+  const state = reactive<ReleasedState>({
     orderCode: '',
     orderStatus: '',
-    detail: {} as Partial<OrderInfo>,
-    receiveList: [] as OrderJoin[],
+    detail: {},
+    receiveList: [],
     receiveListCount: 0,
-    implement: { images: [] } as StepPhotos,
-    finished: { images: [] } as StepPhotos,
-    evaluate: {} as OrderEvaluation | null | Record<string, never>,
-    orderPrice: '' as number | string | null,
-    trackInfo: [] as TrackEntry[],
+    implement: { images: [] },
+    finished: { images: [] },
+    evaluate: {},
+    orderPrice: '',
+    trackInfo: [],
     manage: { editContacts: false, phone: '' },
     open: false,
-    combox: { show: false, type: 'menu', style: 'po7', data: [] } as MenuChooser,
+    combox: { show: false, type: 'menu', style: 'po7', data: [] },
     acting: false,
   })
 
@@ -110,12 +126,12 @@ export function createReleasedDetailScreen({ platform, api }: Services) {
       state.trackInfo = buildTrack(record)
       if (isStageAbove(record, 1)) {
         api.send(stepPath('implement', 'detail') as '/order/implement/detail', { orderCode }, 'POST', (r) => {
-          if (r.data) state.implement = r.data as StepPhotos
+          if (r.data) state.implement = r.data
         })
       }
       if (isStageAbove(record, 2)) {
         api.send(stepPath('finished', 'detail') as '/order/finished/detail', { orderCode }, 'POST', (r) => {
-          if (r.data) state.finished = r.data as StepPhotos
+          if (r.data) state.finished = r.data
         })
       }
       if (isStage(record, 4)) api.send('/order/pay/info', { orderCode }, 'POST', (r) => (state.orderPrice = r.data?.orderPrice ?? ''))
@@ -145,7 +161,7 @@ export function createReleasedDetailScreen({ platform, api }: Services) {
 
   /** The title-bar menu button. */
   function toggleMenu() {
-    state.combox.data = menuEntries(state.detail) as MenuChooser['data']
+    state.combox.data = menuEntries(state.detail)
     state.combox.show = !state.combox.show
   }
 

@@ -1,7 +1,7 @@
-// The fixed province / city / county list the city picker offers. The tree comes from
-// city-data.json (written by scripts/build-city-data.mjs); this module turns it into
+// The fixed province / city / county list the city picker offers. The tree is the contract's
+// (the server checks a home city against the same rows); this module turns it into
 // `CityRecord`s once and answers the picker's questions about it.
-import raw from './city-data.json'
+import { cityTree as data } from '@ruvano/contract/cities'
 
 /** One place as the picker lists it and commits it. */
 export interface CityRecord {
@@ -16,18 +16,12 @@ export interface CityRecord {
   whole?: string
 }
 
-type CountyRow = [name: string, code: string, initials: string, pinyin: string]
-type CityRow = [...CountyRow, counties: CountyRow[]]
-type ProvinceRow = [...CountyRow, cities: CityRow[]]
-
 interface Spelled { record: CityRecord; initials: string; pinyin: string }
 interface CityNode extends Spelled { counties: Spelled[] }
 interface ProvinceNode extends Spelled { cities: CityNode[] }
 
 /** Search answers are capped so a one-letter query stays quick to render on a phone. */
 export const SEARCH_LIMIT = 100
-
-const data = raw as unknown as { provinces: ProvinceRow[]; hot: string[] }
 
 const tree: ProvinceNode[] = data.provinces.map(([name, code, initials, pinyin, cities]) => ({
   record: Object.freeze({ name, code, proCity: name }),

@@ -33,7 +33,7 @@ export function isMissingQuote(quote: string | number | null | undefined): boole
 
 export function createQuoteBar({ platform, api }: Pick<Services, 'platform' | 'api'>, inputs: QuoteBarInputs, options: QuoteBarOptions) {
   const { ui, clock } = platform
-  const state = reactive({ open: false, quote: inputs.quote as string | number, grabbing: false })
+  const state = reactive({ open: false, quote: inputs.quote, grabbing: false })
   let closed = false
 
   async function grab() {

@@ -19,7 +19,7 @@ const photos = (n: number) => Array.from({ length: n }, (_, i) => photo('p' + i)
 
 describe('step photo list', () => {
   it('appends an answered upload under the step name', () => {
-    expect(appendStepPhoto([photo('a')], upload('b') as never, 'finished')).toEqual([photo('a'), photo('b', 'finished')])
+    expect(appendStepPhoto([photo('a')], upload('b'), 'finished')).toEqual([photo('a'), photo('b', 'finished')])
   })
 
   it.each([
@@ -66,7 +66,7 @@ describe('settlement by stage', () => {
     ['cancelled', 0, true, null, true, none],
     ['no stage', undefined, true, null, true, none],
   ])('%s', (_, stage, showPay, evaluate, showOrderPrice, view) => {
-    expect(settlementView({ orderStatusNum: stage as never }, { showPay, evaluate: evaluate as never, showOrderPrice })).toEqual(view)
+    expect(settlementView({ orderStatusNum: stage as never }, { showPay, evaluate: evaluate, showOrderPrice })).toEqual(view)
   })
 })
 

@@ -48,10 +48,10 @@ describe('mapBox', () => {
     expect(view.moves.length).toBe(fits)
     expect(view.includePoints).toEqual([{ latitude: 30, longitude: 110 }])
     // Same list, one field changed inside an element.
-    markers[1]!.iconPath = '/static/car_box.png'
+    markers[1].iconPath = '/static/car_box.png'
     await nextTick()
     expect(view.moves.length).toBe(fits + 1)
-    expect(view.markers[1]!.iconPath).toBe('/static/car_box.png')
+    expect(view.markers[1].iconPath).toBe('/static/car_box.png')
     expect(view.center).toEqual({ latitude: 30, longitude: 110 })
   })
 

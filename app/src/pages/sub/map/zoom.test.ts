@@ -44,7 +44,7 @@ describe('setZoom', () => {
   })
 
   it('the north–south column is one below east–west except in the last row', () => {
-    const gaps = EAST_WEST.map((row, i) => row.level - NORTH_SOUTH[i]!.level)
+    const gaps = EAST_WEST.map((row, i) => row.level - NORTH_SOUTH[i].level)
     expect(gaps).toEqual([...Array(16).fill(1), 0])
     expect(NORTH_SOUTH.map((r) => r.mileage)).toEqual(EAST_WEST.map((r) => r.mileage))
   })

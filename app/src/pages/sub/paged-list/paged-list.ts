@@ -5,7 +5,7 @@
 import { reactive, shallowRef, type ShallowRef } from 'vue'
 import type { Services } from '@/app/services'
 import type { PagedPath } from '@ruvano/contract'
-import type { ApiEnvelope, BodyOf } from '@/api/types'
+import type { ApiEnvelope } from '@/api/types'
 import { pagingQuery } from '@/common/order'
 
 export const PAGE_SIZE = 10
@@ -168,7 +168,7 @@ export function createPagedList<Row = Record<string, unknown>>(
     const url: `${PagedPath}?${string}` = `${pathOf()}${pagingQuery(state.pageNum, pageSize)}`
     api.send(
       url,
-      body as BodyOf<typeof url>,
+      body,
       'POST',
       (reply) => {
         const envelope = reply as ApiEnvelope<unknown> as ApiEnvelope<Row[] | null>

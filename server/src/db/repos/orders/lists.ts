@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../../database.js'
-import type { OrderRow } from '../../../domain/orders/orderInfo.js'
-import type { Box } from '../../../domain/orders/geo.js'
+import type { OrderRow } from './tables.js'
+import type { Box } from '../../../geometry.js'
 
 export interface Page { limit: number; offset: number }
 export type ListedOrder = OrderRow & { dist: number; total_count: number }

@@ -1,8 +1,7 @@
 import type { Insertable, Updateable } from 'kysely'
 import type { Db } from '../../database.js'
 import type { Tx } from '../../tx.js'
-import type { OrderImageRow } from '../../../domain/orders/orderInfo.js'
-import type { OrderStatus, OrderTable } from './tables.js'
+import type { OrderImageRow, OrderStatus, OrderTable } from './tables.js'
 
 export function findOrder(db: Db, orderCode: string) {
   return db.selectFrom('orders').selectAll().where('order_code', '=', orderCode).executeTakeFirst()

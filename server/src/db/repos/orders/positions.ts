@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../../database.js'
 import type { Tx } from '../../tx.js'
-import { earthRadiusKm, type Box } from '../../../domain/orders/geo.js'
+import { earthRadiusKm, type Box } from '../../../geometry.js'
 
 /** Stores a reported position as the driver's latest and in his history. */
 export async function reportPosition(tx: Tx, position: { driverCode: string; lon: number; lat: number; now: number }) {

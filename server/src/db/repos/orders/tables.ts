@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
 
 // Row types of the order tables (migrations 0010 and 0011). Money in fen, times in epoch ms,
 // coordinates in WGS-84 degrees.
@@ -115,3 +115,8 @@ export interface OrderTables {
   order_evaluations: OrderEvaluationTable
   driver_position_history: DriverPositionHistoryTable
 }
+
+export type OrderRow = Selectable<OrderTable>
+
+/** An order photo row with its stored file names. */
+export interface OrderImageRow { file_code: string; file_name: string; stored_name: string; thumb_name: string }

@@ -13,7 +13,7 @@ import type { PageHooks } from '@/platform/types'
 import { createPagedList, type PagedList } from '@/pages/sub/paged-list/paged-list'
 import type { Combox, ComboxEntry } from '@/pages/sub/combox/combox'
 import type { TabItem } from '@/pages/sub/tab-swiper/tab-swiper'
-import { cityFilterText } from '@/pages/task/task'
+import { cityFilterText } from '@/common/format'
 
 export type OrderSideType = 'receive' | 'release'
 export type OrderTabId = 'tab01' | 'tab02' | 'tab03' | 'tab04' | 'tab05'
@@ -104,17 +104,26 @@ export const NAVIGATION_LOCK = 200
 
 export type TypeChooser = Combox<DictItem & ComboxEntry>
 
+interface OrderListState {
+  active: number
+  typeLabel: string
+  figures: Partial<HistoryFigures>
+  combox: TypeChooser
+  lock: boolean
+  datePicker: '' | 'startTime' | 'endTime'
+}
+
 export function createOrderListScreen({ platform, api, store }: Services, type: OrderSideType) {
   const paths = PATHS[type]
   const tabs = reactive(orderTabs(type)) as OrderTab[]
   const search = reactive<HistorySearch>(emptyHistorySearch())
-  const state = reactive({
+  const state = reactive<OrderListState>({
     active: 0,
     typeLabel: '',
-    figures: {} as Partial<HistoryFigures>,
-    combox: { show: false, type: 'orderRequireType', style: 'po2', data: [] } as TypeChooser,
+    figures: {},
+    combox: { show: false, type: 'orderRequireType', style: 'po2', data: [] },
     lock: false,
-    datePicker: '' as '' | 'startTime' | 'endTime',
+    datePicker: '',
   })
   const serviceTypes: readonly DictItem[] = [...store.state.serviceType]
   let ready = false
@@ -138,7 +147,7 @@ export function createOrderListScreen({ platform, api, store }: Services, type: 
       { platform, api },
       {
         path: history ? paths.history : paths.rows,
-        search: history ? (search as unknown as Record<string, unknown>) : { orderStatus: tab.status },
+        search: history ? search : { orderStatus: tab.status },
         onSent: () => {
           if (history) loadFigures()
           loadCount()
@@ -185,7 +194,7 @@ export function createOrderListScreen({ platform, api, store }: Services, type: 
   }
 
   function showCombox() {
-    state.combox.data = serviceTypes as TypeChooser['data']
+    state.combox.data = serviceTypes
     state.combox.show = !state.combox.show
   }
 
