@@ -14,5 +14,7 @@ export default defineConfig({
     environment: 'node',
     // scrypt and sharp keep a test busy for a while on slow machines.
     testTimeout: 20_000,
+    // RUVANO_TEST_PG: the same suite on PostgreSQL (see test/support/engine.ts).
+    globalSetup: process.env.RUVANO_TEST_PG ? ['test/support/postgresSetup.ts'] : [],
   },
 })

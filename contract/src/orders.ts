@@ -5,8 +5,7 @@ import { Type, type Static, type TSchema } from 'typebox'
 import { Body, Text } from './schema.js'
 
 /** A field the client may send as a number or as the text of one (inputs give texts); null and "" mean not given. */
-// The text branch comes first: the server's validator then hands every such value on as a text
-// (5 becomes "5", null becomes ""), and the order area reads amounts and degrees from texts.
+// The server reads amounts and degrees from either, as decimals only (no "0x10", "1e2").
 export const NumberOrText = Type.Union([Type.String({ maxLength: 40 }), Type.Number(), Type.Null()])
 const Code = Text(64)
 const Amount = Type.Optional(NumberOrText)

@@ -2,8 +2,8 @@ import { Type, type Static, type TProperties, type TSchema } from 'typebox'
 
 // Bodies are checked for shape only, with generous bounds against abuse: the rules the
 // user must meet are checked by the server's domain, which answers with the screens' own
-// messages. Unknown fields are stripped and a number sent where a text is expected (or the
-// reverse) is converted by the server's validator.
+// messages. Unknown fields are stripped; nothing is converted: a field takes exactly the types
+// its schema names, so a field the client sends as a number or as a text names both.
 
 /** A request body object. */
 export function Body<P extends TProperties>(properties: P) {
@@ -47,8 +47,8 @@ export type PathTypes<M extends Record<string, Route>> = {
   [P in keyof M]: { body: Static<M[P]['body']>; data: Static<M[P]['data']> }
 }
 
-/** "?pageNum=1&pageSize=10": pages count from 1; at most 100 rows a page. */
+/** "?pageNum=1&pageSize=10": pages count from 1 (at most 1,000,000); at most 100 rows a page. A query is text. */
 export const PageQuery = Type.Object({
-  pageNum: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  pageNum: Type.Optional(Type.String({ pattern: '^(1000000|[1-9][0-9]{0,5})$' })),
+  pageSize: Type.Optional(Type.String({ pattern: '^(100|[1-9][0-9]?)$' })),
 })

@@ -107,6 +107,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     requestTimeout: connections.requestMs,
     http: serverOptions(connections),
     frameworkErrors,
+    // A field takes exactly the types its schema names: no [100] read as 100, no null as "".
+    ajv: { customOptions: { coerceTypes: false } },
     logger: options.logger ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     // Bodies hold passwords and SMS codes: the log gets method, path and status only (see onResponse).
     logController: new LogController({ disableRequestLogging: true }),

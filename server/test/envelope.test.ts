@@ -59,11 +59,14 @@ describe('the reply envelope', () => {
     expect(JSON.parse(response.body).code).toBe(1)
   })
 
-  it('strips unknown fields and takes a phone sent as a number', async () => {
+  it('strips unknown fields, and converts no type', async () => {
     const t = await open()
-    const reply = await t.post('/loginUser', { accountName: 13800000009, accountPassword: 'x', loginSource: 'DRIVER', isAdmin: true })
-    // Reaching the password check proves both: the body passed its schema.
+    const reply = await t.post('/loginUser', { accountName: '13800000009', accountPassword: 'x', loginSource: 'DRIVER', isAdmin: true })
+    // Reaching the password check proves it: the body passed its schema.
     expect(reply.body.errMsg).toBe('账号或密码错误')
+    for (const accountName of [13800000009, ['13800000009'], null, true]) {
+      expect((await t.post('/loginUser', { accountName, accountPassword: 'x', loginSource: 'DRIVER' })).body.errMsg, JSON.stringify(accountName)).toBe('请求参数错误')
+    }
   })
 })
 

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { buildApp, type AppOptions } from '../src/app.js'
+import { openDatabase } from '../src/db/database.js'
+import { dropSchema, freshPostgres } from './support/engine.js'
 import { PasswordHasher } from '../src/domain/accounts/passwords.js'
 import { ManualClock } from './support/manualClock.js'
 import { MemorySmsSender } from './support/memorySms.js'
@@ -64,8 +66,11 @@ export async function testApp(options: AppOptions = {}): Promise<TestApp> {
   const clock = new ManualClock()
   const sms = new MemorySmsSender()
   const pauses: number[] = []
+  // On PostgreSQL the app gets a schema of its own (see support/engine.ts) and gives it back at close.
+  const place = options.db === undefined ? await freshPostgres() : undefined
+  const db = place ? openDatabase(place.url, { schema: place.schema }) : ':memory:'
   const app = buildApp({
-    db: ':memory:', clock, sms, filesDir, smsPepper: 'test-pepper', appDir: join(filesDir, 'no-app'),
+    db, clock, sms, filesDir, smsPepper: 'test-pepper', appDir: join(filesDir, 'no-app'),
     hasher: new PasswordHasher({ cost: testCost }),
     pause: async (ms) => { pauses.push(ms) },
     ...options,
@@ -87,6 +92,10 @@ export async function testApp(options: AppOptions = {}): Promise<TestApp> {
     },
     async close() {
       await app.close()
+      if (typeof db === 'object') {
+        await db.destroy()
+        await dropSchema(place!)
+      }
       rmSync(filesDir, { recursive: true, force: true })
     },
   }

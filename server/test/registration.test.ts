@@ -88,17 +88,17 @@ describe('registration', () => {
     if (!address) expect(reply.body.data.driverPermanentAddress).toMatch(/^四川省-成都/)
   })
 
-  it('takes phones sent as numbers and photo slots sent as texts', async () => {
+  it.each<{ name: string; change: (form: RegistrationBody) => Record<string, unknown> }>([
+    { name: 'a phone sent as a number', change: () => ({ driverPhone: 13911116666 }) },
+    { name: 'a photo slot sent as a text', change: (form) => ({ certificateList: form.certificateList.map((c) => ({ ...c, fileType: String(c.fileType) })) }) },
+    { name: 'a service list of numbers', change: () => ({ serviceCode: [10000] }) },
+    { name: 'a null plate', change: () => ({ driverCarNumber: null }) },
+  ])('refuses $name, as the form sends none, and registers nobody', async ({ change }) => {
     const t = await open()
     const form = await registrationForm(t, '13911116666')
-    const body = {
-      ...form,
-      driverPhone: 13911116666,
-      driverDispatchPhone: 13911116666,
-      certificateList: form.certificateList.map((c) => ({ ...c, fileType: String(c.fileType) })),
-    }
-    const reply = await t.post('/driver/register', body)
-    expect(reply.body).toMatchObject({ code: 1, data: { accountName: '13911116666' } })
+    expect((await t.post('/driver/register', { ...form, ...change(form) })).body).toMatchObject({ code: 0, errMsg: '请求参数错误' })
+    expect(await t.app.ctx.db.selectFrom('accounts').selectAll().execute()).toEqual([])
+    expect((await t.post('/driver/register', form)).body).toMatchObject({ code: 1, data: { accountName: '13911116666' } })
   })
 
   it('takes up to 50 other vehicle photos', async () => {

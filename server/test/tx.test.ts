@@ -1,12 +1,14 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
 import type { AppContext } from '../src/context.js'
 import { inTx, type TxContext } from '../src/db/tx.js'
+import { engineOf } from '../src/db/engine.js'
 import { findAccountByName, insertAccount } from '../src/db/repos/accounts/accounts.js'
 import { findLoginToken, insertLoginToken } from '../src/db/repos/accounts/loginTokens.js'
 import Database from 'better-sqlite3'
 import type { DatabaseConnection } from 'kysely'
 import { OneConnectionDialect } from '../src/db/sqlite.js'
 import { testApp } from './helpers.js'
+import { onPostgres } from './support/engine.js'
 
 async function open() {
   const t = await testApp()
@@ -99,10 +101,11 @@ describe('transactions', () => {
     expect(await accountsNamed(ctx, '13900000001')).toBe(0)
   })
 
-  it('runs transactions of parallel requests one after the other, so a read-then-write never loses an update', async () => {
+  it('runs read-then-writes that hold the same name one after the other, so none loses an update', async () => {
     const ctx = await open()
     await inTx(ctx, (tx) => tx.db.insertInto('meta').values({ key: 'counter', value: '0' }).execute())
     await Promise.all(Array.from({ length: 20 }, () => inTx(ctx, async (tx) => {
+      await engineOf(tx.db).serializeOn(tx.db, 'counter')
       const row = await tx.db.selectFrom('meta').select('value').where('key', '=', 'counter').executeTakeFirstOrThrow()
       await new Promise((resolve) => setTimeout(resolve, 1))
       await tx.db.updateTable('meta').set({ value: String(Number(row.value) + 1) }).where('key', '=', 'counter').execute()
@@ -161,11 +164,13 @@ describe('transactions', () => {
       if (fails) throw new Error('rolled back')
     })
     await new Promise((resolve) => setTimeout(resolve, 5))
-    // Another request asks while the writer holds the connection: it waits, then sees the outcome.
+    // Another request asks while the writer is open. On SQLite it waits for the one connection,
+    // then sees the outcome; on PostgreSQL it reads at once what was committed before it: nothing.
     const read = findLoginToken(ctx.db, 'h7')
+    if (onPostgres) await read
     release()
     await writer.catch(() => undefined)
-    expect(Boolean(await read)).toBe(!fails)
+    expect(Boolean(await read)).toBe(onPostgres ? false : !fails)
   })
 
   it('refuses a plain database handle where a transaction is needed, at compile time', async () => {

@@ -75,7 +75,7 @@ describe('the purge of unused uploads', () => {
   it('keeps a file that a record of any area points at by foreign key', async () => {
     const t = await open()
     const driver = await loggedInDriver(t)
-    await sql`create table claim_photos (id integer primary key, file_code text not null references uploads(file_code))`.execute(t.app.ctx.db)
+    await sql`create table claim_photos (file_code text primary key references uploads(file_code))`.execute(t.app.ctx.db)
     const kept = await uploadPng(t, driver.token)
     const dropped = await uploadPng(t, driver.token)
     await sql`insert into claim_photos (file_code) values (${kept.fileCode})`.execute(t.app.ctx.db)

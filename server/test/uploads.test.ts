@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import sharp from 'sharp'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { anonymousUploadLimit } from '../src/domain/files/uploads.js'
 import { abandonedAfterMs } from '../src/domain/housekeeping.js'
-import { loggedInDriver, png, registrationForm, testApp, uploadPng, type TestApp } from './helpers.js'
+import { loggedInDriver, multipartForm, png, registrationForm, testApp, uploadPng, type TestApp } from './helpers.js'
 
 async function open() {
   const t = await testApp()
@@ -83,6 +84,25 @@ describe('image upload', () => {
     expect((await t.upload({ content: tiny }, { user: 'test', Authorization: driver.token })).body.code).toBe(1)
     t.clock.advance(anonymousUploadLimit.windowMs + 1)
     expect((await t.upload({ content: tiny })).body.code).toBe(1)
+  })
+})
+
+describe('a malformed upload form', () => {
+  const form = multipartForm({ user: 'test', Authorization: '' }, { content: Buffer.from('not much of a picture') })
+  it.each<{ name: string; contentType: string; payload: Buffer | string }>([
+    { name: 'cut off in the middle', contentType: form.headers['content-type'], payload: form.payload.subarray(0, form.payload.length - 40) },
+    { name: 'cut off in a field', contentType: 'multipart/form-data; boundary=abc', payload: '--abc\r\nContent-Disposition: form-data; name="user"\r\n\r\ntest' },
+    { name: 'without a boundary', contentType: 'multipart/form-data', payload: form.payload },
+  ])('$name is a bad request, answered and logged as one', async ({ contentType, payload }) => {
+    const lines: Array<Record<string, unknown>> = []
+    const stream = new Writable({ write(chunk, _encoding, done) { for (const l of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(l)); done() } })
+    const t = await testApp({ logger: true, logStream: stream })
+    onTestFinished(() => t.close())
+    const reply = await t.app.inject({ method: 'POST', url: '/api/file/image/upload', headers: { 'content-type': contentType }, payload })
+    expect(JSON.parse(reply.body)).toMatchObject({ code: 0, errMsg: '请求格式错误' })
+    expect(lines.filter((l) => Number(l.level) >= 50), 'no error lines').toEqual([])
+    expect(lines.some((l) => l.msg === 'bad request')).toBe(true)
+    expect(await t.app.ctx.db.selectFrom('uploads').selectAll().execute()).toEqual([])
   })
 })
 

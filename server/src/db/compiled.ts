@@ -11,14 +11,18 @@ interface Compiled { sql: string; parameters: readonly unknown[]; slots: number[
  * A read that cannot see anyone's unfinished work runs at once (see readNow in sqlite.ts).
  */
 export function compiledOnce<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>) {
-  let compiled: Compiled | undefined
+  // One compiled form per dialect: SQLite and PostgreSQL write parameters differently.
+  const byDialect = new Map<unknown, Compiled>()
   function bind(db: Db, args: A): { sql: string; parameters: unknown[] } {
+    const dialect = db.getExecutor().adapter.constructor
+    let compiled = byDialect.get(dialect)
     if (!compiled) {
       const standIns = args.map((_, i) => `\u0000argument ${i}\u0000`)
       const query = build(db, ...(standIns as A)).compile()
       const slots = standIns.map((standIn) => query.parameters.flatMap((p, j) => (p === standIn ? [j] : [])))
       if (slots.some((s) => s.length === 0)) throw new Error('compiledOnce: an argument is not a parameter of the query')
       compiled = { sql: query.sql, parameters: query.parameters, slots }
+      byDialect.set(dialect, compiled)
     }
     const parameters = [...compiled.parameters]
     compiled.slots.forEach((positions, i) => { for (const j of positions) parameters[j] = args[i] })

@@ -4,6 +4,7 @@ import { dirname } from 'node:path'
 import { Kysely, type Generated } from 'kysely'
 import type { OrderTables } from './repos/orders/tables.js'
 import { OneConnectionDialect } from './sqlite.js'
+import { isPostgresUrl, openPostgres, type PostgresOptions } from './postgres.js'
 import { distanceKm } from '../geometry.js'
 
 // Times are epoch milliseconds; truth values are 0/1 because SQLite cannot bind booleans.
@@ -215,8 +216,15 @@ export interface Database extends OrderTables {
 /** The database handle. A transaction's handle is the branded `Tx` of tx.ts, which is also a `Db`. */
 export type Db = Kysely<Database>
 
-/** Opens (and creates, with its folder) an SQLite file, or ":memory:". */
-export function openDatabase(path: string): Db {
+/**
+ * Opens the database a setting names: a postgres:// (or postgresql://) URL, or an SQLite file
+ * (created with its folder when missing), or ":memory:".
+ */
+export function openDatabase(setting: string, options: PostgresOptions = {}): Db {
+  return isPostgresUrl(setting) ? openPostgres<Database>(setting, options) : openSqlite(setting)
+}
+
+function openSqlite(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const sqlite = new BetterSqlite3(path)
   if (path !== ':memory:') sqlite.pragma('journal_mode = WAL')

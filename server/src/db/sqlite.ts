@@ -1,23 +1,14 @@
-import { AsyncLocalStorage } from 'node:async_hooks'
 import type BetterSqlite3 from 'better-sqlite3'
 import {
   CompiledQuery, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
   type DatabaseConnection, type Dialect, type Driver, type Kysely, type QueryResult,
 } from 'kysely'
+import { holding } from './holding.js'
 
 // SQLite over better-sqlite3 with two differences from the stock dialect:
 // - each SQL text is prepared once and its statement kept, so a hot query costs no parse;
 // - the async work of an open transaction (see tx.ts) may use the outer handle: it gets the
 //   transaction's connection instead of waiting for it, which would wait forever.
-
-/** Marks the async work that runs inside a transaction on the connection of `owner`. */
-export interface Holding {
-  owner: Kysely<any>
-  /** Cleared at commit or rollback, so work that outlives the transaction waits its turn again. */
-  open: boolean
-}
-
-export const holding = new AsyncLocalStorage<Holding>()
 
 const drivers = new WeakMap<Kysely<any>, OneConnectionDriver>()
 

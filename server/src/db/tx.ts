@@ -1,7 +1,8 @@
 import { sql, type Kysely } from 'kysely'
 import type { AppContext } from '../context.js'
 import type { Database, Db } from './database.js'
-import { holding, type Holding } from './sqlite.js'
+import { engineOf } from './engine.js'
+import { holding, runHolding, type Holding } from './holding.js'
 
 declare const txBrand: unique symbol
 
@@ -28,25 +29,43 @@ function openOn(db: Db): Open | undefined {
   return mine?.open ? mine : undefined
 }
 
+/** How often a transaction that lost a race the engine detected (a deadlock, a key taken first) is run again. */
+const attempts = 5
+
 /**
- * Runs `work` in one write transaction opened with BEGIN IMMEDIATE, so work that reads before
- * it writes holds the write lock from its first read and cannot be overtaken. A call made while
- * a transaction is open on the same database (with either handle) joins it: the outer call
- * commits or rolls back the whole. Work must not wait for anything slow (a hash, a network
- * call): every other request waits for the transaction.
+ * Runs `work` in one write transaction. On SQLite it opens with BEGIN IMMEDIATE, so work that
+ * reads before it writes holds the write lock from its first read and cannot be overtaken; on
+ * PostgreSQL many run at once, and a rule that reads and then writes locks what it guards first
+ * (`engineOf(tx).serializeOn`, or its row `for update`). A call made while a transaction is open
+ * on the same database (with either handle) joins it: the outer call commits or rolls back the
+ * whole, and only the outer one is run again after a lost race. Work must not wait for anything
+ * slow (a hash, a network call): others wait for what the transaction holds.
  */
 export async function inTx<C extends { db: Db }, T>(ctx: C, work: (tx: InTx<C>) => Promise<T>): Promise<T> {
   const joined = openOn(ctx.db)
   if (!joined && open.has(ctx.db)) throw new Error('the transaction of this context has ended')
   if (joined) return work({ ...ctx, db: joined.tx })
+  const engine = engineOf(ctx.db)
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await runOnce(ctx, work)
+    } catch (error) {
+      if (attempt >= attempts || !engine.lostRace(error)) throw error
+    }
+  }
+}
+
+async function runOnce<C extends { db: Db }, T>(ctx: C, work: (tx: InTx<C>) => Promise<T>): Promise<T> {
   const outer = ctx.db
+  const engine = engineOf(outer)
   return outer.connection().execute(async (conn) => {
     const tx = conn as Tx
     const state: Open = { owner: outer, tx, open: true }
     open.set(tx, state)
-    await sql`begin immediate`.execute(tx)
+    await engine.begin(tx)
     try {
-      const result = await holding.run(state, () => work({ ...ctx, db: tx }))
+      state.connection = await tx.getExecutor().provideConnection(async (c) => c)
+      const result = await runHolding(state, () => work({ ...ctx, db: tx }))
       state.open = false
       await sql`commit`.execute(tx)
       return result
@@ -54,10 +73,6 @@ export async function inTx<C extends { db: Db }, T>(ctx: C, work: (tx: InTx<C>) 
       state.open = false
       await sql`rollback`.execute(tx).catch(() => undefined)
       throw error
-    } finally {
-      // Tracking async context costs every promise of the process something: it is switched on
-      // only while a transaction runs (they run one at a time, holding the one connection).
-      holding.disable()
     }
   })
 }

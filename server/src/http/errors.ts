@@ -20,14 +20,22 @@ const uploadCodes: Record<string, string> = {
   FST_FIELDS_LIMIT: '请求内容过多',
 }
 
+/** What the multipart parser throws, without a code, for a form cut off or malformed by the client. */
+const malformedMultipart = /^(Unexpected end of (multipart data|form)|Multipart: Boundary not found|Malformed part header|Part terminated early|Unexpected end of file)/
+
+function isMultipart(request: FastifyRequest | undefined): boolean {
+  return String(request?.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/')
+}
+
 function isApi(request: FastifyRequest): boolean {
   return request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?')
 }
 
 /** What the user is told for a failure; internal faults never show their details. */
-export function userMessage(error: FastifyError | Error): { text: string; internal: boolean } {
+export function userMessage(error: FastifyError | Error, request?: FastifyRequest): { text: string; internal: boolean } {
   if (error instanceof ApiError) return { text: error.message, internal: false }
   const e = error as FastifyError
+  if (!e.code && isMultipart(request) && malformedMultipart.test(e.message)) return { text: messages.badFormat, internal: false }
   if (e.validation) return { text: messages.badParams, internal: false }
   if (e.code && badFormatCodes.has(e.code)) return { text: messages.badFormat, internal: false }
   if (e.code && uploadCodes[e.code]) return { text: uploadCodes[e.code], internal: false }
@@ -42,12 +50,13 @@ export function userMessage(error: FastifyError | Error): { text: string; intern
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    const { text, internal } = userMessage(error)
+    const { text, internal } = userMessage(error, request)
     if (internal) {
       request.fault = true
       request.log.error({ err: error, method: request.method, path: pathOf(request) }, 'request failed')
     }
     else if (error instanceof ApiError && error.cause) request.log.warn({ err: error.cause, path: pathOf(request) }, error.message)
+    else if (!(error instanceof ApiError)) request.log.info({ method: request.method, path: pathOf(request), reason: error.message }, 'bad request')
     // The app tells an ended login from every other refusal by this header, and opens the login screen.
     if (error instanceof LoginEnded) reply.header('x-auth-state', 'expired')
     if (isApi(request)) return reply.status(200).type('application/json; charset=utf-8').send(fail(text))

@@ -18,7 +18,7 @@ async function setup() {
   await approve(t, owner)
   await approve(t, member)
   // Memberships run for months; the logins of this test outlive them.
-  await t.app.ctx.db.updateTable('login_tokens').set({ expires_at: Number.MAX_SAFE_INTEGER, last_used_at: Number.MAX_SAFE_INTEGER / 2 }).execute()
+  await t.app.ctx.db.updateTable('login_tokens').set({ expires_at: Number.MAX_SAFE_INTEGER, last_used_at: Math.floor(Number.MAX_SAFE_INTEGER / 2) }).execute()
   const buy = async (driverCode: string, goodsCode = 'M1', token = owner.token) => {
     const generated = await t.post('/fleet/order/generate', { driverCode, goodsCode }, token)
     expect(generated.body.code, generated.body.errMsg).toBe(1)

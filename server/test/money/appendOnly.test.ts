@@ -31,7 +31,7 @@ describe('posted ledger lines are never rewritten', () => {
     const [publisher, taker] = [await bareDriver(db), await bareDriver(db)]
     await inTx({ db }, ({ db: tx }) => postOrderPayment(tx, 0, { orderCode: 'O-1', publisherDriverCode: publisher, takerDriverCode: taker, amountFen: 5000, providerRef: 'r' }))
     await expect(sql`update money_movements set flow_price_fen = 1`.execute(db)).rejects.toThrow(/never updated/)
-    await expect(sql`update money_movements set status = 'DONE' where 0`.execute(db)).resolves.toBeDefined()
+    await expect(sql`update money_movements set status = 'DONE' where false`.execute(db)).resolves.toBeDefined()
   })
 
   it.each(['PAID', 'REFUSED'] as const)('a cash-out %s is a new posting naming the pending one, which stays as it was', async (verdict) => {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import type { Db } from '../../src/db/database.js'
+import { engineOf } from '../../src/db/engine.js'
 import { auditLedger } from '../../src/db/repos/money/ledger.js'
 import { settleCharges } from '../../src/domain/money/charges.js'
 import { LocalPaymentProvider, type ChargeRequest, type PaymentProvider } from '../../src/domain/money/provider.js'
@@ -43,8 +44,15 @@ async function setup() {
 async function breakCommits(db: Db) {
   await sql`create table fault (on_ integer)`.execute(db)
   await sql`insert into fault values (1)`.execute(db)
-  await sql`create trigger fault_before_post before update of state on charges when new.state = 'POSTED' and exists (select 1 from fault)
-    begin select raise(abort, 'injected fault'); end`.execute(db)
+  if (engineOf(db).name === 'postgres') {
+    await sql`create function fault_before_post() returns trigger language plpgsql as $$
+      begin if exists (select 1 from fault) then raise exception 'injected fault'; end if; return new; end $$`.execute(db)
+    await sql`create trigger fault_before_post before update of state on charges for each row when (new.state = 'POSTED')
+      execute function fault_before_post()`.execute(db)
+  } else {
+    await sql`create trigger fault_before_post before update of state on charges when new.state = 'POSTED' and exists (select 1 from fault)
+      begin select raise(abort, 'injected fault'); end`.execute(db)
+  }
   return { heal: () => sql`delete from fault`.execute(db) }
 }
 

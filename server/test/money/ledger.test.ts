@@ -128,6 +128,6 @@ describe('cash-outs in the ledger', () => {
 
   it('the table itself refuses a negative driver balance', async () => {
     const { db, driver } = await withIncome(1000)
-    await expect(sql`update money_accounts set balance_fen = -1 where driver_code = ${driver}`.execute(db)).rejects.toThrow(/CHECK/)
+    await expect(sql`update money_accounts set balance_fen = -1 where driver_code = ${driver}`.execute(db)).rejects.toThrow(/CHECK|check constraint/)
   })
 })

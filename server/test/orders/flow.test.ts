@@ -50,6 +50,13 @@ describe('money of an order', () => {
     expect(await auditLedger(t.app.ctx.db)).toEqual({ total: 0, mismatched: [] })
   })
 
+  it('a compensation of the whole deal price is paid', async () => {
+    const { t, publisher, taker, order } = await setup()
+    const { orderCode } = await order('IMPLEMENT', { priceFen: 30000 })
+    expect((await t.post('/order/info/cancel', { orderCode, compensationAmount: '300', compensationRemark: '客户取消' }, publisher.token)).body.errMsg).toBe('')
+    expect(await flows(t, taker)).toEqual([['COMPENSATE', 300, 300]])
+  })
+
   it.each([
     ['CONFIRM', '', '0', '请输入取消理由'],
     ['CONFIRM', '   ', '0', '请输入取消理由'],
@@ -59,6 +66,8 @@ describe('money of an order', () => {
     ['IMPLEMENT', '不需要了', '-5', '请输入正确的补偿金额'],
     ['IMPLEMENT', '不需要了', '1.234', '请输入正确的补偿金额'],
     ['IMPLEMENT', '不需要了', 'abc', '请输入正确的补偿金额'],
+    ['IMPLEMENT', '不需要了', '300.01', '补偿金额不能超过订单成交价'],
+    ['IMPLEMENT', '不需要了', '999999999', '补偿金额不能超过订单成交价'],
   ] as const)('a cancel in %s with reason %j and amount %j is refused: %s', async (status, reason, amount, message) => {
     const { t, publisher, order } = await setup()
     const { orderCode } = await order(status)

@@ -7,6 +7,7 @@ import { chinaMonth, parseAmount, serverTime } from '../../src/domain/orders/for
 import { boxAround, distanceKm } from '../../src/geometry.js'
 import { driverStatusOf, toOrderInfo, type OrderRow } from '../../src/domain/orders/orderInfo.js'
 import { loggedInDriver, testApp } from '../helpers.js'
+import { onPostgres } from '../support/engine.js'
 
 const row = (change: Partial<OrderRow> = {}): OrderRow => ({
   id: 1, order_code: 'OR1', order_base_code: '202501060001', publisher_driver_code: 'DRP',
@@ -91,7 +92,8 @@ describe('order record', () => {
 })
 
 describe('order tables', () => {
-  it('keep the spatial indexes in step with open orders and latest positions', async () => {
+  // SQLite's R*Trees are kept by triggers; PostgreSQL's GiST indexes by the engine itself.
+  it.skipIf(onPostgres)('keep the spatial indexes in step with open orders and latest positions', async () => {
     const t = await testApp()
     onTestFinished(() => t.close())
     const driver = await loggedInDriver(t)
@@ -126,6 +128,6 @@ describe('order tables', () => {
       join_code: code, order_code: 'OR1', driver_code: taker.userCode, join_status: 'GRABBED', order_car_type: 'NET', updated_at: 0,
     }).execute()
     await join('JN1')
-    await expect(join('JN2')).rejects.toThrow(/UNIQUE/)
+    await expect(join('JN2')).rejects.toThrow(/UNIQUE|duplicate key/)
   })
 })

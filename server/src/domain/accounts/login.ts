@@ -4,6 +4,7 @@ import { countCodesSince, countFailedTry, deleteCode, insertCode, latestCode, us
 import { chinaDayStart } from '../../clock.js'
 import type { AppContext } from '../../context.js'
 import { inTx } from '../../db/tx.js'
+import { lockPhone } from '../../db/repos/locks.js'
 import { ApiError } from '../errors.js'
 import { budgetLeft, refundBudget, spendBudget } from '../limits/budgets.js'
 import { charLength, isBlank, isMobile } from '../rules.js'
@@ -70,6 +71,7 @@ export async function sendLoginCode(ctx: AppContext, accountName: string, addres
   const code = newSmsCode()
   const id = await inTx(ctx, async ({ db: tx }) => {
     const now = ctx.clock.now()
+    await lockPhone(tx, phone)
     const last = await latestCode(tx, phone)
     if (last && now - last.created_at < smsRules.resendGapMs) throw new ApiError('验证码发送过于频繁，请60秒后再试')
     if ((await countCodesSince(tx, phone, chinaDayStart(now))) >= smsRules.dailyLimit) {
@@ -106,6 +108,7 @@ export async function loginByCode(ctx: AppContext, accountName: string, authCode
   const check = await inTx(ctx, async (txc): Promise<CodeCheck> => {
     const tx = txc.db
     const now = ctx.clock.now()
+    await lockPhone(tx, phone)
     if (!(await budgetLeft(tx, addressKey(address), ctx.limits.failedLoginsPerAddress, now))) return { ok: false, message: addressSpentMessage }
     const sent = await latestCode(tx, phone)
     if (!sent) return { ok: false, message: '请先获取验证码' }

@@ -1,5 +1,6 @@
 import { clearThrottle, findThrottle, saveThrottle } from '../../db/repos/accounts/loginThrottle.js'
 import { inTx, type TxContext } from '../../db/tx.js'
+import { lockPhone } from '../../db/repos/locks.js'
 import type { AppContext } from '../../context.js'
 import { ApiError } from '../errors.js'
 import { refundBudget, spendBudget } from '../limits/budgets.js'
@@ -37,6 +38,7 @@ export type TryOutcome = 'success' | 'failure' | 'void'
 export async function beginPasswordTry(ctx: AppContext, phone: string, address: string): Promise<PasswordTry> {
   const failures = await inTx(ctx, async ({ db: tx }) => {
     const now = ctx.clock.now()
+    await lockPhone(tx, phone)
     const row = await findThrottle(tx, phone)
     if (row?.locked_until != null && row.locked_until > now) return 'locked' as const
     const fresh = !row || row.window_start <= now - failureWindowMs
@@ -62,6 +64,7 @@ export async function beginPasswordTry(ctx: AppContext, phone: string, address: 
 export async function endPasswordTry(ctx: TxContext, attempt: PasswordTry, outcome: TryOutcome): Promise<boolean> {
   const { db: tx } = ctx
   const now = ctx.clock.now()
+  await lockPhone(tx, attempt.phone)
   const row = await findThrottle(tx, attempt.phone)
   const locked = row?.locked_until != null && row.locked_until > now
   if (outcome !== 'failure') await refundBudget(tx, addressKey(attempt.address), ctx.limits.failedLoginsPerAddress, now)
@@ -84,6 +87,7 @@ export async function endPasswordTry(ctx: TxContext, attempt: PasswordTry, outco
 /** A success by other proof of the phone (an SMS code): forgets the failures, never a lock. */
 export async function forgetFailures(ctx: TxContext, phone: string): Promise<void> {
   const { db: tx } = ctx
+  await lockPhone(tx, phone)
   const row = await findThrottle(tx, phone)
   const locked = row?.locked_until != null && row.locked_until > ctx.clock.now()
   if (row && !locked) await clearThrottle(tx, phone)

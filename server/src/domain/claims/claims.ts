@@ -8,6 +8,7 @@ import {
 } from '../../db/repos/claims/claims.js'
 import { claimUploads, findUploads } from '../../db/repos/files/uploads.js'
 import type { Tx, TxContext } from '../../db/tx.js'
+import { lockClaimNumbers } from '../../db/repos/locks.js'
 import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
 import { fileUrl } from '../files/images.js'
@@ -140,6 +141,7 @@ export async function saveClaim(ctx: TxContext, caller: Caller, form: ClaimForm)
     if (!(await updateClaimIn(tx, claimCode, 'SUBMIT', { ...fields, claim_status: status, updated_at: now }))) throw new ApiError(claimMessages.closed)
   } else {
     claimCode = newCode('CL')
+    await lockClaimNumbers(tx, chinaDay(now))
     const number = (await countClaimsSince(tx, chinaDayStart(now))) + 1
     await insertClaim(tx, {
       claim_code: claimCode, claim_base_code: `P${chinaDay(now)}${String(number).padStart(4, '0')}`,

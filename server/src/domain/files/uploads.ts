@@ -1,5 +1,6 @@
 import type { UploadedImage } from '@ruvano/contract'
 import { inTx } from '../../db/tx.js'
+import { lockAnonymousUploads } from '../../db/repos/locks.js'
 import { countAnonymousUploadsSince, insertUpload } from '../../db/repos/files/uploads.js'
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/database.js'
@@ -37,6 +38,7 @@ export async function uploadImage(ctx: AppContext, bytes: Buffer, owner: string 
     await inTx(ctx, async ({ db: tx, clock }) => {
       const now = clock.now()
       if (owner === null) {
+        await lockAnonymousUploads(tx, address)
         if (!(await anonymousLeft(tx, now))) throw new ApiError(anonymousMessage)
       } else {
         const keys = accountKeys(owner)

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/database.js'
 import { inTx, type Tx } from '../../db/tx.js'
+import { lockEvidence } from '../../db/repos/locks.js'
 import {
   findEvaluation, insertEvaluation, insertStepPhotos, latestPosition, driverCard, listStepPhotos, positionAt, setDriverOffer, setShowStatus,
   updateContacts, uploadsOf, usedAsEvidence,
@@ -20,7 +21,7 @@ import { fileUrl } from '../files/images.js'
 import { postCompensation, postOrderPayment } from '../money/ledger.js'
 import { withCharge } from '../money/charges.js'
 import { charLength, isMobile } from '../rules.js'
-import { parseAmount, serverTime, yuan } from './format.js'
+import { parseAmount, parseDecimal, serverTime, yuan } from './format.js'
 import { isApplicationStatus, type OrderRow } from './orderInfo.js'
 import { driverOf, orderMessages } from './publish.js'
 
@@ -73,6 +74,7 @@ export const flowMessages = {
   noCompensation: '请输入补偿金额',
   badCompensation: '请输入正确的补偿金额',
   compensationBeforeTaker: '订单尚未确认接单司机，无需补偿',
+  compensationAboveDeal: '补偿金额不能超过订单成交价',
   paymentFailed: '支付失败，请稍后再试',
 } as const
 
@@ -213,6 +215,7 @@ export async function saveStep(ctx: AppContext, caller: Caller, step: StepName, 
     admit(call, seen)
     const fresh = new Map((await uploadsOf(db, codes)).map((u) => [u.file_code, u]))
     if (codes.some((c) => !fresh.has(c) || !mine(fresh.get(c)!))) throw new ApiError(flowMessages.badPhoto)
+    await lockEvidence(db, codes)
     if (await usedAsEvidence(db, codes)) throw new ApiError(flowMessages.usedPhoto)
     const photos = []
     for (const code of codes) {
@@ -288,6 +291,8 @@ export async function cancelOrder(ctx: AppContext, caller: Caller, body: { order
   let fen = amount.kind === 'ok' ? amount.fen : 0
   if (seen.order.status === 'IMPLEMENT' && amount.kind === 'empty') throw new ApiError(flowMessages.noCompensation)
   if (seen.order.status === 'CONFIRM' && fen > 0) throw new ApiError(flowMessages.compensationBeforeTaker)
+  // A compensation makes good the work the taker set out for: never more than the price he agreed to.
+  if (fen > (seen.order.deal_price_fen ?? 0)) throw new ApiError(flowMessages.compensationAboveDeal)
   const spec = { purpose: 'COMPENSATION', subject: seen.order.order_code, payerDriverCode: me, amountFen: fen } as const
   await withCharge(ctx, spec, async ({ db }, charge) => {
     const fresh = await seeOrder(db, caller, body.orderCode)
@@ -309,12 +314,12 @@ export async function cancelOrder(ctx: AppContext, caller: Caller, body: { order
 
 export async function evaluateTaker(ctx: AppContext, caller: Caller, body: { orderCode?: string; driverScore?: unknown; driverRemark?: string }) {
   driverOf(caller)
-  const score = Number(body.driverScore)
+  const score = parseDecimal(body.driverScore)
   const remark = (body.driverRemark ?? '').trim()
   await tx(ctx, async (db) => {
     const seen = await seeOrder(db, caller, body.orderCode)
     admit('evaluate', seen)
-    if (body.driverScore == null || body.driverScore === '' || !Number.isInteger(score) || score < 1 || score > 5) throw new ApiError(flowMessages.noScore)
+    if (typeof score !== 'number' || !Number.isInteger(score) || score < 1 || score > 5) throw new ApiError(flowMessages.noScore)
     if (charLength(remark) > 200) throw new ApiError(flowMessages.longRemark)
     const stored = await insertEvaluation(db, { orderCode: seen.order.order_code, takerDriverCode: seen.order.taker_driver_code!, score, remark, now: ctx.clock.now() })
     if (!stored) throw new ApiError(flowMessages.evaluated)

@@ -39,17 +39,29 @@ export type ParsedAmount = { kind: 'empty' } | { kind: 'bad' } | { kind: 'ok'; f
  */
 export function parseAmount(value: unknown): ParsedAmount {
   if (value == null) return { kind: 'empty' }
-  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : 'x') : String(value).trim()
+  if (typeof value !== 'number' && typeof value !== 'string') return { kind: 'bad' }
+  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : 'x') : value.trim()
   if (text === '') return { kind: 'empty' }
   if (!/^\d{1,9}(\.\d{1,2})?$/.test(text)) return { kind: 'bad' }
   return { kind: 'ok', fen: Math.round(Number(text) * 100) }
 }
 
-/** A coordinate as a form sends it; undefined when absent, empty or not a finite number in range. */
-export function parseDegrees(value: unknown, limit: 90 | 180): number | undefined | 'bad' {
+/**
+ * A number as a form sends it: a finite number, or its decimal text ("-116.397", "3"); undefined
+ * when absent or empty. Hexadecimal, binary, exponents and anything but a number or a text are bad.
+ */
+export function parseDecimal(value: unknown): number | undefined | 'bad' {
   if (value == null) return undefined
-  if (typeof value === 'string' && value.trim() === '') return undefined
-  const n = typeof value === 'number' ? value : Number(String(value).trim())
-  if (!Number.isFinite(n) || Math.abs(n) > limit) return 'bad'
-  return n
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 'bad'
+  if (typeof value !== 'string') return 'bad'
+  const text = value.trim()
+  if (text === '') return undefined
+  return /^[+-]?\d{1,20}(\.\d{1,20})?$/.test(text) ? Number(text) : 'bad'
+}
+
+/** A coordinate as a form sends it; undefined when absent or empty, 'bad' when not a decimal in range. */
+export function parseDegrees(value: unknown, limit: 90 | 180): number | undefined | 'bad' {
+  const n = parseDecimal(value)
+  if (n === undefined || n === 'bad') return n
+  return Math.abs(n) > limit ? 'bad' : n
 }

@@ -3,7 +3,7 @@
 import { ApiError } from '../errors.js'
 import { charLength, isBlank, isMobile } from '../rules.js'
 import { distanceKm } from '../../geometry.js'
-import { parseAmount, parseDegrees } from './format.js'
+import { parseAmount, parseDecimal, parseDegrees } from './format.js'
 import type { OrderTable } from '../../db/repos/orders/tables.js'
 
 export interface ServiceType { code: string; name: string; needs_arrival: number }
@@ -135,9 +135,9 @@ function kept(value: unknown): string | null {
 }
 
 function source(value: unknown): number {
-  if (value == null || value === '') return 0
-  const n = typeof value === 'number' ? value : Number(String(value).trim())
-  if (!Number.isInteger(n) || n < 0 || n > 99) throw new ApiError('订单来源无效')
+  const n = parseDecimal(value)
+  if (n === undefined) return 0
+  if (n === 'bad' || !Number.isInteger(n) || n < 0 || n > 99) throw new ApiError('订单来源无效')
   return n
 }
 

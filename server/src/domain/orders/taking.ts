@@ -3,6 +3,7 @@
 // the compare-and-set on its state make racing requests give one application.
 import type { Db } from '../../db/database.js'
 import type { TxContext } from '../../db/tx.js'
+import { lockApplication } from '../../db/repos/locks.js'
 import { findDriver } from '../../db/repos/accounts/drivers.js'
 import { findJoin, findJoinByCode, insertJoin, updateJoinIn } from '../../db/repos/orders/joins.js'
 import { findOrder } from '../../db/repos/orders/orders.js'
@@ -67,6 +68,7 @@ export async function inviteDriver(ctx: TxContext, caller: Caller, body: { drive
   if (!driver) throw new ApiError(takingMessages.inviteUnknown)
   if (driver.approve_status !== 'SUCCESS') throw new ApiError(takingMessages.inviteNotApproved)
   const now = ctx.clock.now()
+  await lockApplication(tx, order.order_code, driverCode)
   const join = await findJoin(tx, order.order_code, driverCode)
   if (!join) {
     await insertJoin(tx, {
@@ -93,6 +95,7 @@ export async function answerInvitation(ctx: TxContext, caller: Caller, priceType
   const tx = ctx.db
   const order = await openOrder(tx, body.orderCode)
   const joinCode = (body.joinCode ?? '').trim()
+  await lockApplication(tx, order.order_code, me)
   const join = joinCode ? await findJoinByCode(tx, joinCode) : await findJoin(tx, order.order_code, me)
   if (!join || join.order_code !== order.order_code || join.driver_code !== me || join.order_car_type !== 'INVITATION') {
     throw new ApiError(takingMessages.notInvited)
@@ -122,6 +125,7 @@ export async function grabOrder(ctx: TxContext, caller: Caller, priceType: Price
   if (order.price_type !== priceType) throw new ApiError(priceType === 'DETERMINE' ? takingMessages.notDetermine : takingMessages.notConsult)
   const now = ctx.clock.now()
   const change = { driver_offer_fen: offer, join_time: now, answered_at: now, updated_at: now }
+  await lockApplication(tx, order.order_code, me)
   const join = await findJoin(tx, order.order_code, me)
   if (!join) {
     await insertJoin(tx, { join_code: newCode('JN'), order_code: order.order_code, driver_code: me, join_status: 'GRABBED', order_car_type: 'NET', ...change, updated_at: now })

@@ -1,7 +1,7 @@
-import { sql } from 'kysely'
 import { compiledOnce } from '../../compiled.js'
 import type { Db } from '../../database.js'
 import type { Tx } from '../../tx.js'
+import { engineOf } from '../../engine.js'
 
 export async function insertLoginToken(db: Tx, row: { tokenHash: string; accountCode: string; now: number; expiresAt: number }) {
   await db.insertInto('login_tokens').values({
@@ -20,7 +20,7 @@ export async function deleteLoginTokensBeyond(db: Tx, accountCode: string, keep:
     .where('token_hash', 'not in', (eb) => eb.selectFrom('login_tokens')
       .select('token_hash')
       .where('account_code', '=', accountCode)
-      .orderBy('created_at', 'desc').orderBy(sql`rowid`, 'desc')
+      .orderBy('created_at', 'desc').orderBy(engineOf(db).writtenOrder(), 'desc')
       .limit(keep))
     .execute()
 }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db, UploadTable } from '../../database.js'
 import type { Tx } from '../../tx.js'
+import { engineOf } from '../../engine.js'
 
 export async function insertUpload(tx: Tx, row: UploadTable) {
   await tx.insertInto('uploads').values(row).execute()
@@ -31,12 +32,8 @@ export async function claimUploads(tx: Tx, fileCodes: string[], accountCode: str
 }
 
 /** Every column that points at an upload: the foreign keys to uploads.file_code, read from the schema itself. */
-export async function uploadReferences(db: Db): Promise<Array<{ table: string; column: string }>> {
-  const { rows } = await sql<{ tbl: string; col: string }>`
-    select m.name as tbl, p."from" as col
-    from sqlite_master m, pragma_foreign_key_list(m.name) p
-    where m.type = 'table' and p."table" = 'uploads' and (p."to" = 'file_code' or p."to" is null)`.execute(db)
-  return rows.map((r) => ({ table: r.tbl, column: r.col }))
+export function uploadReferences(db: Db): Promise<Array<{ table: string; column: string }>> {
+  return engineOf(db).uploadReferences(db)
 }
 
 /**

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../../database.js'
 import type { Tx } from '../../tx.js'
+import { engineOf } from '../../engine.js'
 
 export function listGoods(db: Db) {
   return db.selectFrom('fleet_goods').selectAll().orderBy('sort').execute()
@@ -27,7 +28,7 @@ export function liveMembers(db: Db, ownerDriverCode: string, now: number, text: 
       sql<boolean>`(d.car_number || '-' || d.driver_name) like ${like} escape '\\'`,
     ])))
     .orderBy('m.created_at')
-    .orderBy(sql`m.rowid`)
+    .orderBy(engineOf(db).writtenOrder('m'))
     .execute()
 }
 
@@ -76,7 +77,7 @@ export async function extendMembership(tx: Tx, m: { owner: string; member: strin
   const row = await tx.insertInto('fleet_members')
     .values({ owner_driver_code: m.owner, member_driver_code: m.member, expire_at: m.now + span, created_at: m.now, updated_at: m.now })
     .onConflict((oc) => oc.columns(['owner_driver_code', 'member_driver_code']).doUpdateSet({
-      expire_at: sql`max(fleet_members.expire_at, ${m.now}) + ${span}`,
+      expire_at: sql`${engineOf(tx).greatest(sql`fleet_members.expire_at`, m.now)} + ${span}`,
       updated_at: m.now,
     }))
     .returning('expire_at')

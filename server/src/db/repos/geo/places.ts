@@ -1,6 +1,7 @@
 import { sql, type Generated, type Selectable } from 'kysely'
 import type { Db } from '../../database.js'
 import type { Tx } from '../../tx.js'
+import { engineOf } from '../../engine.js'
 
 export interface PlaceTable {
   place_id: Generated<number>
@@ -76,12 +77,13 @@ export interface SearchQuery {
  * before points of interest.
  */
 export async function searchPlaces(db: Db | Tx, query: SearchQuery): Promise<PlaceRow[]> {
+  const engine = engineOf(db)
   let q = places(db).selectFrom('places').selectAll()
   for (const word of query.words) {
     q = q.where((eb) =>
       eb.or([
-        eb(sql<number>`instr(search_text, ${word})`, '>', 0),
-        eb.and([eb(sql<number>`length(name)`, '>=', 2), eb(sql<number>`instr(${word}, lower(name))`, '>', 0)]),
+        eb(engine.position(sql`search_text`, word), '>', 0),
+        eb.and([eb(sql<number>`length(name)`, '>=', 2), eb(engine.position(word, sql`lower(name)`), '>', 0)]),
       ]),
     )
   }
@@ -92,10 +94,10 @@ export async function searchPlaces(db: Db | Tx, query: SearchQuery): Promise<Pla
   const whole = query.words.join('')
   const prefer = query.prefer
   q = q.orderBy(
-    sql`case when lower(name) = ${whole} then 0 when instr(lower(name), ${whole}) > 0 then 1 when instr(${whole}, lower(name)) > 0 then 2 else 3 end`,
+    sql`case when lower(name) = ${whole} then 0 when ${engine.contains(sql`lower(name)`, whole)} then 1 when ${engine.contains(whole, sql`lower(name)`)} then 2 else 3 end`,
   )
   // Of the names a text holds, the longest is the most particular ("东长安街16号中国国家博物馆").
-  q = q.orderBy(sql`case when instr(${whole}, lower(name)) > 0 then -length(name) else 0 end`)
+  q = q.orderBy(sql`case when ${engine.contains(whole, sql`lower(name)`)} then -length(name) else 0 end`)
   if (prefer) {
     q = q.orderBy(
       sql`case when lat between ${prefer.minLat} and ${prefer.maxLat} and lon between ${prefer.minLon} and ${prefer.maxLon} then 0 else 1 end`,

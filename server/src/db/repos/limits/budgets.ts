@@ -1,9 +1,17 @@
 import type { Db } from '../../database.js'
 import type { Tx } from '../../tx.js'
+import { lockBudget } from '../locks.js'
 
 export function findBudgetRow(db: Db, key: string) {
   return db.selectFrom('rate_budgets').selectAll().where('key', '=', key).executeTakeFirst()
 }
+
+/** The row of a budget that is about to be spent or given back: nobody else decides on it until the transaction ends. */
+export async function budgetRowForUpdate(tx: Tx, key: string) {
+  await lockBudget(tx, key)
+  return findBudgetRow(tx, key)
+}
+
 
 export async function saveBudgetRow(db: Tx, row: { key: string; window_start: number; spent: number }) {
   await db.insertInto('rate_budgets').values(row)

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { CashOutVerdict, Db, FlowType, MoneyAccountKind, MovementStatus } from '../../database.js'
 import type { Tx } from '../../tx.js'
+import { engineOf } from '../../engine.js'
 
 export interface AccountRef { moneyAccount: string; kind: MoneyAccountKind; driverCode: string | null }
 
@@ -33,11 +34,13 @@ export function balanceOf(db: Db, moneyAccount: string): Promise<number> {
 
 /** The balance read inside the transaction whose write it decides (a cash-out, a posting line). */
 export function balanceForUpdate(tx: Tx, moneyAccount: string): Promise<number> {
-  return readBalance(tx, moneyAccount)
+  return readBalance(tx, moneyAccount, engineOf(tx).locksRows)
 }
 
-async function readBalance(db: Db, moneyAccount: string): Promise<number> {
-  const row = await db.selectFrom('money_accounts').select('balance_fen').where('money_account', '=', moneyAccount).executeTakeFirst()
+async function readBalance(db: Db, moneyAccount: string, lock = false): Promise<number> {
+  const row = await db.selectFrom('money_accounts').select('balance_fen').where('money_account', '=', moneyAccount)
+    .$if(lock, (q) => q.forUpdate())
+    .executeTakeFirst()
   return row?.balance_fen ?? 0
 }
 
@@ -173,11 +176,14 @@ export function findBankCard(db: Db, driverCode: string) {
 
 /** The card read inside the transaction of the cash-out that pays to it. */
 export function bankCardForUpdate(tx: Tx, driverCode: string) {
-  return readBankCard(tx, driverCode)
+  // The card's row lock makes the cash-outs of one driver decide one after the other (the weekly limit).
+  return readBankCard(tx, driverCode, engineOf(tx).locksRows)
 }
 
-function readBankCard(db: Db, driverCode: string) {
-  return db.selectFrom('bank_cards').selectAll().where('driver_code', '=', driverCode).executeTakeFirst()
+function readBankCard(db: Db, driverCode: string, lock = false) {
+  return db.selectFrom('bank_cards').selectAll().where('driver_code', '=', driverCode)
+    .$if(lock, (q) => q.forUpdate())
+    .executeTakeFirst()
 }
 
 export async function saveBankCard(tx: Tx, card: { driverCode: string; name: string; number: string; info: string; now: number }): Promise<void> {

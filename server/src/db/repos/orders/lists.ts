@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../../database.js'
+import { engineOf } from '../../engine.js'
 import type { OrderRow } from './tables.js'
 import type { Box } from '../../../geometry.js'
 
@@ -26,7 +27,7 @@ export interface NetFilter {
   arrivalText: string
 }
 
-const always = sql`1`
+const always = sql`true`
 
 /**
  * Open orders of others, nearest first, that the driver has not applied for or been invited to
@@ -39,17 +40,13 @@ const always = sql`1`
  * through the count and the sort, and the orders' rows are read for the page alone.
  */
 export async function listNetOrders(db: Db, f: NetFilter, page: Page): Promise<ListedOrder[]> {
-  const source = f.box
-    // CROSS JOIN keeps the R*Tree as the outer loop: the planner would otherwise walk every open order.
-    ? sql`open_order_tree t cross join orders o on o.id = t.id
-        where t.max_lon >= ${f.box.minLon} and t.min_lon <= ${f.box.maxLon} and t.max_lat >= ${f.box.minLat} and t.min_lat <= ${f.box.maxLat}
-        and`
-    : sql`orders o where`
+  const engine = engineOf(db)
+  const source = engine.openOrders(f.box && f.endKm !== null ? { lon: f.lon, lat: f.lat, km: f.endKm, box: f.box } : null)
   const mine = f.me === null ? always : sql`o.publisher_driver_code <> ${f.me}
     and not exists (select 1 from order_joins j where j.order_code = o.order_code and j.driver_code = ${f.me} and j.join_status <> 'IGNORED')`
   const type = f.typeCode === '' ? always : sql`o.require_type_code = ${f.typeCode}`
-  const departure = f.departureText === '' ? always : sql`(instr(o.departure, ${f.departureText}) > 0 or instr(o.departure_nick_name, ${f.departureText}) > 0)`
-  const arrival = f.arrivalText === '' ? always : sql`(instr(o.arrival, ${f.arrivalText}) > 0 or instr(o.arrival_nick_name, ${f.arrivalText}) > 0)`
+  const departure = f.departureText === '' ? always : sql`(${engine.contains(sql`o.departure`, f.departureText)} or ${engine.contains(sql`o.departure_nick_name`, f.departureText)})`
+  const arrival = f.arrivalText === '' ? always : sql`(${engine.contains(sql`o.arrival`, f.arrivalText)} or ${engine.contains(sql`o.arrival_nick_name`, f.arrivalText)})`
   const below = f.endKm === null ? always : sql`dist < ${f.endKm}`
   const result = await sql<ListedOrder>`
     with c as materialized (
@@ -62,7 +59,7 @@ export async function listNetOrders(db: Db, f: NetFilter, page: Page): Promise<L
       order by dist, id
       limit ${page.limit} offset ${page.offset}
     )
-    select o.*, k.dist, k.total_count from k cross join orders o on o.id = k.id
+    select o.*, k.dist, k.total_count from k cross join orders o where o.id = k.id
     order by k.dist, k.id`.execute(db)
   return result.rows
 }

@@ -1,0 +1,69 @@
+import { PostgresAdapter, type Kysely, type Migration, type RawBuilder, type SqlBool } from 'kysely'
+import type { Box } from '../geometry.js'
+import { postgresEngine } from './engines/postgres.js'
+import { sqliteEngine } from './engines/sqlite.js'
+
+// The one place where the two engines differ: everything else writes the same SQL for both.
+// A repository asks `engineOf(db)` for the piece it needs.
+
+/** A text-valued SQL expression or a bound value. */
+export type Text = RawBuilder<string> | string
+
+export interface NearbyVehicle { driver_code: string; lon: number; lat: number }
+
+export interface NearbyQuery { lon: number; lat: number; km: number; since: number; excludeDriver: string; cap: number }
+
+/** Where the open orders that may lie within `km` of a point are taken from. */
+export interface OpenOrderArea { lon: number; lat: number; km: number; box: Box }
+
+export interface Engine {
+  readonly name: 'sqlite' | 'postgres'
+  /** The migrations of this engine's schema history. */
+  readonly migrations: Record<string, Migration>
+  /** Settings a connection needs before migrating (a database given from outside may lack them). */
+  prepare(db: Kysely<any>): Promise<void>
+  /** The schema that keeps the record of applied migrations (the one the server's tables are made in). */
+  migrationSchema(db: Kysely<any>): Promise<string | undefined>
+  /** Starts a write transaction on the connection of `tx`. */
+  begin(tx: Kysely<any>): Promise<void>
+  /** Whether the transaction failed only by losing a race the engine detected, so running it again is sound. */
+  lostRace(error: unknown): boolean
+  /**
+   * Holds `name` until the transaction ends: a rule that reads and then writes, where no row
+   * exists yet to lock (a budget, a phone's tries, an application), takes it before it reads.
+   */
+  serializeOn(tx: Kysely<any>, name: string): Promise<void>
+  /** Whether a read that decides a write locks its rows (`select ... for update`). */
+  readonly locksRows: boolean
+  /** Where `needle` first occurs in `haystack`, counted from 1; 0 where it does not. */
+  position(haystack: Text, needle: Text): RawBuilder<number>
+  /** Whether `needle` occurs in `haystack` (no pattern characters: the text as it stands). */
+  contains(haystack: Text, needle: Text): RawBuilder<SqlBool>
+  /** The larger of two numbers. */
+  greatest(a: RawBuilder<number> | number, b: RawBuilder<number> | number): RawBuilder<number>
+  /** The order in which the rows of a table without a key of their own were written (login_tokens, fleet_members). */
+  writtenOrder(alias?: string): RawBuilder<unknown>
+  /** Every column that references uploads.file_code, read from the schema itself. */
+  uploadReferences(db: Kysely<any>): Promise<Array<{ table: string; column: string }>>
+  /** Names of the tables of the database. */
+  tableNames(db: Kysely<any>): Promise<string[]>
+  /**
+   * Approved drivers with a position reported at `since` or later, other than `excludeDriver`,
+   * holding the nearest `cap` within `km` of the point (a few more may come, none nearer is left out).
+   */
+  nearbyVehicles(db: Kysely<any>, q: NearbyQuery): Promise<NearbyVehicle[]>
+  /** The `from` of open orders (alias `o`) in the area, ending where the caller's conditions follow. */
+  openOrders(area: OpenOrderArea | null): RawBuilder<unknown>
+}
+
+const engines = new WeakMap<object, Engine>()
+
+export function engineOf(db: Kysely<any>): Engine {
+  const adapter = db.getExecutor().adapter
+  let engine = engines.get(adapter)
+  if (!engine) {
+    engine = adapter instanceof PostgresAdapter ? postgresEngine : sqliteEngine
+    engines.set(adapter, engine)
+  }
+  return engine
+}

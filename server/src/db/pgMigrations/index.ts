@@ -1,0 +1,15 @@
+import type { Migration } from 'kysely'
+import * as baseline from './0001_baseline.js'
+import * as charges from './0034_charges.js'
+import * as ledgerAppendOnly from './0035_ledger_append_only.js'
+
+/**
+ * The PostgreSQL schema history: one baseline holding everything the SQLite history had up to
+ * its "0033_money_list_order", then one step for each SQLite migration added since, under the
+ * same name. Never rename or edit one that has shipped: add a new one.
+ */
+export const pgMigrations: Record<string, Migration> = {
+  '0001_baseline': baseline,
+  '0034_charges': charges,
+  '0035_ledger_append_only': ledgerAppendOnly,
+}

@@ -1,0 +1,95 @@
+import pg from 'pg'
+import {
+  Kysely, PostgresAdapter, PostgresDialect, PostgresIntrospector, PostgresQueryCompiler,
+  type CompiledQuery, type DatabaseConnection, type Dialect, type Driver, type QueryResult, type TransactionSettings,
+} from 'kysely'
+import { holding } from './holding.js'
+
+// PostgreSQL through a pool of `pg` connections. As on SQLite, the async work of an open
+// transaction (see tx.ts) that uses the outer handle gets the transaction's connection: it must
+// see the transaction's own writes, and must not take a second connection of the pool for it.
+
+/** Counts and sums come back as int8 or numeric text: as numbers while they are exact. */
+function wholeNumber(text: string): number | bigint {
+  const n = Number(text)
+  return Number.isSafeInteger(n) ? n : BigInt(text)
+}
+
+const int8 = 20
+const numeric = 1700
+
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === int8) return wholeNumber
+    if (oid === numeric) return Number
+    return pg.types.getTypeParser(oid, format)
+  },
+}
+
+/** The outer handle's query inside a transaction: runs on the transaction's connection, and releasing it frees nothing. */
+class Borrowed implements DatabaseConnection {
+  constructor(readonly connection: DatabaseConnection) {}
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> { return this.connection.executeQuery(query) }
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.connection.streamQuery(query, chunkSize)
+  }
+}
+
+class HoldingDriver implements Driver {
+  owner: Kysely<any> | undefined
+  constructor(private readonly inner: Driver) {}
+  init() { return this.inner.init() }
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const held = holding.getStore()
+    if (held?.open && held.owner === this.owner && held.connection) return new Borrowed(held.connection)
+    return this.inner.acquireConnection()
+  }
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    if (connection instanceof Borrowed) return
+    await this.inner.releaseConnection(connection)
+  }
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) { return this.inner.beginTransaction(connection, settings) }
+  commitTransaction(connection: DatabaseConnection) { return this.inner.commitTransaction(connection) }
+  rollbackTransaction(connection: DatabaseConnection) { return this.inner.rollbackTransaction(connection) }
+  destroy() { return this.inner.destroy() }
+}
+
+class HoldingPostgresDialect implements Dialect {
+  readonly driver: HoldingDriver
+  constructor(pool: pg.Pool) {
+    this.driver = new HoldingDriver(new PostgresDialect({ pool }).createDriver())
+  }
+  createDriver() { return this.driver }
+  createQueryCompiler() { return new PostgresQueryCompiler() }
+  createAdapter() { return new PostgresAdapter() }
+  createIntrospector(db: Kysely<any>) { return new PostgresIntrospector(db) }
+}
+
+export interface PostgresOptions {
+  /** Connections of this process; the server's requests share them. */
+  poolSize?: number
+  /** A schema searched before `public` (where the extensions are): tests give each app its own. */
+  schema?: string
+}
+
+export function isPostgresUrl(setting: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(setting)
+}
+
+/** A pool on the database of a postgres:// URL. */
+export function openPostgres<D>(url: string, options: PostgresOptions = {}): Kysely<D> {
+  const schema = options.schema
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`not a schema name: ${schema}`)
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types,
+    ...(schema ? { options: `-c search_path=${schema},public` } : {}),
+  })
+  // A connection the server ended while idle in the pool is dropped by the pool; it must not end the process.
+  pool.on('error', () => undefined)
+  const dialect = new HoldingPostgresDialect(pool)
+  const db = new Kysely<D>({ dialect })
+  dialect.driver.owner = db
+  return db
+}
