@@ -37,6 +37,8 @@ import { orderStateListRoutes } from './routes/orders/stateLists.js'
 import { orderPublishingRoutes } from './routes/orders/publishing.js'
 import { orderTakingRoutes } from './routes/orders/taking.js'
 import { geoRoutes } from './routes/geo/index.js'
+import { MemoryEventBus, type EventBus } from './domain/events/bus.js'
+import { eventRoutes } from './routes/events.js'
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js'
 
 export interface AppOptions {
@@ -74,6 +76,8 @@ export interface AppOptions {
   openApiPage?: boolean
   /** Time-outs and bounds of connections; each one given replaces the default. */
   connections?: Partial<ConnectionLimits>
+  /** Where order events go; one per process in memory unless given. */
+  events?: EventBus
 }
 
 const housekeepingEveryMs = 3600_000
@@ -96,6 +100,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     pause: options.pause ?? ((ms) => sleep(ms).then(() => undefined)),
     hasher: options.hasher ?? new PasswordHasher(),
     limits: { ...defaultLimits, ...options.limits },
+    events: options.events ?? new MemoryEventBus(() => clock.now()),
   }
 
   const connections = { ...defaultConnectionLimits, ...options.connections }
@@ -178,6 +183,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await api.register(orderStateListRoutes)
     await api.register(fleetRoutes)
     await api.register(claimRoutes)
+    await api.register(eventRoutes)
   }, { prefix: '/api' })
   app.register(geoRoutes, { prefix: '/geo' })
   app.register(claimFormRoutes, { framedBy: options.corsOrigins ?? [] })

@@ -4,6 +4,7 @@ import type { Limits } from './domain/limits/limits.js'
 import type { PaymentProvider } from './domain/money/provider.js'
 import type { PasswordHasher } from './domain/accounts/passwords.js'
 import type { SmsSender } from './sms/sender.js'
+import type { EventBus } from './domain/events/bus.js'
 
 /** What request handlers and domain flows work with; built once by buildApp. */
 export interface AppContext {
@@ -20,6 +21,8 @@ export interface AppContext {
   /** Every password hash and check runs here, a few at a time, fairly by address. */
   hasher: PasswordHasher
   limits: Limits
+  /** Tells the phones of accounts that an order of theirs changed, after the change commits. */
+  events: EventBus
 }
 
 declare module 'fastify' {

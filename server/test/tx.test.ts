@@ -1,6 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
 import type { AppContext } from '../src/context.js'
-import { inTx, type TxContext } from '../src/db/tx.js'
+import { afterCommit, inTx, type TxContext } from '../src/db/tx.js'
 import { engineOf } from '../src/db/engine.js'
 import { findAccountByName, insertAccount } from '../src/db/repos/accounts/accounts.js'
 import { findLoginToken, insertLoginToken } from '../src/db/repos/accounts/loginTokens.js'
@@ -179,5 +179,25 @@ describe('transactions', () => {
     // @ts-expect-error a plain handle is not a transaction
     const unchecked = () => insertAccount(plain, account(6))
     expect(typeof unchecked).toBe('function')
+  })
+})
+
+describe('work after commit', () => {
+  it('runs once the outer transaction commits, and never for one rolled back', async () => {
+    const ctx = await open()
+    const told: string[] = []
+    await inTx(ctx, async (tx) => {
+      await insertAccount(tx.db, account(7))
+      await inTx(tx, async (inner) => { afterCommit(inner.db, () => told.push('inner')) })
+      afterCommit(tx.db, () => told.push('outer'))
+      // Nothing is told while the work can still be undone.
+      expect(told).toEqual([])
+    })
+    expect(told).toEqual(['inner', 'outer'])
+    await expect(inTx(ctx, async (tx) => {
+      afterCommit(tx.db, () => told.push('undone'))
+      throw new Error('refused')
+    })).rejects.toThrow('refused')
+    expect(told).toEqual(['inner', 'outer'])
   })
 })

@@ -18,7 +18,7 @@ export type InTx<C extends { db: Db }> = Omit<C, 'db'> & { db: Tx }
 /** The context of work inside a transaction. */
 export type TxContext = InTx<AppContext>
 
-interface Open extends Holding { tx: Tx }
+interface Open extends Holding { tx: Tx; afterCommit?: (() => void)[] }
 
 const open = new WeakMap<Kysely<Database>, Open>()
 
@@ -37,6 +37,16 @@ const observers = new WeakMap<Db, TransactionObserver>()
 /** Has `observer` told of every outer transaction on `db` from now on (the metrics). */
 export function observeTransactions(db: Db, observer: TransactionObserver): void {
   observers.set(db, observer)
+}
+
+/**
+ * Runs `then` once the open transaction of `db` has committed (at once outside one); a rolled
+ * back or re-run attempt forgets it. For telling others what a write did, never for more writes.
+ */
+export function afterCommit(db: Db, then: () => void): void {
+  const state = openOn(db)
+  if (!state) return then()
+  ;(state.afterCommit ??= []).push(then)
 }
 
 /** How often a transaction that lost a race the engine detected (a deadlock, a key taken first) is run again. */
@@ -81,6 +91,9 @@ async function runOnce<C extends { db: Db }, T>(ctx: C, work: (tx: InTx<C>) => P
       state.open = false
       await sql`commit`.execute(tx)
       observer?.((performance.now() - began) / 1000, 'commit')
+      for (const then of state.afterCommit ?? []) {
+        try { then() } catch { /* told after the fact: the commit stands */ }
+      }
       return result
     } catch (error) {
       state.open = false

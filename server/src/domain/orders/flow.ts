@@ -22,6 +22,8 @@ import { ApiError } from '../errors.js'
 import { fileUrl } from '../files/images.js'
 import { postCompensation, postOrderPayment } from '../money/ledger.js'
 import { withCharge } from '../money/charges.js'
+import { announce } from '../events/announce.js'
+import { driversJoined } from '../../db/repos/accounts/drivers.js'
 import { charLength, isMobile } from '../rules.js'
 import { parseAmount, parseDecimal, serverTime, yuan } from './format.js'
 import { isApplicationStatus, type OrderRow } from './orderInfo.js'
@@ -106,7 +108,7 @@ async function advance(tx: Tx, call: FlowCall, order: OrderRow, change: Paramete
 
 // Calls that write take the route's transaction (`TxContext`); the route opens it.
 
-export async function confirmTaker({ db, clock }: TxContext, caller: Caller, body: BodyOf<'/order/receive/confirm'>) {
+export async function confirmTaker({ db, clock, events }: TxContext, caller: Caller, body: BodyOf<'/order/receive/confirm'>) {
   driverOf(caller)
   const seen = await seeOrder(db, caller, body.orderCode)
   admit('confirm', seen)
@@ -123,6 +125,9 @@ export async function confirmTaker({ db, clock }: TxContext, caller: Caller, bod
     taker_join_code: join.join_code, taker_driver_code: join.driver_code, deal_price_fen: deal, confirm_time: now, updated_at: now,
   })
   await setShowStatus(db, join.join_code, 0)
+  const orderCode = seen.order.order_code
+  await announce({ db, events }, [join.driver_code], { kind: 'confirmed', orderCode })
+  await announce({ db, events }, await driversJoined(db, orderCode, join.driver_code), { kind: 'taken', orderCode })
 }
 
 export async function changeQuote({ db, clock }: TxContext, caller: Caller, body: BodyOf<'/order/consult/change'>) {
@@ -178,7 +183,7 @@ export async function prepareStep(ctx: AppContext, caller: Caller, step: StepNam
 }
 
 /** Commit: checks again under the lock, then moves the order on and keeps the photos with their evidence. */
-export async function saveStep({ db, clock }: TxContext, caller: Caller, { step, orderCode, codes, hashes }: PreparedStep) {
+export async function saveStep({ db, clock, events }: TxContext, caller: Caller, { step, orderCode, codes, hashes }: PreparedStep) {
   const me = driverOf(caller)
   const call = stepCalls[step]
   const mine = ownUpload(caller)
@@ -197,6 +202,7 @@ export async function saveStep({ db, clock }: TxContext, caller: Caller, { step,
   const now = clock.now()
   await advance(db, call, seen.order, step === 'implement' ? { implement_time: now, updated_at: now } : { finished_time: now, updated_at: now })
   await insertStepPhotos(db, seen.order.order_code, step, photos)
+  await announce({ db, events }, [seen.order.publisher_driver_code], { kind: 'stepSaved', orderCode: seen.order.order_code })
 }
 
 /** A step photo as the screens read it, with the evidence a dispute is settled by. */
@@ -241,6 +247,7 @@ export async function payOrder(ctx: AppContext, caller: Caller, orderCode: strin
     admit('pay', fresh)
     const now = ctx.clock.now()
     await advance(db, 'pay', fresh.order, { collection_time: now, complete_time: now, updated_at: now })
+    await announce({ db, events: ctx.events }, [fresh.order.taker_driver_code], { kind: 'paid', orderCode: fresh.order.order_code })
     if (charge) {
       await postOrderPayment(db, now, {
         orderCode: fresh.order.order_code, publisherDriverCode: me, takerDriverCode: fresh.order.taker_driver_code!, amountFen: charge.amountFen, providerRef: charge.reference,
@@ -272,6 +279,8 @@ export async function cancelOrder(ctx: AppContext, caller: Caller, body: { order
     if (fresh.order.status === 'CONFIRM') fen = 0
     const now = ctx.clock.now()
     await advance(db, 'cancel', fresh.order, { cancel_time: now, cancel_reason: reason, compensation_fen: fen, updated_at: now })
+    // The taker and everyone who applied or was invited: the order is gone from their boards.
+    await announce({ db, events: ctx.events }, await driversJoined(db, fresh.order.order_code, null), { kind: 'cancelled', orderCode: fresh.order.order_code })
     if (charge && fresh.order.taker_driver_code) {
       await postCompensation(db, now, {
         orderCode: fresh.order.order_code, publisherDriverCode: me, takerDriverCode: fresh.order.taker_driver_code, amountFen: charge.amountFen, providerRef: charge.reference,

@@ -13,6 +13,7 @@ import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
 import { newCode } from '../tokens.js'
 import { parseAmount } from './format.js'
+import { announce } from '../events/announce.js'
 import { driverOf, orderMessages } from './publish.js'
 
 export const takingMessages = {
@@ -82,6 +83,7 @@ export async function inviteDriver(ctx: TxContext, caller: Caller, body: { drive
   await lockApplication(tx, order.order_code, driverCode)
   const join = await findJoin(tx, order.order_code, driverCode)
   const to = joinMove('invite', join?.join_status ?? 'NONE')
+  await announce(ctx, [driverCode], { kind: 'invited', orderCode: order.order_code })
   if (!join) {
     await insertJoin(tx, {
       join_code: newCode('JN'), order_code: order.order_code, driver_code: driverCode,
@@ -123,6 +125,7 @@ export async function answerInvitation(ctx: TxContext, caller: Caller, priceType
   await checkTaker(tx, call, order, me)
   const offer = priceType === 'CONSULT' ? quoteOf(body.driverOffer) : null
   await updateJoinIn(tx, join.join_code, [join.join_status], { join_status: to, driver_offer_fen: offer, answered_at: now, join_time: now, updated_at: now })
+  await announce(ctx, [order.publisher_driver_code], { kind: 'applied', orderCode: order.order_code })
 }
 
 /** A taker applies for an open order from the nearby list: a grab, with a quote for "CONSULT" orders. */
@@ -138,6 +141,7 @@ export async function grabOrder(ctx: TxContext, caller: Caller, priceType: Price
   await lockApplication(tx, order.order_code, me)
   const join = await findJoin(tx, order.order_code, me)
   const to = joinMove('grab', join?.join_status ?? 'NONE')
+  await announce(ctx, [order.publisher_driver_code], { kind: 'applied', orderCode: order.order_code })
   if (!join) {
     await insertJoin(tx, { join_code: newCode('JN'), order_code: order.order_code, driver_code: me, join_status: to, order_car_type: 'NET', ...change, updated_at: now })
     return

@@ -4,7 +4,8 @@ import { loadUserRecord } from '../../domain/accounts/userRecord.js'
 import { ApiError } from '../../domain/errors.js'
 import { ok } from '../../http/envelope.js'
 import { contract } from '../../http/contract.js'
-import { requireLogin, requireLoginWithProfile, revokeLogin } from '../../http/caller.js'
+import { requireLogin, requireLoginWithProfile, revokeLogin, tokenOf } from '../../http/caller.js'
+import { hashToken } from '../../domain/tokens.js'
 import { toUserRecord } from '../../domain/accounts/users.js'
 
 function checkSource(loginSource: string | undefined) {
@@ -47,6 +48,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Logout: the client clears its storage whatever this answers; the token ends here too.
   app.post('/logout', { schema: contract('/logout') }, async (request) => {
     await revokeLogin(request)
+    const token = tokenOf(request)
+    if (token) app.ctx.events.endLogin(hashToken(token))
     return ok(null)
   })
 

@@ -106,3 +106,17 @@ export async function savePosition(tx: Tx, position: { driverCode: string; lon: 
     .onConflict((oc) => oc.column('driver_code').doUpdateSet({ lon: row.lon, lat: row.lat, address: row.address, updated_at: row.updated_at }))
     .execute()
 }
+
+/** The accounts of drivers, for telling them of an order. */
+export async function accountsOfDrivers(db: Db, driverCodes: readonly string[]): Promise<string[]> {
+  if (driverCodes.length === 0) return []
+  const rows = await db.selectFrom('drivers').select('account_code').where('driver_code', 'in', [...driverCodes]).execute()
+  return rows.map((r) => r.account_code)
+}
+
+/** The drivers who applied for or were invited to an order, but for `except`. */
+export async function driversJoined(db: Db, orderCode: string, except: string | null): Promise<string[]> {
+  let query = db.selectFrom('order_joins').select('driver_code').where('order_code', '=', orderCode)
+  if (except) query = query.where('driver_code', '!=', except)
+  return (await query.execute()).map((r) => r.driver_code)
+}
