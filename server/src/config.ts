@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { Type, type Static, type TSchema } from 'typebox'
 import { Format } from 'typebox/format'
 import { Value } from 'typebox/value'
+import { isPostgresUrl } from './db/postgres.js'
 
 /** The repository root: this file sits in server/src or server/dist. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
@@ -18,6 +19,8 @@ export interface Settings {
   dbPath: string
   /** The database's folder may be created (the default place, or RUVANO_DB_CREATE=1). */
   dbCreate: boolean
+  /** Connections of this process to PostgreSQL (RUVANO_DB_POOL). */
+  dbPool: number
   filesDir: string
   smsOutbox: string
   /** Unset: the one kept in the database. */
@@ -74,7 +77,8 @@ const flag = (allowed: string) => Type.Optional(Type.Union([Type.Literal('0'), T
 export const SettingsSchema = Type.Object({
   PORT: text('a port number from 0 to 65535', { format: 'ruvano-port' }),
   HOST: text('an address of this machine to listen on, such as 127.0.0.1, 0.0.0.0 or ::', { format: 'ruvano-host' }),
-  RUVANO_DB: text('the path of an SQLite file in an existing folder, or :memory:'),
+  RUVANO_DB: text('the path of an SQLite file in an existing folder, :memory:, or a postgres:// URL'),
+  RUVANO_DB_POOL: text('a whole number from 1 to 200 (connections of this process to PostgreSQL)', { pattern: '^(?:[1-9]|[1-9][0-9]|1[0-9][0-9]|200)$' }),
   RUVANO_DB_CREATE: flag('0 or 1 (1 creates the folder of RUVANO_DB)'),
   RUVANO_FILES: text('a folder path'),
   RUVANO_SMS_OUTBOX: text('a file path'),
@@ -96,7 +100,10 @@ const secrets = new Set(['RUVANO_SMS_PEPPER', 'RUVANO_METRICS_TOKEN'])
 
 /** "NAME=value" as a refusal shows it; a secret shows only its length. */
 export function shown(name: string, value: string): string {
-  return secrets.has(name) ? `${name}=(${value.length} characters)` : `${name}=${JSON.stringify(value).slice(1, -1)}`
+  if (secrets.has(name)) return `${name}=(${value.length} characters)`
+  // A database URL may carry a password.
+  const text = name === 'RUVANO_DB' ? value.replace(/^([a-z]+:\/\/[^:/@]*):[^@]*@/i, '$1:***@') : value
+  return `${name}=${JSON.stringify(text).slice(1, -1)}`
 }
 
 function refusal(name: string, value: string, allowed: string): ConfigError {
@@ -122,9 +129,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   }
   const e = given as SettingsEnv
   // ":memory:" is SQLite's throw-away database, not a file name; its data folder is the default one.
+  // A postgres:// URL names a server's database; files and the outbox then default to the data folder.
   const inMemory = e.RUVANO_DB === ':memory:'
-  const dbPath = inMemory ? ':memory:' : resolve(e.RUVANO_DB ?? join(repoRoot, 'data', 'ruvano.db'))
-  const dataDir = inMemory ? join(repoRoot, 'data') : dirname(dbPath)
+  const onServer = e.RUVANO_DB !== undefined && isPostgresUrl(e.RUVANO_DB)
+  const dbPath = inMemory || onServer ? e.RUVANO_DB! : resolve(e.RUVANO_DB ?? join(repoRoot, 'data', 'ruvano.db'))
+  const dataDir = inMemory || onServer ? join(repoRoot, 'data') : dirname(dbPath)
   // This machine only by default: the demo accounts' passwords are in the README.
   const host = e.HOST ?? '127.0.0.1'
   const list = (value: string | undefined) => (value ?? '').split(',').map((a) => a.trim()).filter(Boolean)
@@ -133,6 +142,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host,
     dbPath,
     dbCreate: e.RUVANO_DB === undefined || e.RUVANO_DB_CREATE === '1',
+    dbPool: Number(e.RUVANO_DB_POOL ?? 10),
     filesDir: resolve(e.RUVANO_FILES ?? join(dataDir, 'files')),
     smsOutbox: resolve(e.RUVANO_SMS_OUTBOX ?? join(dataDir, 'sms-outbox.jsonl')),
     smsPepper: e.RUVANO_SMS_PEPPER,
@@ -198,7 +208,7 @@ function isSqliteFile(path: string): boolean {
  */
 export function checkPlaces(settings: Settings, env: NodeJS.ProcessEnv = process.env): void {
   const value = (name: string, fallback: string) => (env[name] ? env[name] : fallback)
-  if (settings.dbPath !== ':memory:') {
+  if (settings.dbPath !== ':memory:' && !isPostgresUrl(settings.dbPath)) {
     const db = value('RUVANO_DB', settings.dbPath)
     const kind = kindOf(settings.dbPath)
     if (kind === 'folder' || kind === 'other') throw refusal('RUVANO_DB', db, `the path of an SQLite file (${settings.dbPath} is ${kind === 'folder' ? 'a folder' : 'not a file'})`)

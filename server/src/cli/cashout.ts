@@ -25,7 +25,7 @@ async function main(args: string[]): Promise<number> {
     console.error(usage)
     return 2
   }
-  const db = openCommandDatabase(settingsFromEnv().dbPath)
+  const db = await openCommandDatabase(settingsFromEnv().dbPath)
   if (!db) return 1
   try {
     await migrateToLatest(db)

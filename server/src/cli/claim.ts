@@ -14,7 +14,7 @@ async function main(args: string[]): Promise<number> {
     console.error(`usage: npm run claim -- <claim number> <${Object.keys(staffSteps).join('|')}> [remark]`)
     return 2
   }
-  const db = openCommandDatabase(settingsFromEnv().dbPath)
+  const db = await openCommandDatabase(settingsFromEnv().dbPath)
   if (!db) return 1
   try {
     await migrateToLatest(db)

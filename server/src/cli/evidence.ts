@@ -21,7 +21,7 @@ async function main(args: string[]): Promise<number> {
     return 2
   }
   const settings = settingsFromEnv()
-  const db = openCommandDatabase(settings.dbPath)
+  const db = await openCommandDatabase(settings.dbPath)
   if (!db) return 2
   try {
     await migrateToLatest(db)

@@ -7,7 +7,7 @@ import { migrateToLatest } from '../db/migrate.js'
 import { reconcile } from '../domain/money/reconcile.js'
 
 async function main(): Promise<number> {
-  const db = openCommandDatabase(settingsFromEnv().dbPath)
+  const db = await openCommandDatabase(settingsFromEnv().dbPath)
   if (!db) return 1
   try {
     await migrateToLatest(db)
