@@ -13,6 +13,7 @@ export default defineConfig({
       '@': fileURLToPath(new URL('./src', import.meta.url)),
       // The contract is built from its sources into the app.
       '@ruvano/contract/photos': fileURLToPath(new URL('../contract/src/photos.ts', import.meta.url)),
+      '@ruvano/contract/orderStates': fileURLToPath(new URL('../contract/src/orderStates.ts', import.meta.url)),
       '@ruvano/contract/cities': fileURLToPath(new URL('../contract/src/cities.ts', import.meta.url)),
       '@ruvano/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
       // Test-only helpers (the recording fake platform); never part of the product build.

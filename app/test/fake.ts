@@ -94,6 +94,8 @@ export interface FakeOptions {
 export interface FakePlatform extends Platform {
   nav: NavStack
   toasts: ToastOptions[]
+  /** Titles of the toasts shown as urgent (refusals and failures, announced at once); `toasts` holds them too, without the flag. */
+  urgentToasts: string[]
   modals: FakeModal[]
   sheets: FakeSheet[]
   /** Queued taps for the next dialogs: true = confirm. */
@@ -194,6 +196,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
 
   const fake: FakePlatform = {
     toasts: [],
+    urgentToasts: [],
     modals: [],
     sheets: [],
     modalAnswers: [],
@@ -229,7 +232,10 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     nav: stack,
 
     ui: {
-      toast: (o) => void fake.toasts.push({ ...o }),
+      toast: ({ urgent, ...o }) => {
+        fake.toasts.push(o)
+        if (urgent) fake.urgentToasts.push(o.title)
+      },
       hideToast: () => {},
       modal(o) {
         return new Promise<ModalResult>((resolve) => {

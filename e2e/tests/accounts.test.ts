@@ -41,7 +41,8 @@ describe('a new driver', () => {
     await front(page).getByPlaceholder('请输入城市名称搜索').fill('tianjin')
     await front(page).locator('.citys-result').first().tap()
     await waitForScreen(page, 'pages/user/register')
-    const values = () => form.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))
+    // The typed fields and the picker rows (a button showing its value).
+    const values = () => form.locator('input, .basic-info-choice').evaluateAll((els) => els.map((e) => (e instanceof HTMLInputElement ? e.value : e.textContent?.trim())))
     await expect.poll(values).toContain('天津市-天津')
 
     await form.locator('.basic-info-service').getByText('拖车').tap()
@@ -81,7 +82,7 @@ describe('a new driver', () => {
     expect(code).toMatch(/^\d{6}$/)
     await login.getByPlaceholder('请输入验证码').fill(code!)
     await login.getByText('我已阅读并同意').tap()
-    await login.getByRole('button', { name: '登录' }).tap()
+    await login.getByRole('button', { name: '登录', exact: true }).tap()
     await waitForScreen(page, 'pages/me/me')
     await front(page).getByText(name).first().waitFor()
     await expect.poll(storedToken).not.toBe('')
@@ -120,7 +121,7 @@ describe('a new driver', () => {
     await login.getByPlaceholder('请输入账号').fill(phone)
     await login.getByPlaceholder('请输入密码').fill('road2026')
     await login.getByText('我已阅读并同意').tap()
-    await login.getByRole('button', { name: '登录' }).tap()
+    await login.getByRole('button', { name: '登录', exact: true }).tap()
     await waitForScreen(page, 'pages/me/me')
     await expect.poll(storedToken).not.toBe('')
   })

@@ -34,7 +34,7 @@ describe('wallet and money movements', () => {
     await first.waitFor()
     await expect(first.locator('.fw-label').innerText()).resolves.toBe('订单收入')
     await expect(first.locator('.fw-amount').innerText()).resolves.toMatch(/^\+ ¥150$/)
-    await expect(first.locator('.fw-amount').evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(7, 193, 96)')
+    await expect(first.locator('.fw-amount').evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(46, 125, 50)')
     await expect(first.locator('.fw-balance').innerText()).resolves.toMatch(/^余额: ¥\d+(\.\d+)?$/)
     await expect(front(page).locator('.fw-total-value').first().innerText()).resolves.toMatch(/^\d+(\.\d+)?$/)
     // The withdrawal of ten days ago is among the rows, in orange with "-".

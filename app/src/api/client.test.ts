@@ -63,6 +63,8 @@ describe('send', () => {
     await settle()
     expect(s.calls).toEqual(expected)
     expect(s.platform.toasts).toEqual(toast === null ? [] : [{ title: toast, icon: 'none', duration: 2000 }])
+    // A refusal is announced at once, not after what the screen reader is reading.
+    expect(s.platform.urgentToasts).toEqual(toast === null ? [] : [toast])
     if (expected.includes('success')) expect(s.success).toHaveBeenCalledWith({ code: 1, errMsg: '', data: { id: 1 } })
   })
 

@@ -66,8 +66,8 @@ export function createApiClient<U extends string = string>(platform: Platform, c
   function tellTransportFailure(error: TransportError) {
     network.getType().then(
       (type) => {
-        if (type === 'none') ui.toast({ title: '网络连接失败，请检查', icon: 'none' })
-        else if (error.errMsg === TIMEOUT_MESSAGE || error.errMsg.endsWith(UPLOAD_TIMEOUT_SUFFIX)) ui.toast({ title: '加载失败，请检查网络', icon: 'none' })
+        if (type === 'none') ui.toast({ title: '网络连接失败，请检查', icon: 'none', urgent: true })
+        else if (error.errMsg === TIMEOUT_MESSAGE || error.errMsg.endsWith(UPLOAD_TIMEOUT_SUFFIX)) ui.toast({ title: '加载失败，请检查网络', icon: 'none', urgent: true })
       },
       () => {},
     )
@@ -97,7 +97,7 @@ export function createApiClient<U extends string = string>(platform: Platform, c
             try {
               if (envelope && envelope.code === 1) success(envelope)
               else {
-                ui.toast({ title: messageOf(envelope), icon: 'none', duration: 2000 })
+                ui.toast({ title: messageOf(envelope), icon: 'none', duration: 2000, urgent: true })
                 if (reply.header[AUTH_STATE_HEADER] === 'expired') loginExpired()
               }
             } finally {
@@ -133,7 +133,7 @@ export function createApiClient<U extends string = string>(platform: Platform, c
                     const parsed = asUploadReply(envelope)
                     // A refused picture (not an image, too large) says why; the caller hears only of successes.
                     if (parsed) uploaded(parsed)
-                    else ui.toast({ title: messageOf(envelope), icon: 'none', duration: 2000 })
+                    else ui.toast({ title: messageOf(envelope), icon: 'none', duration: 2000, urgent: true })
                   },
                   (reason: unknown) => {
                     if (isRecord(reason) && typeof reason.errMsg === 'string') tellTransportFailure({ errMsg: reason.errMsg })

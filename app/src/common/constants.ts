@@ -2,6 +2,7 @@
 // (a chosen range, a photo name) instead of changing the shared tables.
 
 import { carNames, certificateNames } from '@ruvano/contract/photos'
+import { orderStages } from '@ruvano/contract/orderStates'
 import type { DictItem } from '@/common/dict'
 
 /** A distance filter entry; `endRange` null means no upper bound. */
@@ -65,5 +66,5 @@ export const AppConstants = Object.freeze({
    * Order status to stage. COMPLETE is 9, not 5, so "stage above 4" means paid.
    * SPECIAL_CANCEL deliberately has no stage: it must show no stage section.
    */
-  orderStatusNum: codeTable({ CONFIRM: 1, IMPLEMENT: 2, FINISHED: 3, COLLECTION: 4, COMPLETE: 9, CANCEL: 0 } as const),
+  orderStatusNum: codeTable(orderStages),
 })

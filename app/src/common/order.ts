@@ -2,25 +2,19 @@
 // small rules every order screen shares: stage numbers, arrival, step photo paths.
 
 import type { DataOf } from '@ruvano/contract'
+import { notChosenStatus, orderStatuses, type OrderStage, type TakerStatus } from '@ruvano/contract/orderStates'
 import { AppConstants, lookupCode } from './constants'
 import { orderStatusSpecialTrack, orderStatusTrack } from './labels'
 
-export const ORDER_STATUS = Object.freeze({
-  CONFIRM: 'CONFIRM',
-  IMPLEMENT: 'IMPLEMENT',
-  FINISHED: 'FINISHED',
-  COLLECTION: 'COLLECTION',
-  COMPLETE: 'COMPLETE',
-  CANCEL: 'CANCEL',
-  SPECIAL_CANCEL: 'SPECIAL_CANCEL',
-} as const)
+/** Every status code by its own name; the codes are the contract's. */
+export const ORDER_STATUS = Object.freeze(Object.fromEntries([...orderStatuses, notChosenStatus].map((code) => [code, code]))) as { readonly [C in TakerStatus]: C }
 
-export type OrderStatusCode = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS]
+export type OrderStatusCode = TakerStatus
 
 /** Codes the client knows, while still accepting one the server adds later. */
 export type OrderStatusText = OrderStatusCode | (string & {})
 
-export type OrderStage = 0 | 1 | 2 | 3 | 4 | 9
+export type { OrderStage }
 
 export type PriceTypeCode = 'DETERMINE' | 'CONSULT'
 

@@ -119,6 +119,8 @@ export interface ToastOptions {
   icon?: 'none' | 'success'
   /** ms; the service default is 1500 when omitted. */
   duration?: number
+  /** A refusal or failure: screen readers announce it at once instead of after what they are reading. */
+  urgent?: boolean
 }
 
 export interface ModalOptions {

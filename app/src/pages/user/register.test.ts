@@ -26,7 +26,11 @@ function mountRegister() {
       plugins: [{ install: (app) => provideServices(app, services) }],
     },
   })
-  const address = () => (wrapper.findAll('input')[6].element as HTMLInputElement).value
+  // The home city row is a picker button showing its value ("请选择" while empty).
+  const address = () => {
+    const choice = wrapper.findAll('.van-field')[6].find('.basic-info-choice')
+    return choice.classes('is-empty') ? '' : choice.text()
+  }
   return { services, wrapper, address }
 }
 

@@ -9,6 +9,8 @@ import { createLeafletMaps } from './leafletMap'
 import { createBrowserMedia } from './media'
 import { createBrowserNetwork } from './network'
 import { createBrowserStorage } from './storage'
+import { activateRolesByKeyboard } from './keyboard'
+import { watchModals } from './modality'
 import { createBrowserUi, type BrowserUi } from './ui'
 
 export interface BrowserPlatform extends Platform {
@@ -55,6 +57,10 @@ export function createBrowserPlatform({ screens, frame, geo }: BrowserPlatformOp
       isScreen,
     },
   )
+
+  // Escape closes what the back key would close first, but never the screen itself.
+  watchModals(() => ui.dismiss() || nav.layers.closeTop())
+  activateRolesByKeyboard()
 
   const http = createBrowserHttp()
   const geocoder = createNominatimGeocoder({ baseUrl: geo.geocoderUrl, http })

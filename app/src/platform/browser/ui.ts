@@ -14,9 +14,41 @@ export interface BrowserUi extends Ui {
   dismiss(): boolean
 }
 
+/**
+ * Two regions screen readers watch, polite and assertive, outside the phone frame so that no
+ * open dialog makes them inert. A toast's text goes into one of them as well as on screen;
+ * emptied first, so the same message twice is announced twice.
+ */
+export function createAnnouncer(doc: Document = document) {
+  const regions = new Map<'polite' | 'assertive', HTMLElement>()
+  const timers = new Map<'polite' | 'assertive', ReturnType<typeof setTimeout>>()
+  function region(kind: 'polite' | 'assertive') {
+    let el = regions.get(kind)
+    if (!el || !el.isConnected) {
+      el = doc.createElement('div')
+      el.className = 'sr-only'
+      el.setAttribute('aria-live', kind)
+      el.setAttribute('aria-atomic', 'true')
+      el.setAttribute('role', kind === 'assertive' ? 'alert' : 'status')
+      el.dataset.announcer = kind
+      doc.body.appendChild(el)
+      regions.set(kind, el)
+    }
+    return el
+  }
+  return (text: string, urgent = false) => {
+    const kind = urgent ? 'assertive' : 'polite'
+    const el = region(kind)
+    el.textContent = ''
+    clearTimeout(timers.get(kind))
+    timers.set(kind, setTimeout(() => { el.textContent = text }, 60))
+  }
+}
+
 /** Where popups are mounted: inside the phone frame, so they stay within it on a wide screen. */
 export function createBrowserUi(host: () => HTMLElement = () => document.body): BrowserUi {
   let loadingShown = false
+  const announce = createAnnouncer()
   // Dialogs are one at a time: a second question waits until the first is answered.
   let modalChain: Promise<unknown> = Promise.resolve()
   const open: Array<() => void> = []
@@ -105,6 +137,7 @@ export function createBrowserUi(host: () => HTMLElement = () => document.body): 
         duration: options.duration ?? TOAST_DEFAULT_DURATION,
         teleport: host(),
       })
+      announce(options.title, options.urgent)
     },
     hideToast() {
       loadingShown = false

@@ -1,5 +1,6 @@
 // One order row to the order record the screens read. Every order path answers through here,
 // so the publisher and each taker see the same record with their own status field.
+import { openStatus } from '@ruvano/contract'
 import type { JoinStatus, OrderImageRow, OrderRow } from '../../db/repos/orders/tables.js'
 import { fileUrl } from '../files/images.js'
 import { roundKm } from '../../geometry.js'
@@ -38,7 +39,7 @@ export interface OrderViewer {
  * order went to someone else.
  */
 export function driverStatusOf(order: Pick<OrderRow, 'status' | 'taker_driver_code'>, viewer: OrderViewer): string {
-  if (order.status === 'CONFIRM') return 'CONFIRM'
+  if (order.status === openStatus) return openStatus
   if (order.taker_driver_code == null) return order.status
   if (viewer.driverCode != null && order.taker_driver_code === viewer.driverCode) return order.status
   return notChosen

@@ -1,5 +1,6 @@
 // Vehicle positions: the report from the home screen, the vehicles around a place, and the
 // vehicle card with the driver's current task.
+import { openStatus } from '@ruvano/contract'
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/database.js'
 import type { TxContext } from '../../db/tx.js'
@@ -59,7 +60,7 @@ export async function vehiclesAround(ctx: AppContext, caller: Caller, body: { or
   const order = await findOrder(ctx.db, orderCode)
   if (!order) throw new ApiError(orderMessages.notFound)
   if (order.publisher_driver_code !== me) throw new ApiError(aroundMessages.notOwn)
-  if (order.status !== 'CONFIRM') throw new ApiError(aroundMessages.notOpen)
+  if (order.status !== openStatus) throw new ApiError(aroundMessages.notOpen)
   const point = { lon: order.departure_lon, lat: order.departure_lat }
   const since = ctx.clock.now() - recentPositionMs
   const [rows, invited] = await Promise.all([

@@ -1,4 +1,5 @@
 // Publishing an order, editing it while it is open, and reading it back.
+import { orderCalls, openStatus, refusalIn } from '@ruvano/contract'
 import type { Db } from '../../db/database.js'
 import type { Tx, TxContext } from '../../db/tx.js'
 import { listServiceTypes } from '../../db/repos/lists/dictionaries.js'
@@ -67,7 +68,7 @@ export async function publishOrder(ctx: TxContext, caller: Caller, form: OrderFo
     order_code: orderCode,
     order_base_code: orderBaseCode,
     publisher_driver_code: publisher,
-    status: 'CONFIRM',
+    status: openStatus,
     create_time: now,
     updated_at: now,
   })
@@ -83,14 +84,16 @@ export async function updateOrder(ctx: TxContext, caller: Caller, form: OrderFor
   const tx = ctx.db
   const order = await findOrder(tx, orderCode)
   if (!order) throw new ApiError(orderMessages.notFound)
-  if (order.publisher_driver_code !== publisher) throw new ApiError(orderMessages.notPublisher)
+  if (order.publisher_driver_code !== publisher) throw new ApiError(orderCalls.edit.notWho)
+  const refusal = refusalIn('edit', order.status)
+  if (refusal) throw new ApiError(refusal)
   const checked = checkOrderForm(form, await services(tx))
   // A driver applied at the price he saw: the price and its type stay as he agreed to them.
   const priceMoved = checked.price_type !== order.price_type || checked.price_fen !== order.price_fen
   if (priceMoved && ((await countApplications(tx, [orderCode])).get(orderCode) ?? 0) > 0) throw new ApiError(orderMessages.priceAgreed)
   await useImages(tx, checked, caller.accountCode)
   const { images, ...columns } = checked
-  const changed = await updateOrderIn(tx, orderCode, 'CONFIRM', { ...columns, updated_at: ctx.clock.now() })
+  const changed = await updateOrderIn(tx, orderCode, openStatus, { ...columns, updated_at: ctx.clock.now() })
   if (!changed) throw new ApiError(orderMessages.notOpen)
   await replaceOrderImages(tx, orderCode, images)
 }
@@ -106,7 +109,7 @@ export async function orderDetail(db: Db, caller: Caller, orderCode: string) {
   const driverCode = caller.driverCode
   const join = driverCode ? await findJoin(db, code, driverCode) : undefined
   const isPublisher = driverCode !== null && order.publisher_driver_code === driverCode
-  if (!isPublisher && !join && order.status !== 'CONFIRM') throw new ApiError(orderMessages.noAccess)
+  if (!isPublisher && !join && order.status !== openStatus) throw new ApiError(orderMessages.noAccess)
   const images = (await listOrderImages(db, [code])).get(code) ?? []
   return toOrderInfo(order, images.map(toImageEntry), { driverCode, join })
 }

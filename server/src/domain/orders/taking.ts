@@ -7,7 +7,8 @@ import { lockApplication } from '../../db/repos/locks.js'
 import { findDriver } from '../../db/repos/accounts/drivers.js'
 import { findJoin, findJoinByCode, insertJoin, updateJoinIn } from '../../db/repos/orders/joins.js'
 import { findOrder } from '../../db/repos/orders/orders.js'
-import type { PriceType } from '../../db/repos/orders/tables.js'
+import type { JoinStatus, OrderStatus, PriceType } from '../../db/repos/orders/tables.js'
+import { orderCalls, refusalIn, type JoinState, type OrderCall } from '@ruvano/contract'
 import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
 import { newCode } from '../tokens.js'
@@ -16,20 +17,15 @@ import { driverOf, orderMessages } from './publish.js'
 
 export const takingMessages = {
   ownOrder: '不能接自己发布的订单',
-  notOpen: '该订单已有司机接单或已结束',
   notApproved: '您的司机认证尚未通过，暂不能接单',
-  applied: '您已申请过该订单，请等待客户确认',
   notInvited: '您未被邀约接此订单',
-  answered: '该邀约已处理',
   needQuote: '请输入报价',
   badQuote: '报价须为大于0且不超过9位数的金额',
   notDetermine: '该订单为询价订单，请报价接单',
   notConsult: '该订单为定价订单，不能报价',
-  inviteOwn: '只能为自己发布的订单邀约车辆',
   inviteSelf: '不能邀约自己',
   inviteUnknown: '司机不存在',
   inviteNotApproved: '该司机尚未通过认证，不能邀约',
-  inviteApplied: '该司机已申请此订单，无需邀约',
   badDecision: '请选择接受或忽略',
 } as const
 
@@ -40,10 +36,25 @@ async function openOrder(tx: Db, orderCode: string | null | undefined) {
   return order
 }
 
-/** A taker must be an approved driver, and not the publisher; the order must be open. */
-async function checkTaker(tx: Db, order: { publisher_driver_code: string; status: string }, driverCode: string) {
+/** Refuses `call` in a state of the order it cannot be made from (the contract's state table). */
+function admitState(call: OrderCall, status: OrderStatus): void {
+  const refusal = refusalIn(call, status)
+  if (refusal) throw new ApiError(refusal)
+}
+
+/** Where `call` moves an application in `state`; refused when the state table has no move for it. */
+function joinMove(call: 'invite' | 'accept' | 'ignore' | 'grab', state: JoinState): JoinStatus {
+  // Every application call of the table says what it does to an application.
+  const { moves, refusals } = orderCalls[call].join!
+  const to = (moves as Partial<Record<JoinState, JoinStatus>>)[state]
+  if (!to) throw new ApiError((refusals as Partial<Record<JoinState, string>>)[state] ?? orderCalls[call].notWho)
+  return to
+}
+
+/** A taker must be an approved driver, and not the publisher; the order must be open for `call`. */
+async function checkTaker(tx: Db, call: OrderCall, order: { publisher_driver_code: string; status: OrderStatus }, driverCode: string) {
   if (order.publisher_driver_code === driverCode) throw new ApiError(takingMessages.ownOrder)
-  if (order.status !== 'CONFIRM') throw new ApiError(takingMessages.notOpen)
+  admitState(call, order.status)
   const driver = await findDriver(tx, driverCode)
   if (driver?.approve_status !== 'SUCCESS') throw new ApiError(takingMessages.notApproved)
 }
@@ -61,8 +72,8 @@ export async function inviteDriver(ctx: TxContext, caller: Caller, body: { drive
   const driverCode = (body.driverCode ?? '').trim()
   const tx = ctx.db
   const order = await openOrder(tx, body.orderCode)
-  if (order.publisher_driver_code !== me) throw new ApiError(takingMessages.inviteOwn)
-  if (order.status !== 'CONFIRM') throw new ApiError(takingMessages.notOpen)
+  if (order.publisher_driver_code !== me) throw new ApiError(orderCalls.invite.notWho)
+  admitState('invite', order.status)
   if (driverCode === me) throw new ApiError(takingMessages.inviteSelf)
   const driver = driverCode ? await findDriver(tx, driverCode) : undefined
   if (!driver) throw new ApiError(takingMessages.inviteUnknown)
@@ -70,17 +81,17 @@ export async function inviteDriver(ctx: TxContext, caller: Caller, body: { drive
   const now = ctx.clock.now()
   await lockApplication(tx, order.order_code, driverCode)
   const join = await findJoin(tx, order.order_code, driverCode)
+  const to = joinMove('invite', join?.join_status ?? 'NONE')
   if (!join) {
     await insertJoin(tx, {
       join_code: newCode('JN'), order_code: order.order_code, driver_code: driverCode,
-      join_status: 'INVITED', order_car_type: 'INVITATION', invited_at: now, updated_at: now,
+      join_status: to, order_car_type: 'INVITATION', invited_at: now, updated_at: now,
     })
     return
   }
-  if (join.join_status === 'ACCEPTED' || join.join_status === 'GRABBED') throw new ApiError(takingMessages.inviteApplied)
   // Invited again after he ignored it: the invitation is back on his board.
-  await updateJoinIn(tx, join.join_code, ['INVITED', 'IGNORED'], {
-    join_status: 'INVITED', order_car_type: 'INVITATION', invited_at: join.join_status === 'IGNORED' ? now : join.invited_at, answered_at: null, updated_at: now,
+  await updateJoinIn(tx, join.join_code, [join.join_status], {
+    join_status: to, order_car_type: 'INVITATION', invited_at: join.join_status === 'IGNORED' ? now : join.invited_at, answered_at: null, updated_at: now,
   })
 }
 
@@ -101,18 +112,17 @@ export async function answerInvitation(ctx: TxContext, caller: Caller, priceType
     throw new ApiError(takingMessages.notInvited)
   }
   if (order.price_type !== priceType) throw new ApiError(priceType === 'DETERMINE' ? takingMessages.notDetermine : takingMessages.notConsult)
-  if (join.join_status !== 'INVITED') {
-    throw new ApiError(join.join_status === 'IGNORED' ? takingMessages.answered : takingMessages.applied)
-  }
+  const call = accept ? 'accept' : 'ignore'
+  const to = joinMove(call, join.join_status)
   const now = ctx.clock.now()
   if (!accept) {
-    if (order.status !== 'CONFIRM') throw new ApiError(takingMessages.notOpen)
-    await updateJoinIn(tx, join.join_code, ['INVITED'], { join_status: 'IGNORED', answered_at: now, updated_at: now })
+    admitState(call, order.status)
+    await updateJoinIn(tx, join.join_code, [join.join_status], { join_status: to, answered_at: now, updated_at: now })
     return
   }
-  await checkTaker(tx, order, me)
+  await checkTaker(tx, call, order, me)
   const offer = priceType === 'CONSULT' ? quoteOf(body.driverOffer) : null
-  await updateJoinIn(tx, join.join_code, ['INVITED'], { join_status: 'ACCEPTED', driver_offer_fen: offer, answered_at: now, join_time: now, updated_at: now })
+  await updateJoinIn(tx, join.join_code, [join.join_status], { join_status: to, driver_offer_fen: offer, answered_at: now, join_time: now, updated_at: now })
 }
 
 /** A taker applies for an open order from the nearby list: a grab, with a quote for "CONSULT" orders. */
@@ -121,17 +131,17 @@ export async function grabOrder(ctx: TxContext, caller: Caller, priceType: Price
   const offer = priceType === 'CONSULT' ? quoteOf(body.driverOffer) : null
   const tx = ctx.db
   const order = await openOrder(tx, body.orderCode)
-  await checkTaker(tx, order, me)
+  await checkTaker(tx, 'grab', order, me)
   if (order.price_type !== priceType) throw new ApiError(priceType === 'DETERMINE' ? takingMessages.notDetermine : takingMessages.notConsult)
   const now = ctx.clock.now()
   const change = { driver_offer_fen: offer, join_time: now, answered_at: now, updated_at: now }
   await lockApplication(tx, order.order_code, me)
   const join = await findJoin(tx, order.order_code, me)
+  const to = joinMove('grab', join?.join_status ?? 'NONE')
   if (!join) {
-    await insertJoin(tx, { join_code: newCode('JN'), order_code: order.order_code, driver_code: me, join_status: 'GRABBED', order_car_type: 'NET', ...change, updated_at: now })
+    await insertJoin(tx, { join_code: newCode('JN'), order_code: order.order_code, driver_code: me, join_status: to, order_car_type: 'NET', ...change, updated_at: now })
     return
   }
-  if (join.join_status === 'ACCEPTED' || join.join_status === 'GRABBED') throw new ApiError(takingMessages.applied)
   // Grabbing an order he was invited to is accepting the invitation; after ignoring it he may still apply.
-  await updateJoinIn(tx, join.join_code, ['INVITED', 'IGNORED'], { ...change, join_status: join.join_status === 'INVITED' ? 'ACCEPTED' : 'GRABBED' })
+  await updateJoinIn(tx, join.join_code, [join.join_status], { ...change, join_status: to })
 }

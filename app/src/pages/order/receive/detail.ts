@@ -3,6 +3,7 @@
 // quote or saves a step, all by the taker's stage.
 
 import { reactive } from 'vue'
+import { callOpenAtStage } from '@ruvano/contract/orderStates'
 import type { Services } from '@/app/services'
 import {
   APPLICATION_PAGE_QUERY, buildTrack, hasArrival, isStage, isStageAbove, stepPath, withStage,
@@ -46,19 +47,19 @@ export function receivedView(
   const closed = listStatus === 'SPECIAL_CANCEL'
   const open = !closed
   const quoted = isQuoted(detail)
-  const stage1Quote = isStage(detail, 1) && quoted
+  const stage1Quote = callOpenAtStage('changeQuote', detail.orderStatusNum) && quoted
   const button = typeof detail.orderStatusNum === 'number' ? STEP_BUTTONS[detail.orderStatusNum] : undefined
   const barStage = isStageAbove(detail, 0) && !isStage(detail, 9)
-  const showBtn = stage1Quote || isStage(detail, 2) || isStage(detail, 3)
+  const showBtn = stage1Quote || callOpenAtStage('saveImplement', detail.orderStatusNum) || callOpenAtStage('saveFinished', detail.orderStatusNum)
   return {
     dimmed: closed || listStatus === 'CANCEL',
     applications: open,
     showCount: isStage(detail, 1),
     implement: open && isStageAbove(detail, 1),
-    implementAdd: isStage(detail, 2),
+    implementAdd: callOpenAtStage('saveImplement', detail.orderStatusNum),
     navigationIcon: isStageAbove(detail, 2),
     finished: open && isStageAbove(detail, 2),
-    finishedAdd: isStage(detail, 3),
+    finishedAdd: callOpenAtStage('saveFinished', detail.orderStatusNum),
     settlement: open && isStageAbove(detail, 3),
     evaluation: open && isStage(detail, 9) && !!evaluation && Object.keys(evaluation).length > 0,
     bar: open && barStage && (showBtn || stage1Quote),

@@ -3,11 +3,12 @@
 // title-bar menu (cancel, complaint) and the cancel dialog, all by the order's stage.
 
 import { reactive } from 'vue'
+import { callOpenAtStage } from '@ruvano/contract/orderStates'
 import { screenUrl } from '@/app/screens'
 import type { Services } from '@/app/services'
 import type { DictItem } from '@/common/dict'
 import {
-  APPLICATION_PAGE_QUERY, buildTrack, isStage, isStageAbove, isStageAtLeast, isStageAtMost, stepPath, withStage,
+  APPLICATION_PAGE_QUERY, buildTrack, isStage, isStageAbove, stepPath, withStage,
   type OrderEvaluation, type OrderInfo, type OrderJoin, type StepPhotos, type TrackEntry,
 } from '@/common/order'
 import type { PageHooks } from '@/platform/types'
@@ -21,7 +22,7 @@ export const MENU_CANCEL: DictItem = Object.freeze({ label: '取消订单', valu
 export const MENU_COMPLAINT: DictItem = Object.freeze({ label: '投诉', value: 'complaint' })
 
 export function menuEntries(detail: Pick<OrderInfo, 'orderStatusNum'>): DictItem[] {
-  return isStageAtLeast(detail, 1) && isStageAtMost(detail, 2) ? [MENU_CANCEL, MENU_COMPLAINT] : [MENU_COMPLAINT]
+  return callOpenAtStage('cancel', detail.orderStatusNum) ? [MENU_CANCEL, MENU_COMPLAINT] : [MENU_COMPLAINT]
 }
 
 /** The cancel checks: the first message, or the body to send. */
@@ -60,9 +61,9 @@ export function releasedView(detail: Partial<OrderInfo>, listStatus: string, eva
   return {
     dimmed: listStatus === 'CANCEL',
     showCount: stage1,
-    inviteButton: stage1,
+    inviteButton: callOpenAtStage('invite', detail.orderStatusNum),
     locationButton: typeof detail.orderStatusNum === 'number' && !stage1,
-    confirmButtons: stage1,
+    confirmButtons: callOpenAtStage('confirm', detail.orderStatusNum),
     implement: isStageAbove(detail, 1),
     finished: isStageAbove(detail, 2),
     settlement: isStageAbove(detail, 3),

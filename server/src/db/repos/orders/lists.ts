@@ -1,10 +1,14 @@
 import { sql, type RawBuilder } from 'kysely'
+import { openStatus } from '@ruvano/contract'
 import type { Db } from '../../database.js'
 import { engineOf } from '../../engine.js'
 import type { OrderRow } from './tables.js'
 import type { Box } from '../../../geometry.js'
 
 export interface Page { limit: number; offset: number }
+
+/** Written into the text as a literal, as the order indexes name it. */
+const open = sql.lit(openStatus)
 export type ListedOrder = OrderRow & { dist: number; total_count: number }
 
 /** Great-circle km from a point to an order's departure (`distance_km` is registered with the database). */
@@ -51,7 +55,7 @@ export async function listNetOrders(db: Db, f: NetFilter, page: Page): Promise<L
   const result = await sql<ListedOrder>`
     with c as materialized (
       select o.id, ${departureDistance(f.lon, f.lat)} as dist
-      from ${source} o.status = 'CONFIRM' and ${mine} and ${type} and ${departure} and ${arrival}
+      from ${source} o.status = ${open} and ${mine} and ${type} and ${departure} and ${arrival}
     ),
     k as materialized (
       select id, dist, count(*) over () as total_count from c
@@ -71,7 +75,7 @@ export async function listInvitedOrders(db: Db, driverCode: string, page: Page):
   const result = await sql<InvitedOrder>`
     select o.*, j.join_code, count(*) over () as total_count
     from order_joins j join orders o on o.order_code = j.order_code
-    where j.driver_code = ${driverCode} and j.join_status = 'INVITED' and o.status = 'CONFIRM'
+    where j.driver_code = ${driverCode} and j.join_status = 'INVITED' and o.status = ${open}
     order by j.invited_at desc, j.join_code
     limit ${page.limit} offset ${page.offset}`.execute(db)
   return result.rows

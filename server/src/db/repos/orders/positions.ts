@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { openStatus } from '@ruvano/contract'
 import type { Db } from '../../database.js'
 import type { Tx } from '../../tx.js'
 import type { Box } from '../../../geometry.js'
@@ -24,7 +25,7 @@ export type { NearbyVehicle } from '../../engine.js'
 /** The departures of a publisher's open orders. */
 export function openDepartures(db: Db, publisherDriverCode: string) {
   return db.selectFrom('orders').select(['departure_lon', 'departure_lat'])
-    .where('publisher_driver_code', '=', publisherDriverCode).where('status', '=', 'CONFIRM')
+    .where('publisher_driver_code', '=', publisherDriverCode).where('status', '=', openStatus)
     .execute()
 }
 

@@ -1,4 +1,5 @@
 import { sql, type SqlBool, type Expression } from 'kysely'
+import { openStatus } from '@ruvano/contract'
 import type { Db } from '../../database.js'
 import type { OrderStatus } from './tables.js'
 
@@ -29,11 +30,11 @@ function tabCondition(side: Side, tab: Tab, me: string): Expression<SqlBool> {
       : sql<SqlBool>`o.publisher_driver_code = ${me} and o.status = ${tab}`
   }
   const applied = sql`exists (select 1 from order_joins j where j.order_code = o.order_code and j.driver_code = ${me} and j.join_status in ('ACCEPTED', 'GRABBED'))`
-  if (tab === 'CONFIRM') return sql<SqlBool>`o.status = 'CONFIRM' and ${applied}`
+  if (tab === openStatus) return sql<SqlBool>`o.status = ${sql.lit(openStatus)} and ${applied}`
   if (tab !== 'HISTORY') return sql<SqlBool>`o.taker_driver_code = ${me} and o.status = ${tab}`
   // His finished or cancelled orders, and those he applied for that went to another vehicle or were cancelled before a choice.
   return sql<SqlBool>`((o.taker_driver_code = ${me} and o.status in ('COMPLETE', 'CANCEL'))
-    or (o.status <> 'CONFIRM' and (o.taker_driver_code is null or o.taker_driver_code <> ${me}) and ${applied}))`
+    or (o.status <> ${sql.lit(openStatus)} and (o.taker_driver_code is null or o.taker_driver_code <> ${me}) and ${applied}))`
 }
 
 function filterCondition(filter: HistoryFilter | null): Expression<SqlBool> {

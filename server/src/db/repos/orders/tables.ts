@@ -1,11 +1,11 @@
 import type { Generated, Selectable } from 'kysely'
+import type { JoinStatus, OrderStatus } from '@ruvano/contract'
 
 // Row types of the order tables (migrations 0010 and 0011). Money in fen, times in epoch ms,
 // coordinates in WGS-84 degrees.
 
-export type OrderStatus = 'CONFIRM' | 'IMPLEMENT' | 'FINISHED' | 'COLLECTION' | 'COMPLETE' | 'CANCEL'
+export type { JoinStatus, OrderStatus }
 export type PriceType = 'DETERMINE' | 'CONSULT'
-export type JoinStatus = 'INVITED' | 'ACCEPTED' | 'IGNORED' | 'GRABBED'
 export type JoinOrigin = 'INVITATION' | 'NET'
 export type StepName = 'implement' | 'finished'
 
