@@ -46,7 +46,7 @@ export function createFleetSearchScreen({ platform, api }: Services) {
 
   function toSearch() {
     if (!state.search.driverInfo) {
-      ui.toast({ title: '请输入查找信息', icon: 'none' })
+      ui.toast({ title: '请输入查找信息', icon: 'none', urgent: true })
       return
     }
     state.list = []

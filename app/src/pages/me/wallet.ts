@@ -105,12 +105,12 @@ export function createWalletScreen({ platform, api }: Services) {
     if (state.applying) return
     if (!validates(state.bank, 'bank')) return
     if (state.manage.noSaveBank) {
-      ui.toast({ title: SAVE_BANK_FIRST, icon: 'none' })
+      ui.toast({ title: SAVE_BANK_FIRST, icon: 'none', urgent: true })
       return
     }
     if (!validates(state, 'cashOut')) return
     if (!isWithdrawable(state.cashOutAmount, state.maxCashOutAmount)) {
-      ui.toast({ title: WRONG_AMOUNT, icon: 'none', duration: 2000 })
+      ui.toast({ title: WRONG_AMOUNT, icon: 'none', duration: 2000, urgent: true })
       return
     }
     state.applying = true

@@ -157,7 +157,7 @@ export function createTaskScreen({ platform, api, store }: Services) {
 
   function tellNoPosition(): Prepared {
     state.noPosition = true
-    ui.toast({ title: '定位失败，请开启定位后下拉刷新', icon: 'none', duration: 2000 })
+    ui.toast({ title: '定位失败，请开启定位后下拉刷新', icon: 'none', duration: 2000, urgent: true })
     return 'fail'
   }
 
@@ -307,7 +307,7 @@ export function createTaskScreen({ platform, api, store }: Services) {
     }
     if (decision !== TAKE) return
     if (!quote.trim()) {
-      ui.toast({ title: '请输入报价', icon: 'none' })
+      ui.toast({ title: '请输入报价', icon: 'none', urgent: true })
       return
     }
     act('/order/consult/grab', { orderCode: row.orderCode, driverOffer: quote }, '已抢待客户确认', tab)

@@ -175,7 +175,7 @@ export function createReceivedDetailScreen({ platform, api }: Services) {
     const step = button.step
     const images = state.newPhotos[step]
     if (!images.length) {
-      ui.toast({ title: '请上传凭证', icon: 'none' })
+      ui.toast({ title: '请上传凭证', icon: 'none', urgent: true })
       return
     }
     const { confirm: yes } = await ui.modal({ title: '提示', content: '操作后，订单进入下一状态，确定保存吗？', confirmText: '确定' })

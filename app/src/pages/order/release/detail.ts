@@ -183,7 +183,7 @@ export function createReleasedDetailScreen({ platform, api }: Services) {
   function toOrderCancel(orderCancel: OrderCancel) {
     const checked = cancelCheck(state.orderCode, orderCancel, state.detail)
     if ('message' in checked) {
-      ui.toast({ title: checked.message, icon: 'none' })
+      ui.toast({ title: checked.message, icon: 'none', urgent: true })
       return
     }
     if (state.acting) return

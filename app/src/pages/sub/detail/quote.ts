@@ -70,7 +70,7 @@ export function createQuoteBar({ platform, api }: Pick<Services, 'platform' | 'a
   function confirm() {
     if (!inputs.showQuote) return options.confirm()
     if (isMissingQuote(state.quote)) {
-      ui.toast({ title: '请输入报价', icon: 'none' })
+      ui.toast({ title: '请输入报价', icon: 'none', urgent: true })
       return
     }
     options.confirm(state.quote)
