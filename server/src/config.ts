@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url'
 import { Type, type Static, type TSchema } from 'typebox'
 import { Format } from 'typebox/format'
 import { Value } from 'typebox/value'
-import { isPostgresUrl } from './db/postgres.js'
 
 /** The repository root: this file sits in server/src or server/dist. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
@@ -16,6 +15,7 @@ export class ConfigError extends Error {}
 export interface Settings {
   port: number
   host: string
+  /** An SQLite file, ":memory:" or a postgres:// URL. */
   dbPath: string
   /** The database's folder may be created (the default place, or RUVANO_DB_CREATE=1). */
   dbCreate: boolean
@@ -61,6 +61,15 @@ const httpUrl = (text: string) => {
     return false
   }
 }
+const postgresUrl = /^postgres(ql)?:\/\//i
+const database = (text: string) => {
+  if (!postgresUrl.test(text)) return true
+  try {
+    return new URL(text).hostname !== ''
+  } catch {
+    return false
+  }
+}
 const secondsUpTo = (max: number) => (text: string) => /^\d+(\.\d+)?$/.test(text) && Number(text) > 0 && Number(text) <= max
 
 Format.Set('ruvano-port', (text) => /^\d{1,5}$/.test(text) && Number(text) <= 65535)
@@ -69,6 +78,7 @@ Format.Set('ruvano-proxies', listOf(ipOrRange))
 Format.Set('ruvano-origins', listOf(origin))
 Format.Set('ruvano-public-url', httpUrl)
 Format.Set('ruvano-stop-seconds', secondsUpTo(3600))
+Format.Set('ruvano-database', database)
 
 const text = (allowed: string, options: object = {}) => Type.Optional(Type.String({ minLength: 1, ...options, description: allowed }))
 const flag = (allowed: string) => Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')], { description: allowed }))
@@ -77,7 +87,7 @@ const flag = (allowed: string) => Type.Optional(Type.Union([Type.Literal('0'), T
 export const SettingsSchema = Type.Object({
   PORT: text('a port number from 0 to 65535', { format: 'ruvano-port' }),
   HOST: text('an address of this machine to listen on, such as 127.0.0.1, 0.0.0.0 or ::', { format: 'ruvano-host' }),
-  RUVANO_DB: text('the path of an SQLite file in an existing folder, :memory:, or a postgres:// URL'),
+  RUVANO_DB: text('the path of an SQLite file in an existing folder, :memory:, or a postgres:// URL', { format: 'ruvano-database' }),
   RUVANO_DB_POOL: text('a whole number from 1 to 200 (connections of this process to PostgreSQL)', { pattern: '^(?:[1-9]|[1-9][0-9]|1[0-9][0-9]|200)$' }),
   RUVANO_DB_CREATE: flag('0 or 1 (1 creates the folder of RUVANO_DB)'),
   RUVANO_FILES: text('a folder path'),
@@ -98,12 +108,10 @@ type SettingsEnv = Static<typeof SettingsSchema>
 /** Settings whose values are never printed. */
 const secrets = new Set(['RUVANO_SMS_PEPPER', 'RUVANO_METRICS_TOKEN'])
 
-/** "NAME=value" as a refusal shows it; a secret shows only its length. */
+/** "NAME=value" as a refusal shows it; a secret shows only its length, an address with a password none of it. */
 export function shown(name: string, value: string): string {
   if (secrets.has(name)) return `${name}=(${value.length} characters)`
-  // A database URL may carry a password.
-  const text = name === 'RUVANO_DB' ? value.replace(/^([a-z]+:\/\/[^:/@]*):[^@]*@/i, '$1:***@') : value
-  return `${name}=${JSON.stringify(text).slice(1, -1)}`
+  return `${name}=${JSON.stringify(value.replace(/^([a-z][a-z0-9+.-]*:\/\/[^:/@]*):[^@]*@/i, '$1:***@')).slice(1, -1)}`
 }
 
 function refusal(name: string, value: string, allowed: string): ConfigError {
@@ -128,12 +136,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     if (!Value.Check(schema, value)) throw refusal(name, value, schema.description ?? 'another value')
   }
   const e = given as SettingsEnv
-  // ":memory:" is SQLite's throw-away database, not a file name; its data folder is the default one.
-  // A postgres:// URL names a server's database; files and the outbox then default to the data folder.
-  const inMemory = e.RUVANO_DB === ':memory:'
-  const onServer = e.RUVANO_DB !== undefined && isPostgresUrl(e.RUVANO_DB)
-  const dbPath = inMemory || onServer ? e.RUVANO_DB! : resolve(e.RUVANO_DB ?? join(repoRoot, 'data', 'ruvano.db'))
-  const dataDir = inMemory || onServer ? join(repoRoot, 'data') : dirname(dbPath)
+  // ":memory:" is SQLite's throw-away database and a postgres:// URL names a server, not files:
+  // their data folder is the default one.
+  const notFile = e.RUVANO_DB === ':memory:' || postgresUrl.test(e.RUVANO_DB ?? '')
+  const dbPath = notFile ? e.RUVANO_DB! : resolve(e.RUVANO_DB ?? join(repoRoot, 'data', 'ruvano.db'))
+  const dataDir = notFile ? join(repoRoot, 'data') : dirname(dbPath)
   // This machine only by default: the demo accounts' passwords are in the README.
   const host = e.HOST ?? '127.0.0.1'
   const list = (value: string | undefined) => (value ?? '').split(',').map((a) => a.trim()).filter(Boolean)
@@ -208,7 +215,7 @@ function isSqliteFile(path: string): boolean {
  */
 export function checkPlaces(settings: Settings, env: NodeJS.ProcessEnv = process.env): void {
   const value = (name: string, fallback: string) => (env[name] ? env[name] : fallback)
-  if (settings.dbPath !== ':memory:' && !isPostgresUrl(settings.dbPath)) {
+  if (settings.dbPath !== ':memory:' && !postgresUrl.test(settings.dbPath)) {
     const db = value('RUVANO_DB', settings.dbPath)
     const kind = kindOf(settings.dbPath)
     if (kind === 'folder' || kind === 'other') throw refusal('RUVANO_DB', db, `the path of an SQLite file (${settings.dbPath} is ${kind === 'folder' ? 'a folder' : 'not a file'})`)
