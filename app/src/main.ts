@@ -6,6 +6,7 @@ import AppShell from '@/app/AppShell.vue'
 import { hideSplash, trackLayoutUnit } from '@/app/frame'
 import { launch } from '@/app/launch'
 import { startPositionBeat } from './app/positionBeat'
+import { startLiveUpdates } from './app/liveUpdates'
 import { TAB_PATHS, isKnownScreen, screenOptions } from '@/app/screens'
 import { provideServices } from '@/app/services'
 import { registerServiceWorker } from '@/app/serviceWorker'
@@ -38,4 +39,12 @@ app.mount(frame)
 
 launch(platform, api, { store, entryUrl: platform.entryUrl, restoreUrls: platform.restoredUrls })
 startPositionBeat(platform, api, () => document.visibilityState === 'visible')
+startLiveUpdates(platform, api, {
+  streamUrl: appConfig.apiUrl + '/events',
+  isVisible: () => document.visibilityState === 'visible',
+  onVisibility: (check) => {
+    document.addEventListener('visibilitychange', check)
+    return () => document.removeEventListener('visibilitychange', check)
+  },
+})
 registerServiceWorker()

@@ -287,6 +287,20 @@ export interface Clock {
 }
 
 /** Everything a screen module may use from the device; `U` as in `Navigation`. */
+/** One event of a server-sent event stream: its `event:` name, `data:` text and `id:`. */
+export interface StreamMessage { event: string; data: string; id?: string }
+
+export interface StreamHandlers {
+  onMessage(message: StreamMessage): void
+  /** The stream ended: `status` is the HTTP status of a refused one, undefined after a network loss or a normal end. */
+  onEnd(status?: number): void
+}
+
+/** Server-sent event streams read with headers (a token never goes into an address). */
+export interface EventStreams {
+  open(url: string, headers: Record<string, string>, handlers: StreamHandlers): { close(): void }
+}
+
 export interface Platform<U extends string = string> {
   nav: Navigation<U>
   ui: Ui
@@ -305,4 +319,6 @@ export interface Platform<U extends string = string> {
   /** Hands a route over to the installed map application. */
   route: RouteHandOff
   clock: Clock
+  /** Live order events; a platform without them (the unit tests' fake) simply never gets any. */
+  streams?: EventStreams
 }

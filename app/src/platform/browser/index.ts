@@ -5,6 +5,7 @@ import type { Platform } from '../types'
 import { browserClock, browserPhone, browserRoute, createBrowserPosition, createBrowserSystem } from './device'
 import { hashUrl, mirrorHistory } from './history'
 import { createBrowserHttp } from './http'
+import { createBrowserStreams } from './streams'
 import { createLazyMaps } from './lazyMaps'
 import { createBrowserMedia } from './media'
 import { createBrowserNetwork } from './network'
@@ -75,6 +76,7 @@ export function createBrowserPlatform({ screens, frame, geo }: BrowserPlatformOp
     storage: createBrowserStorage(),
     events: createEventBus(),
     http,
+    streams: createBrowserStreams(),
     network: createBrowserNetwork(),
     media: createBrowserMedia(),
     system: createBrowserSystem(frame, () => document.querySelector<HTMLElement>(FRONT_SCREEN)),
