@@ -10,7 +10,7 @@ async function open() {
 }
 
 const review = (t: TestApp, phone: string, verdict: 'SUCCESS' | 'FAIL') =>
-  inTx(t.app.ctx, (tx) => reviewRegistration(tx.db, phone, verdict, t.clock.now()))
+  inTx(t.app.ctx, (tx) => reviewRegistration(tx, phone, verdict))
 
 describe('registration', () => {
   it('registers a new driver under review and logs him in', async () => {

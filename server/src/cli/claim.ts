@@ -4,6 +4,7 @@
 import { settingsFromEnv } from '../config.js'
 import { openCommandDatabase } from './database.js'
 import { migrateToLatest } from '../db/migrate.js'
+import { systemClock } from '../clock.js'
 import { inTx } from '../db/tx.js'
 import { decideClaim, staffSteps } from '../domain/claims/claims.js'
 import { ApiError } from '../domain/errors.js'
@@ -18,7 +19,7 @@ async function main(args: string[]): Promise<number> {
   if (!db) return 1
   try {
     await migrateToLatest(db)
-    const result = await inTx({ db }, ({ db: tx }) => decideClaim(tx, Date.now(), number.trim(), logType.trim(), remark.join(' ')))
+    const result = await inTx({ db, clock: systemClock }, (tx) => decideClaim(tx, number.trim(), logType.trim(), remark.join(' ')))
     console.log(`${number}: ${result.before} -> ${result.after}`)
     return 0
   } catch (error) {

@@ -3,6 +3,7 @@
 import { settingsFromEnv } from '../config.js'
 import { openCommandDatabase } from './database.js'
 import { migrateToLatest } from '../db/migrate.js'
+import { systemClock } from '../clock.js'
 import { inTx } from '../db/tx.js'
 import { reviewRegistration } from '../domain/accounts/registration.js'
 import { ApiError } from '../domain/errors.js'
@@ -19,7 +20,7 @@ async function main(args: string[]): Promise<number> {
   if (!db) return 1
   try {
     await migrateToLatest(db)
-    const result = await inTx({ db }, (tx) => reviewRegistration(tx.db, phone.trim(), verdict, Date.now()))
+    const result = await inTx({ db, clock: systemClock }, (tx) => reviewRegistration(tx, phone.trim(), verdict))
     console.log(`${phone} ${result.driverName}: ${result.before} (${labels[result.before]}) -> ${result.after} (${labels[result.after]})`)
     return 0
   } catch (error) {

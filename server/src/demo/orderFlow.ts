@@ -7,12 +7,13 @@ import { findAccountByName } from '../db/repos/accounts/accounts.js'
 import { findDriverByAccount } from '../db/repos/accounts/drivers.js'
 import { addPastPosition } from '../db/repos/orders/flow.js'
 import { findJoin } from '../db/repos/orders/joins.js'
-import { inTx } from '../db/tx.js'
+import { inTx, type TxContext } from '../db/tx.js'
+import type { StepName } from '../db/repos/orders/tables.js'
 import type { Caller } from '../domain/caller.js'
 import { completeFleetOrder, generateFleetOrder } from '../domain/fleet/fleet.js'
 import { decideCashOut } from '../domain/money/ledger.js'
 import { applyCashOut, updateBank } from '../domain/money/wallet.js'
-import { cancelOrder, confirmTaker, evaluateTaker, payOrder, saveStep } from '../domain/orders/flow.js'
+import { cancelOrder, confirmTaker, evaluateTaker, payOrder, prepareStep, saveStep } from '../domain/orders/flow.js'
 import { publishOrder } from '../domain/orders/publish.js'
 import { grabOrder } from '../domain/orders/taking.js'
 import { storeDemoImage, truck } from './images.js'
@@ -85,6 +86,12 @@ function dateOf(time: number): string {
   return new Date(time + 8 * hour).toISOString().slice(0, 10)
 }
 
+/** A step as its route makes it: photos hashed first, then the step in a transaction. */
+async function saveStepOf(ctx: AppContext, taker: Caller, step: StepName, body: { orderCode: string; images: Array<{ fileCode: string }> }) {
+  const prepared = await prepareStep(ctx, taker, step, body)
+  await inTx(ctx, (tx) => saveStep(tx, taker, prepared))
+}
+
 /** Photos taken at a place: the taker reported himself there a minute before. */
 async function stepPhotos(ctx: AppContext, taker: Caller, colour: string, count: number, where: { lon: number; lat: number }) {
   const codes = await inTx(ctx, async (tx) => {
@@ -125,7 +132,7 @@ async function runOrder(ctx: AppContext, run: Run): Promise<void> {
     return
   }
   const join = await findJoin(ctx.db, orderCode, taker.driverCode!)
-  await confirmTaker(next(), publisher, { orderCode, joinCode: join!.join_code, driverCode: taker.driverCode! })
+  await inTx(next(), (tx) => confirmTaker(tx, publisher, { orderCode, joinCode: join!.join_code, driverCode: taker.driverCode! }))
   if (run.stage === 'CANCEL') {
     await cancelOrder(next(), publisher, { orderCode, compensationAmount: run.compensation, compensationRemark: '客户车辆已修好，协商补偿空驶' })
     return
@@ -133,12 +140,12 @@ async function runOrder(ctx: AppContext, run: Run): Promise<void> {
   if (run.stage === 'IMPLEMENT') return
   const departure = { lon: lon + 0.0004, lat: lat - 0.0003 }
   const arrival = run.to ? { lon: run.to[2] + 0.0003, lat: run.to[3] + 0.0002 } : departure
-  await saveStep(next(), taker, 'implement', { orderCode, images: await stepPhotos(next(), taker, '#1565c0', 2, departure) })
+  await saveStepOf(next(), taker, 'implement', { orderCode, images: await stepPhotos(next(), taker, '#1565c0', 2, departure) })
   if (run.stage === 'FINISHED') return
-  await saveStep(next(), taker, 'finished', { orderCode, images: await stepPhotos(next(), taker, '#2e7d32', 1, arrival) })
+  await saveStepOf(next(), taker, 'finished', { orderCode, images: await stepPhotos(next(), taker, '#2e7d32', 1, arrival) })
   if (run.stage === 'COLLECTION') return
   await payOrder(next(), publisher, orderCode)
-  if (run.score) await evaluateTaker(next(), publisher, { orderCode, driverScore: run.score[0], driverRemark: run.score[1] })
+  if (run.score) await inTx(next(), (tx) => evaluateTaker(tx, publisher, { orderCode, driverScore: run.score![0], driverRemark: run.score![1] }))
 }
 
 const cards: Record<string, [string, string, string]> = {
@@ -146,10 +153,13 @@ const cards: Record<string, [string, string, string]> = {
   [li]: ['李志强', '6217000010012345678', '中国建设银行北京望京支行'],
 }
 
+/** The transaction with a clock stopped at a past moment, for a demo record of that time. */
+const asOf = (tx: TxContext, time: number): TxContext => ({ ...tx, clock: { now: () => time } })
+
 export async function seedOrderFlow(ctx: AppContext): Promise<void> {
   for (const [phone, [name, number, info]] of Object.entries(cards)) {
     const who = await callerOf(ctx, phone)
-    await inTx(ctx, (tx) => updateBank(tx.db, who, { driverBankName: name, driverBankNumber: number, driverBankInfo: info }, ctx.clock.now()))
+    await inTx(ctx, (tx) => updateBank(tx, who, { driverBankName: name, driverBankNumber: number, driverBankInfo: info }))
   }
   const w = await callerOf(ctx, wang)
   const l = await callerOf(ctx, li)
@@ -158,7 +168,7 @@ export async function seedOrderFlow(ctx: AppContext): Promise<void> {
   for (const run of [...runs].sort((a, b) => b.daysAgo - a.daysAgo)) {
     if (!withdrawn && run.daysAgo < 10) {
       // 王建国 withdrew some of his income ten days ago, and it was paid out.
-      const posting = await inTx(ctx, (tx) => applyCashOut(tx.db, w, '300', ctx.clock.now() - 10 * day))
+      const posting = await inTx(ctx, (tx) => applyCashOut(asOf(tx, ctx.clock.now() - 10 * day), w, { cashOutAmount: '300' }))
       const line = await ctx.db.selectFrom('money_movements').select('movement_code').where('posting_code', '=', posting).where('money_account', '<>', 'PAYOUT').executeTakeFirstOrThrow()
       await inTx(ctx, (tx) => decideCashOut(tx.db, ctx.clock.now() - 9 * day - 12 * hour, line.movement_code, 'PAID', 'DEMO-BANK-0001'))
       withdrawn = true
@@ -166,7 +176,7 @@ export async function seedOrderFlow(ctx: AppContext): Promise<void> {
     await runOrder(ctx, run)
   }
   // 李志强 waits for a cash-out now.
-  await inTx(ctx, (tx) => applyCashOut(tx.db, l, '100', ctx.clock.now() - hour))
+  await inTx(ctx, (tx) => applyCashOut(asOf(tx, ctx.clock.now() - hour), l, { cashOutAmount: '100' }))
   // 王建国's fleet: 张海涛 and 刘伟.
   for (const [phone, goods] of [[zhang, 'M3'], [liu, 'M1']] as const) {
     const member = await callerOf(ctx, phone)

@@ -107,7 +107,7 @@ describe('the staff\'s decisions on a claim', () => {
     const { t, me } = await setup()
     const { claimCode } = (await t.post('/claim/save', { ...form, submit: true }, me.token)).body.data
     const claim = await t.app.ctx.db.selectFrom('claims').select('claim_base_code').where('claim_code', '=', claimCode).executeTakeFirstOrThrow()
-    const decide = (type: string) => inTx(t.app.ctx, ({ db }) => decideClaim(db, t.clock.now(), claim.claim_base_code, type, '备注'))
+    const decide = (type: string) => inTx(t.app.ctx, (tx) => decideClaim(tx, claim.claim_base_code, type, '备注'))
     const statuses = ['SUBMIT', 'PROCESS', 'CONFIRM', 'PAY', 'REFUSE', 'COMPLETE']
     for (const status of statuses.filter((s) => s !== from)) {
       await t.app.ctx.db.updateTable('claims').set({ claim_status: status as never }).where('claim_code', '=', claimCode).execute()
@@ -124,7 +124,7 @@ describe('the staff\'s decisions on a claim', () => {
     const { t, me } = await setup()
     const { claimCode } = (await t.post('/claim/save', { ...form, submit: true }, me.token)).body.data
     const claim = await t.app.ctx.db.selectFrom('claims').select('claim_base_code').where('claim_code', '=', claimCode).executeTakeFirstOrThrow()
-    await inTx(t.app.ctx, ({ db }) => decideClaim(db, t.clock.now(), claim.claim_base_code, 'BACK_SUPPLEMENT', '请补充现场照片'))
+    await inTx(t.app.ctx, (tx) => decideClaim(tx, claim.claim_base_code, 'BACK_SUPPLEMENT', '请补充现场照片'))
     expect((await t.post('/claim/save', { ...form, claimCode, claimRemark: '已补充', submit: true }, me.token)).body.data.claimStatus).toBe('PROCESS')
     const logs = (await t.post('/claim/detail', { claimCode }, me.token)).body.data.logs.map((l: any) => l.logType)
     expect(logs).toEqual(['SUBMIT', 'BACK_SUPPLEMENT', 'SUBMIT_AGAIN'])

@@ -162,10 +162,10 @@ export async function registrationDetail(ctx: AppContext, caller: Caller, driver
 export type ReviewVerdict = 'SUCCESS' | 'FAIL'
 
 /** An operator's decision on the registration of a phone. */
-export async function reviewRegistration(tx: Tx, phone: string, verdict: ReviewVerdict, now: number) {
+export async function reviewRegistration({ db: tx, clock }: Pick<TxContext, 'db' | 'clock'>, phone: string, verdict: ReviewVerdict) {
   const account = await findAccountByName(tx, phone)
   const driver = account ? await findDriverByAccount(tx, account.account_code) : undefined
   if (!account || !driver) throw new ApiError(`手机号 ${phone} 没有注册信息`)
-  await setApproveStatus(tx, driver.driver_code, verdict, now)
+  await setApproveStatus(tx, driver.driver_code, verdict, clock.now())
   return { driverName: driver.driver_name, before: driver.approve_status, after: verdict }
 }

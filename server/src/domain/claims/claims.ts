@@ -7,7 +7,7 @@ import {
   addClaimLog, countClaims, countClaimsSince, findClaim, findClaimByNumber, insertClaim, listClaimImages, listClaimLogs, listClaims, replaceClaimImages, updateClaimIn,
 } from '../../db/repos/claims/claims.js'
 import { claimUploads, findUploads } from '../../db/repos/files/uploads.js'
-import type { Tx, TxContext } from '../../db/tx.js'
+import type { TxContext } from '../../db/tx.js'
 import { lockClaimNumbers } from '../../db/repos/locks.js'
 import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
@@ -168,7 +168,8 @@ export const staffSteps: Partial<Record<ClaimLogType, { from: ClaimStatus; to: C
 }
 
 /** A staff decision on a claim named by its number; answers the status before and after. */
-export async function decideClaim(tx: Tx, now: number, claimBaseCode: string, logType: string, remark: string) {
+export async function decideClaim({ db: tx, clock }: Pick<TxContext, 'db' | 'clock'>, claimBaseCode: string, logType: string, remark: string) {
+  const now = clock.now()
   const step = staffSteps[logType as ClaimLogType]
   if (!step) throw new ApiError(`不能执行的处理：${logType}`)
   const claim = await findClaimByNumber(tx, claimBaseCode)

@@ -1,5 +1,6 @@
+import type { BodyOf } from '@ruvano/contract'
 import type { Db } from '../../db/database.js'
-import type { Tx } from '../../db/tx.js'
+import type { TxContext } from '../../db/tx.js'
 import {
   bankCardForUpdate, countMovements, findBankCard, lastCashOutSince, listMovements, saveBankCard, totalsOf,
 } from '../../db/repos/money/ledger.js'
@@ -49,17 +50,15 @@ export async function bankDetail(db: Db, caller: Caller, accountCode: string | u
   }
 }
 
-export interface BankForm { driverBankName?: string; driverBankNumber?: string; driverBankInfo?: string; accountCode?: string }
-
 /** Stores the card as typed (empty fields too: the cash-out refuses an incomplete card). */
-export async function updateBank(tx: Tx, caller: Caller, form: BankForm, now: number): Promise<void> {
+export async function updateBank({ db: tx, clock }: Pick<TxContext, 'db' | 'clock'>, caller: Caller, form: BodyOf<'/driver/bank/update'>): Promise<void> {
   checkOwnAccount(caller, form.accountCode)
   await saveBankCard(tx, {
     driverCode: callerDriver(caller),
     name: (form.driverBankName ?? '').trim(),
     number: (form.driverBankNumber ?? '').replace(/\s+/g, ''),
     info: (form.driverBankInfo ?? '').trim(),
-    now,
+    now: clock.now(),
   })
 }
 
@@ -68,8 +67,9 @@ export async function updateBank(tx: Tx, caller: Caller, form: BankForm, now: nu
  * at most one within 7 days. Decided inside the caller's transaction, so concurrent requests
  * cannot overdraw or slip past the weekly limit.
  */
-export async function applyCashOut(tx: Tx, caller: Caller, cashOutAmount: string | number | undefined, now: number): Promise<string> {
+export async function applyCashOut({ db: tx, clock }: Pick<TxContext, 'db' | 'clock'>, caller: Caller, { cashOutAmount }: BodyOf<'/driver/cash/out/apply'>): Promise<string> {
   const driverCode = callerDriver(caller)
+  const now = clock.now()
   const text = String(cashOutAmount ?? '').trim()
   if (!cashOutRules.pattern.test(text)) throw new ApiError(walletMessages.badAmount)
   const amountFen = Number(text) * 100

@@ -4,9 +4,10 @@
 import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { BodyOf } from '@ruvano/contract'
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/database.js'
-import { inTx, type Tx } from '../../db/tx.js'
+import type { Tx, TxContext } from '../../db/tx.js'
 import { lockEvidence } from '../../db/repos/locks.js'
 import {
   findEvaluation, insertEvaluation, insertStepPhotos, latestPosition, driverCard, listStepPhotos, positionAt, setDriverOffer, setShowStatus,
@@ -101,47 +102,40 @@ async function advance(tx: Tx, call: FlowCall, order: OrderRow, change: Paramete
   }
 }
 
-/** One transaction, owned by the flow: the provider's charge and the file hashing stay outside it. */
-function tx<T>(ctx: AppContext, work: (tx: Tx) => Promise<T>): Promise<T> {
-  return inTx(ctx, ({ db }) => work(db))
-}
-
 // ---- confirming a taker and the quote ----
 
-export async function confirmTaker(ctx: AppContext, caller: Caller, body: { orderCode?: string; joinCode?: string; driverCode?: string; orderDealPrice?: unknown }) {
+// Calls that write take the route's transaction (`TxContext`); the route opens it.
+
+export async function confirmTaker({ db, clock }: TxContext, caller: Caller, body: BodyOf<'/order/receive/confirm'>) {
   driverOf(caller)
-  await tx(ctx, async (db) => {
-    const seen = await seeOrder(db, caller, body.orderCode)
-    admit('confirm', seen)
-    const join = body.joinCode ? await findJoinByCode(db, body.joinCode.trim()) : undefined
-    if (!join || join.order_code !== seen.order.order_code || !isApplicationStatus(join.join_status)
-      || (body.driverCode && body.driverCode !== join.driver_code)) throw new ApiError(flowMessages.noApplication)
-    const deal = seen.order.price_type === 'CONSULT' ? join.driver_offer_fen : seen.order.price_fen
-    if (deal == null) throw new ApiError(flowMessages.noApplication)
-    // The publisher confirms the price he saw: a quote changed since then is not taken unseen.
-    const shown = parseAmount(body.orderDealPrice)
-    if (shown.kind === 'bad' || (shown.kind === 'ok' && shown.fen !== deal)) throw new ApiError(flowMessages.priceChanged)
-    const now = ctx.clock.now()
-    await advance(db, 'confirm', seen.order, {
-      taker_join_code: join.join_code, taker_driver_code: join.driver_code, deal_price_fen: deal, confirm_time: now, updated_at: now,
-    })
-    await setShowStatus(db, join.join_code, 0)
+  const seen = await seeOrder(db, caller, body.orderCode)
+  admit('confirm', seen)
+  const join = body.joinCode ? await findJoinByCode(db, body.joinCode.trim()) : undefined
+  if (!join || join.order_code !== seen.order.order_code || !isApplicationStatus(join.join_status)
+    || (body.driverCode && body.driverCode !== join.driver_code)) throw new ApiError(flowMessages.noApplication)
+  const deal = seen.order.price_type === 'CONSULT' ? join.driver_offer_fen : seen.order.price_fen
+  if (deal == null) throw new ApiError(flowMessages.noApplication)
+  // The publisher confirms the price he saw: a quote changed since then is not taken unseen.
+  const shown = parseAmount(body.orderDealPrice)
+  if (shown.kind === 'bad' || (shown.kind === 'ok' && shown.fen !== deal)) throw new ApiError(flowMessages.priceChanged)
+  const now = clock.now()
+  await advance(db, 'confirm', seen.order, {
+    taker_join_code: join.join_code, taker_driver_code: join.driver_code, deal_price_fen: deal, confirm_time: now, updated_at: now,
   })
+  await setShowStatus(db, join.join_code, 0)
 }
 
-export async function changeQuote(ctx: AppContext, caller: Caller, body: { joinCode?: string; driverOffer?: unknown }) {
+export async function changeQuote({ db, clock }: TxContext, caller: Caller, body: BodyOf<'/order/consult/change'>) {
   driverOf(caller)
-  await tx(ctx, async (db) => {
-    const join = body.joinCode ? await findJoinByCode(db, body.joinCode.trim()) : undefined
-    if (!join || join.driver_code !== caller.driverCode) throw new ApiError(flowMessages.notApplicant)
-    const seen = await seeOrder(db, caller, join.order_code)
-    // The chosen applicant is told that the deal is made, not that he never quoted.
-    admit('changeQuote', seen.role === 'taker' ? { ...seen, role: 'applicant' } : seen)
-    if (seen.order.price_type !== 'CONSULT') throw new ApiError(flowMessages.notConsult)
-    const offer = parseAmount(body.driverOffer)
-    if (offer.kind !== 'ok' || offer.fen <= 0) throw new ApiError(flowMessages.badOffer)
-    if (!(await setDriverOffer(db, join.join_code, offer.fen, ctx.clock.now()))) throw new ApiError(flowMessages.notApplicant)
-  })
+  const join = body.joinCode ? await findJoinByCode(db, body.joinCode.trim()) : undefined
+  if (!join || join.driver_code !== caller.driverCode) throw new ApiError(flowMessages.notApplicant)
+  const seen = await seeOrder(db, caller, join.order_code)
+  // The chosen applicant is told that the deal is made, not that he never quoted.
+  admit('changeQuote', seen.role === 'taker' ? { ...seen, role: 'applicant' } : seen)
+  if (seen.order.price_type !== 'CONSULT') throw new ApiError(flowMessages.notConsult)
+  const offer = parseAmount(body.driverOffer)
+  if (offer.kind !== 'ok' || offer.fen <= 0) throw new ApiError(flowMessages.badOffer)
+  if (!(await setDriverOffer(db, join.join_code, offer.fen, clock.now()))) throw new ApiError(flowMessages.notApplicant)
 }
 
 // ---- the two steps with photos ----
@@ -153,15 +147,21 @@ export async function sha256File(path: string): Promise<string> {
   return createHash('sha256').update(await readFile(path)).digest('hex')
 }
 
-export async function saveStep(ctx: AppContext, caller: Caller, step: StepName, body: { orderCode?: string; images?: Array<{ fileCode: string }> }) {
-  const me = driverOf(caller)
+const ownUpload = (caller: Caller) => (u: { owner_account_code: string | null }) => u.owner_account_code === caller.accountCode
+
+/** A step's photos checked and hashed outside the transaction (hashing reads files), for `saveStep`. */
+export interface PreparedStep { step: StepName; orderCode: string | undefined; codes: string[]; hashes: Map<string, string> }
+
+/** Prepare: the checks that need no lock and the hashing, before the route opens the transaction. */
+export async function prepareStep(ctx: AppContext, caller: Caller, step: StepName, body: BodyOf<'/order/implement/save'>): Promise<PreparedStep> {
+  driverOf(caller)
   const call = stepCalls[step]
   admit(call, await seeOrder(ctx.db, caller, body.orderCode))
   const codes = [...new Set((body.images ?? []).map((i) => i.fileCode.trim()).filter((c) => c !== ''))]
   if (codes.length === 0) throw new ApiError(flowMessages.noPhotos)
   if (codes.length > maxStepPhotos) throw new ApiError(flowMessages.tooManyPhotos)
   // Evidence is the taker's own upload, made while logged in, and proves one step only once.
-  const mine = (u: { owner_account_code: string | null }) => u.owner_account_code === caller.accountCode
+  const mine = ownUpload(caller)
   const uploads = new Map((await uploadsOf(ctx.db, codes)).map((u) => [u.file_code, u]))
   if (codes.some((c) => !uploads.has(c) || !mine(uploads.get(c)!))) throw new ApiError(flowMessages.badPhoto)
   if (await usedAsEvidence(ctx.db, codes)) throw new ApiError(flowMessages.usedPhoto)
@@ -174,23 +174,29 @@ export async function saveStep(ctx: AppContext, caller: Caller, step: StepName, 
       throw new ApiError(flowMessages.badPhoto, { cause: error })
     }
   }
-  await tx(ctx, async (db) => {
-    const seen = await seeOrder(db, caller, body.orderCode)
-    admit(call, seen)
-    const fresh = new Map((await uploadsOf(db, codes)).map((u) => [u.file_code, u]))
-    if (codes.some((c) => !fresh.has(c) || !mine(fresh.get(c)!))) throw new ApiError(flowMessages.badPhoto)
-    await lockEvidence(db, codes)
-    if (await usedAsEvidence(db, codes)) throw new ApiError(flowMessages.usedPhoto)
-    const photos = []
-    for (const code of codes) {
-      const receivedAt = fresh.get(code)!.created_at
-      const where = await positionAt(db, me, receivedAt)
-      photos.push({ fileCode: code, fileName: step, sha256: hashes.get(code)!, receivedAt, driverCode: me, lon: where?.lon ?? null, lat: where?.lat ?? null, positionAt: where?.at ?? null })
-    }
-    const now = ctx.clock.now()
-    await advance(db, call, seen.order, step === 'implement' ? { implement_time: now, updated_at: now } : { finished_time: now, updated_at: now })
-    await insertStepPhotos(db, seen.order.order_code, step, photos)
-  })
+  return { step, orderCode: body.orderCode, codes, hashes }
+}
+
+/** Commit: checks again under the lock, then moves the order on and keeps the photos with their evidence. */
+export async function saveStep({ db, clock }: TxContext, caller: Caller, { step, orderCode, codes, hashes }: PreparedStep) {
+  const me = driverOf(caller)
+  const call = stepCalls[step]
+  const mine = ownUpload(caller)
+  const seen = await seeOrder(db, caller, orderCode)
+  admit(call, seen)
+  const fresh = new Map((await uploadsOf(db, codes)).map((u) => [u.file_code, u]))
+  if (codes.some((c) => !fresh.has(c) || !mine(fresh.get(c)!))) throw new ApiError(flowMessages.badPhoto)
+  await lockEvidence(db, codes)
+  if (await usedAsEvidence(db, codes)) throw new ApiError(flowMessages.usedPhoto)
+  const photos = []
+  for (const code of codes) {
+    const receivedAt = fresh.get(code)!.created_at
+    const where = await positionAt(db, me, receivedAt)
+    photos.push({ fileCode: code, fileName: step, sha256: hashes.get(code)!, receivedAt, driverCode: me, lon: where?.lon ?? null, lat: where?.lat ?? null, positionAt: where?.at ?? null })
+  }
+  const now = clock.now()
+  await advance(db, call, seen.order, step === 'implement' ? { implement_time: now, updated_at: now } : { finished_time: now, updated_at: now })
+  await insertStepPhotos(db, seen.order.order_code, step, photos)
 }
 
 /** A step photo as the screens read it, with the evidence a dispute is settled by. */
@@ -276,18 +282,16 @@ export async function cancelOrder(ctx: AppContext, caller: Caller, body: { order
 
 // ---- evaluation ----
 
-export async function evaluateTaker(ctx: AppContext, caller: Caller, body: { orderCode?: string; driverScore?: unknown; driverRemark?: string }) {
+export async function evaluateTaker({ db, clock }: TxContext, caller: Caller, body: BodyOf<'/order/evaluate/add'>) {
   driverOf(caller)
   const score = parseDecimal(body.driverScore)
   const remark = (body.driverRemark ?? '').trim()
-  await tx(ctx, async (db) => {
-    const seen = await seeOrder(db, caller, body.orderCode)
-    admit('evaluate', seen)
-    if (typeof score !== 'number' || !Number.isInteger(score) || score < 1 || score > 5) throw new ApiError(flowMessages.noScore)
-    if (charLength(remark) > 200) throw new ApiError(flowMessages.longRemark)
-    const stored = await insertEvaluation(db, { orderCode: seen.order.order_code, takerDriverCode: seen.order.taker_driver_code!, score, remark, now: ctx.clock.now() })
-    if (!stored) throw new ApiError(flowMessages.evaluated)
-  })
+  const seen = await seeOrder(db, caller, body.orderCode)
+  admit('evaluate', seen)
+  if (typeof score !== 'number' || !Number.isInteger(score) || score < 1 || score > 5) throw new ApiError(flowMessages.noScore)
+  if (charLength(remark) > 200) throw new ApiError(flowMessages.longRemark)
+  const stored = await insertEvaluation(db, { orderCode: seen.order.order_code, takerDriverCode: seen.order.taker_driver_code!, score, remark, now: clock.now() })
+  if (!stored) throw new ApiError(flowMessages.evaluated)
 }
 
 export async function evaluationDetail(ctx: AppContext, caller: Caller, orderCode: string | undefined) {
@@ -298,8 +302,6 @@ export async function evaluationDetail(ctx: AppContext, caller: Caller, orderCod
 }
 
 // ---- contacts and the taker's position ----
-
-export interface ContactsForm { orderCode?: string; orderDepartureName?: string; orderDeparturePhone?: string; orderArrivalName?: string; orderArrivalPhone?: string }
 
 function contact(name: string | undefined, phone: string | undefined, label: '出发地' | '送达地', required: boolean) {
   const n = (name ?? '').trim()
@@ -313,15 +315,13 @@ function contact(name: string | undefined, phone: string | undefined, label: '�
 }
 
 /** The publisher changes the contact persons at any stage; the state stays. */
-export async function changeContacts(ctx: AppContext, caller: Caller, form: ContactsForm) {
+export async function changeContacts({ db, clock }: TxContext, caller: Caller, form: BodyOf<'/order/info/update/contact'>) {
   driverOf(caller)
-  await tx(ctx, async (db) => {
-    const seen = await seeOrder(db, caller, form.orderCode)
-    if (seen.role !== 'publisher') throw new ApiError(flowMessages.notPublisher)
-    const departure = contact(form.orderDepartureName, form.orderDeparturePhone, '出发地', true)
-    const arrival = contact(form.orderArrivalName, form.orderArrivalPhone, '送达地', seen.order.arrival !== '')
-    await updateContacts(db, seen.order.order_code, { departureName: departure.n, departurePhone: departure.p, arrivalName: arrival.n, arrivalPhone: arrival.p, now: ctx.clock.now() })
-  })
+  const seen = await seeOrder(db, caller, form.orderCode)
+  if (seen.role !== 'publisher') throw new ApiError(flowMessages.notPublisher)
+  const departure = contact(form.orderDepartureName, form.orderDeparturePhone, '出发地', true)
+  const arrival = contact(form.orderArrivalName, form.orderArrivalPhone, '送达地', seen.order.arrival !== '')
+  await updateContacts(db, seen.order.order_code, { departureName: departure.n, departurePhone: departure.p, arrivalName: arrival.n, arrivalPhone: arrival.p, now: clock.now() })
 }
 
 export async function takerLocation(ctx: AppContext, caller: Caller, orderCode: string | undefined) {

@@ -22,13 +22,13 @@ export const moneyRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/driver/bank/update', { schema: contract('/driver/bank/update') }, async (request) => {
     const caller = await requireLogin(request)
-    await inTx(app.ctx, ({ db: tx }) => updateBank(tx, caller, request.body, app.ctx.clock.now()))
+    await inTx(app.ctx, (tx) => updateBank(tx, caller, request.body))
     return ok(null)
   })
 
   app.post('/driver/cash/out/apply', { schema: contract('/driver/cash/out/apply') }, async (request) => {
     const caller = await requireLogin(request)
-    await inTx(app.ctx, ({ db: tx }) => applyCashOut(tx, caller, request.body.cashOutAmount, app.ctx.clock.now()))
+    await inTx(app.ctx, (tx) => applyCashOut(tx, caller, request.body))
     return ok(null)
   })
 
