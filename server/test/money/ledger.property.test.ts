@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { saveBankCard } from '../../src/db/repos/money/ledger.js'
 import { inTx } from '../../src/db/tx.js'
-import { decideCashOut } from '../../src/domain/money/ledger.js'
+import { decideCashOut, postOrderPayment } from '../../src/domain/money/ledger.js'
 import { reconcile } from '../../src/domain/money/reconcile.js'
 import { testApp, uploadPng, type TestApp } from '../helpers.js'
 import { driver, orderForm, type Driver } from '../orders/fixtures.js'
@@ -41,6 +41,12 @@ async function world(): Promise<World> {
     const d = await driver(t)
     await inTx(t.app.ctx, ({ db }) => saveBankCard(db, { driverCode: d.driverCode, name: '司机', number: '6222020200112233445', info: '工商银行', now: 0 }))
     drivers.push(d)
+  }
+  // Each driver starts with the income of an earlier order, so cash-outs can come from the first step.
+  for (const [i, d] of drivers.entries()) {
+    await inTx(t.app.ctx, ({ db }) => postOrderPayment(db, t.clock.now(), {
+      orderCode: `EARLIER-${i}`, publisherDriverCode: drivers[(i + 1) % people]!.driverCode, takerDriverCode: d.driverCode, amountFen: 50000 + i * 1000, providerRef: `EARLIER-${i}`,
+    }))
   }
   // Runs span months of weekly cash-outs; the logins of this test outlive them.
   await t.app.ctx.db.updateTable('login_tokens').set({ expires_at: Number.MAX_SAFE_INTEGER, last_used_at: Number.MAX_SAFE_INTEGER / 2 }).execute()
@@ -164,7 +170,8 @@ describe('the ledger under random runs of every money path', () => {
           await w.t.close()
         }
       }),
-      { numRuns: 30 },
+      // A fixed seed keeps the suite's runs the same each time (FC_SEED explores others).
+      { numRuns: 30, seed: Number(process.env.FC_SEED ?? 17) },
     )
     expect([...seen].sort()).toEqual(['CASHOUT', 'CASHOUT verdict', 'CASHOUT_BACK verdict', 'COLLECTION', 'COMPENSATE', 'MEMBERSHIP', 'PAYMENT'])
   }, 240_000)
