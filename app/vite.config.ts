@@ -29,7 +29,8 @@ function cspOrigins(mode: string): Plugin {
   const origins = {
     img: list(tiles, originOf(env.VITE_API_URL), originOf(env.VITE_IMAGE_URL)),
     connect: list(tiles, originOf(env.VITE_API_URL), originOf(env.VITE_IMAGE_URL), originOf(env.VITE_GEOCODER_URL)),
-    frame: list(originOf(env.VITE_CLAIM_FORM_URL)),
+    // Without its own address the claim form is on the API's server (see readConfig).
+    frame: list(originOf(env.VITE_CLAIM_FORM_URL?.trim() ? env.VITE_CLAIM_FORM_URL : env.VITE_API_URL)),
   }
   return {
     name: 'ruvano-csp-origins',

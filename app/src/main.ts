@@ -10,6 +10,7 @@ import { TAB_PATHS, isKnownScreen, screenOptions } from '@/app/screens'
 import { provideServices } from '@/app/services'
 import { registerServiceWorker } from '@/app/serviceWorker'
 import { createAppStore } from '@/app/store'
+import { applyContrast, HIGH_CONTRAST_KEY } from '@/app/contrast'
 import { filtersPlugin } from '@/common/filters'
 import { createBrowserPlatform } from '@/platform/browser'
 
@@ -26,6 +27,7 @@ const platform = createBrowserPlatform({
   },
   geo: { tileUrl: appConfig.tileUrl, geocoderUrl: appConfig.geocoderUrl },
 })
+applyContrast(platform.storage.get(HIGH_CONTRAST_KEY) === true)
 const api = createApiClient(platform, appConfig)
 const store = createAppStore()
 

@@ -4,7 +4,7 @@ import { useE2E } from '../support/fixture'
 import { useDriver } from '../support/driver'
 import { front, waitForScreen } from '../support/app'
 import { saveScreenshot } from '../support/browser'
-import { axe, smallTargets, type Finding, type SmallTarget } from '../support/audit'
+import { axe, smallTargets, smallestText, type Finding, type SmallTarget } from '../support/audit'
 
 const e2e = useE2E()
 const { driverPhone } = useDriver(e2e)
@@ -101,7 +101,7 @@ const signedIn: Stop[] = [
   { name: 'password', open: async (page) => { await go(page, 'pages/user/password') } },
 ]
 
-interface Result { name: string; findings: Finding[]; fixed: string[]; targets: number; small: SmallTarget[] }
+interface Result { name: string; findings: Finding[]; fixed: string[]; targets: number; small: SmallTarget[]; smallest: number; smallTexts: string[] }
 
 async function tour(page: Page, stops: Stop[], results: Result[]) {
   for (const stop of stops) {
@@ -114,9 +114,44 @@ async function tour(page: Page, stops: Stop[], results: Result[]) {
     if (process.env.RUVANO_SHOTS) await saveScreenshot(page, `access-${stop.name}`)
     const report = await axe(page)
     const targets = await smallTargets(page)
-    results.push({ name: stop.name, findings: report.findings, fixed: [...report.fixed], targets: targets.count, small: targets.small })
+    // The narrowest phone: sizes follow the width, so texts are smallest here.
+    await page.setViewportSize({ width: 320, height: 568 })
+    await page.waitForTimeout(150)
+    const texts = await smallestText(page)
+    await page.setViewportSize({ width: 390, height: 844 })
+    await page.waitForTimeout(100)
+    results.push({ name: stop.name, findings: report.findings, fixed: [...report.fixed], targets: targets.count, small: targets.small, smallest: texts.smallest, smallTexts: texts.small })
   }
 }
+
+describe('the high-contrast look', () => {
+  it('is chosen on the me screen, survives a reload, and leaves no short contrast even in the orange', async () => {
+    const { page, context } = await driverPhone('13800000001')
+    try {
+      await go(page, 'pages/me/me')
+      const toggle = front(page).getByRole('switch', { name: '高对比度' })
+      await toggle.tap()
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true')
+      await page.reload()
+      await waitForScreen(page, 'pages/me/me')
+      await expect(page.evaluate(() => document.documentElement.classList.contains('is-high-contrast'))).resolves.toBe(true)
+      await expect(front(page).getByRole('switch', { name: '高对比度' }).getAttribute('aria-checked')).resolves.toBe('true')
+      await expect(page.locator('.tab-bar .is-active .tab-bar-text').evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(184, 84, 0)')
+      for (const path of ['pages/me/me', 'pages/order/release/release', 'pages/me/flowingWater']) {
+        await go(page, path)
+        await settle(page)
+        const report = await axe(page)
+        expect(report.findings, path).toEqual([])
+        expect([...report.fixed].filter((pair) => pair.includes('#ff9800')), path).toEqual([])
+      }
+      await go(page, 'pages/me/me')
+      await front(page).getByRole('switch', { name: '高对比度' }).tap()
+      await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('is-high-contrast'))).toBe(false)
+    } finally {
+      await context.close()
+    }
+  })
+})
 
 describe('every screen and dialog', () => {
   const results: Result[] = []
@@ -162,6 +197,13 @@ describe('every screen and dialog', () => {
     for (const r of results) for (const f of r.findings) byRule.set(f.rule, (byRule.get(f.rule) ?? 0) + 1)
     console.log([...byRule].map(([k, v]) => `${k} ${v}`).join('\n'))
     expect(all).toEqual([])
+  })
+
+  it('draws no text under 12 px at 320 px wide', () => {
+    const small = results.flatMap((r) => r.smallTexts.map((t) => `${r.name}: ${t}`))
+    const smallest = Math.min(...results.map((r) => r.smallest))
+    console.log(`smallest text at 320 px: ${smallest} px`)
+    expect(small).toEqual([])
   })
 
   it('gives every control a hit area of at least 44 × 44 px', () => {

@@ -62,7 +62,8 @@ const post = (path: string, body: object) =>
   fetch(`${base}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
 const envelope = async (response: Response) => (await response.json()) as Envelope
 
-describe('a local run', () => {
+// Each test starts a few commands, each a Node process of its own: on a busy machine that takes a while.
+describe('a local run', { timeout: 60_000 }, () => {
   it('creates its database with the folder, seeds the demo data and writes SMS to the outbox', async () => {
     expect(existsSync(env.RUVANO_DB)).toBe(true)
     const phone = '13800000001'
@@ -100,6 +101,7 @@ describe('a local run', () => {
   it('lists the waiting cash-outs with the card masked, refuses one and then has none', async () => {
     const listed = await finish(run('cli/cashout.ts', ['list']))
     expect(listed.code).toBe(0)
+    expect(listed.out.split('\n')[0]).toBe('流水号\t申请时间\t金额\t司机\t开户银行\t卡号\t开户信息')
     const row = listed.out.split('\n').find((line) => line.includes('李志强'))!.split('\t')
     expect(row[2]).toBe('100元')
     expect(row[5]).toMatch(/^\*+5678$/)
@@ -116,6 +118,43 @@ describe('a local run', () => {
     const result = await finish(run('cli/reconcile.ts'))
     expect(result.out).toContain('账目相符')
     expect(result.code).toBe(0)
+  })
+
+  it('lists the claims waiting for the staff, with what may be done to each', async () => {
+    const probe = new BetterSqlite3(env.RUVANO_DB, { readonly: true })
+    const byStatus = probe.prepare('select claim_status, claim_base_code from claims').all() as Array<{ claim_status: string; claim_base_code: string }>
+    probe.close()
+    const listed = await finish(run('cli/claim.ts', ['list']))
+    expect(listed.code).toBe(0)
+    const [header, ...lines] = listed.out.trim().split('\n')
+    expect(header).toBe('理赔单号\t状态\t更新时间\t司机\t报案人\t电话\t损失类型\t事故地点\t可执行')
+    const rows = lines.map((l) => l.split('\t'))
+    for (const row of rows) expect(row).toHaveLength(9)
+    const waiting = byStatus.filter((c) => ['PROCESS', 'CONFIRM', 'PAY'].includes(c.claim_status))
+    expect(waiting.length).toBeGreaterThan(0)
+    expect(rows.map((r) => r[0]).sort()).toEqual(waiting.map((c) => c.claim_base_code).sort())
+    expect(rows.find((r) => r[1] === 'PROCESS')?.[8]).toBe('PROCESS_SUCCESS,PROCESS_FAIL,BACK_SUPPLEMENT')
+  })
+
+  it('prints the taker\'s position at a step photo to six decimals', async () => {
+    const probe = new BetterSqlite3(env.RUVANO_DB, { readonly: true })
+    const photo = probe.prepare('select o.order_base_code as number, s.driver_lon as lon, s.driver_lat as lat from order_step_photos s join orders o on o.order_code = s.order_code where s.driver_lon is not null limit 1').get() as { number: string; lon: number; lat: number }
+    probe.close()
+    const result = await finish(run('cli/evidence.ts', [photo.number]))
+    expect(result.out).toContain(`\t${photo.lon.toFixed(6)},${photo.lat.toFixed(6)} @ `)
+    expect(result.out).not.toMatch(/\d\.\d{7,}/)
+  })
+
+  it.each([
+    { script: 'review', args: ['13800000005', 'FAIL'] },
+    { script: 'cashout', args: ['list'] },
+    { script: 'claim', args: ['list'] },
+    { script: 'evidence', args: ['RUVANO-ORDER'] },
+    { script: 'reconcile', args: [] },
+  ])('$script refuses a bad setting in one line with exit code 2', async ({ script, args }) => {
+    const result = await finish(run(`cli/${script}.ts`, args, { RUVANO_DEMO: 'yes' }))
+    expect(result.code).toBe(2)
+    expect(result.out.trim()).toBe('Setting RUVANO_DEMO=yes is refused: allowed is 0 or 1.')
   })
 
   it('records a claim decision and refuses one the claim\'s state does not allow', async () => {

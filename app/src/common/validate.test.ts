@@ -81,11 +81,12 @@ describe('firstFailure', () => {
 describe('createValidates', () => {
   const sets = { passwordLogin: login, edit: password }
 
-  it('shows the first failing message as a text toast for 2000 ms and reports false', () => {
+  it('shows the first failing message as an urgent text toast for 2000 ms and reports false', () => {
     const ui = recordingUi()
     const validates = createValidates(ui, sets)
     expect(validates({ accountName: '' }, 'passwordLogin')).toBe(false)
-    expect(ui.toasts).toEqual([{ title: '手机号不能为空', icon: 'none', duration: 2000 }])
+    // Urgent: a screen reader says what is wrong at once.
+    expect(ui.toasts).toEqual([{ title: '手机号不能为空', icon: 'none', duration: 2000, urgent: true }])
   })
 
   it('passes silently', () => {

@@ -80,7 +80,7 @@ export function createValidates(ui: Ui, sets: Record<string, RuleSet>): (record:
     if (!set) throw new Error(`Unknown rule set "${setName}"`)
     const message = firstFailure(record, set)
     if (message === null) return true
-    ui.toast({ title: message, icon: 'none', duration: 2000 })
+    ui.toast({ title: message, icon: 'none', duration: 2000, urgent: true })
     return false
   }
 }

@@ -3,8 +3,7 @@
 //   npm run cashout -- paid <flowCode> [bank reference]
 //   npm run cashout -- refused <flowCode>
 // (the database of RUVANO_DB). A refused cash-out's money goes back to the driver's balance.
-import { settingsFromEnv } from '../config.js'
-import { openCommandDatabase } from './database.js'
+import { commandSettings, openCommandDatabase } from './database.js'
 import { inTx } from '../db/tx.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { pendingCashOuts } from '../db/repos/money/ledger.js'
@@ -25,13 +24,16 @@ async function main(args: string[]): Promise<number> {
     console.error(usage)
     return 2
   }
-  const db = openCommandDatabase(settingsFromEnv().dbPath)
+  const settings = commandSettings()
+  if (!settings) return 2
+  const db = openCommandDatabase(settings.dbPath)
   if (!db) return 1
   try {
     await migrateToLatest(db)
     if (command === 'list') {
       const rows = await pendingCashOuts(db)
       if (rows.length === 0) console.log('没有待处理的提现')
+      else console.log(['流水号', '申请时间', '金额', '司机', '开户银行', '卡号', '开户信息'].join('\t'))
       for (const row of rows) {
         console.log([row.movement_code, formatChinaTime(row.created_at), `${toYuan(row.flow_price_fen)}元`, row.driver_name,
           row.bank_name ?? '', maskCard(row.bank_number), row.bank_info ?? ''].join('\t'))

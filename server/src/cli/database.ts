@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { existsSync } from 'node:fs'
+import { ConfigError, settingsFromEnv, type Settings } from '../config.js'
 import { openDatabase, type Db } from '../db/database.js'
 
 /** A refusal of an operator command, printed as it stands (no stack). */
@@ -37,6 +38,20 @@ export function openCommandDatabase(path: string): Db | undefined {
     return openServerDatabase(path)
   } catch (error) {
     console.error(error instanceof CommandError ? error.message : String(error))
+    return undefined
+  }
+}
+
+/**
+ * The settings of a command, or undefined after printing the one line that refuses a bad one
+ * (the command then ends with exit code 2, without a stack).
+ */
+export function commandSettings(): Settings | undefined {
+  try {
+    return settingsFromEnv()
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error
+    console.error(error.message)
     return undefined
   }
 }

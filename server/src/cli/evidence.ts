@@ -5,8 +5,7 @@
 // Exit code 0 when every file matches, 1 when one is missing or changed, 2 on a usage error
 // (also an unknown order or a RUVANO_DB that is not the server's database).
 import { join } from 'node:path'
-import { settingsFromEnv } from '../config.js'
-import { openCommandDatabase } from './database.js'
+import { commandSettings, openCommandDatabase } from './database.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { listStepPhotos } from '../db/repos/orders/flow.js'
 import { sha256File } from '../domain/orders/flow.js'
@@ -20,7 +19,8 @@ async function main(args: string[]): Promise<number> {
     console.error('usage: npm run evidence -- <orderCode>')
     return 2
   }
-  const settings = settingsFromEnv()
+  const settings = commandSettings()
+  if (!settings) return 2
   const db = openCommandDatabase(settings.dbPath)
   if (!db) return 2
   try {
@@ -45,7 +45,8 @@ async function main(args: string[]): Promise<number> {
         check = 'MISSING'
       }
       if (check !== 'OK') bad++
-      const where = photo.driver_lon === null ? '位置未知' : `${photo.driver_lon},${photo.driver_lat} @ ${serverTime(photo.driver_position_at)}`
+      // Six decimals are about 0.1 m: as exact as a phone's position gets, without float noise.
+      const where = photo.driver_lon === null || photo.driver_lat === null ? '位置未知' : `${photo.driver_lon.toFixed(6)},${photo.driver_lat.toFixed(6)} @ ${serverTime(photo.driver_position_at)}`
       console.log([stepNames[photo.step] ?? photo.step, `#${photo.sort + 1}`, photo.file_code, photo.stored_name,
         `received ${serverTime(photo.received_at)}`, `by ${photo.driver_code}`, where, `sha256 ${photo.sha256}`, check].join('\t'))
     }

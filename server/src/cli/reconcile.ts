@@ -1,13 +1,14 @@
 // Operator command: checks the ledger and lists the charges that never settled.
 //   npm run reconcile
 // (the database of RUVANO_DB). Ends with exit code 1 on any finding, 0 when the books are in order.
-import { settingsFromEnv } from '../config.js'
-import { openCommandDatabase } from './database.js'
+import { commandSettings, openCommandDatabase } from './database.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { reconcile } from '../domain/money/reconcile.js'
 
 async function main(): Promise<number> {
-  const db = openCommandDatabase(settingsFromEnv().dbPath)
+  const settings = commandSettings()
+  if (!settings) return 2
+  const db = openCommandDatabase(settings.dbPath)
   if (!db) return 1
   try {
     await migrateToLatest(db)

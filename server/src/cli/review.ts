@@ -1,7 +1,6 @@
 // Operator command: approve or refuse the registration of a phone.
 //   npm run review -- <phone> SUCCESS|FAIL      (the database of RUVANO_DB)
-import { settingsFromEnv } from '../config.js'
-import { openCommandDatabase } from './database.js'
+import { commandSettings, openCommandDatabase } from './database.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { systemClock } from '../clock.js'
 import { inTx } from '../db/tx.js'
@@ -16,7 +15,9 @@ async function main(args: string[]): Promise<number> {
     console.error('usage: npm run review -- <phone> SUCCESS|FAIL')
     return 2
   }
-  const db = openCommandDatabase(settingsFromEnv().dbPath)
+  const settings = commandSettings()
+  if (!settings) return 2
+  const db = openCommandDatabase(settings.dbPath)
   if (!db) return 1
   try {
     await migrateToLatest(db)

@@ -35,7 +35,7 @@ describe('the evidence command', () => {
     const good = await evidence(orderCode)
     expect(good.code).toBe(0)
     expect(good.out).toContain(hash)
-    expect(good.out).toContain('116.25,39.75')
+    expect(good.out).toContain('116.250000,39.750000')
     expect(good.out).toContain('2 张照片，全部一致')
 
     writeFileSync(join(env.RUVANO_FILES, photos[0].imageName), 'changed')

@@ -163,3 +163,37 @@ describe('pull-down refresh', () => {
     expect(platform.storageData.user).toEqual(USER)
   })
 })
+
+describe('the high-contrast look', () => {
+  function openWithLook(storage: Record<string, unknown>) {
+    const services = createFakeServices({ start: 'pages/me/me', storage })
+    const setHighContrast = vi.fn()
+    const screen = createMeScreen(services, { setHighContrast })
+    services.platform.open('pages/me/me', screen.hooks)
+    return { ...services, screen, setHighContrast }
+  }
+
+  it.each([
+    ['off by default', {}, false],
+    ['on as stored before a reload', { highContrast: true }, true],
+    ['off for anything but true', { highContrast: 'yes' }, false],
+  ])('is %s', (_, storage, on) => {
+    expect(openWithLook({ token: 't', user: USER, ...storage }).screen.view.highContrast).toBe(on)
+  })
+
+  it('is kept when switched on, forgotten when switched off, and ends with the logout that clears the storage', async () => {
+    const { platform, screen, setHighContrast } = openWithLook({ token: 't', user: USER })
+    screen.setHighContrast(true)
+    expect(platform.storageData).toMatchObject({ highContrast: true })
+    expect(setHighContrast).toHaveBeenLastCalledWith(true)
+    screen.setHighContrast(false)
+    expect(platform.storageData).not.toHaveProperty('highContrast')
+    expect(setHighContrast).toHaveBeenLastCalledWith(false)
+
+    screen.setHighContrast(true)
+    platform.modalAnswers.push(true)
+    await screen.exit()
+    expect(screen.view.highContrast).toBe(false)
+    expect(setHighContrast).toHaveBeenLastCalledWith(false)
+  })
+})

@@ -4,6 +4,7 @@ import type { PageHooks } from '@/platform/types'
 import type { UserRecord } from '@/api/types'
 import { filterDataNull } from '@/common/format'
 import { screenUrl, type ScreenUrl } from '@/app/screens'
+import { HIGH_CONTRAST_KEY } from '@/app/contrast'
 
 export const NO_PHOTO = '/static/no_photo.jpg'
 
@@ -17,12 +18,21 @@ export interface MeMenuItem {
 export interface MeScreenOptions {
   /** Brings the page back to its top; the view knows which element scrolls. */
   scrollToTop?: () => void
+  /** Draws the app in the high-contrast look, or back in the normal one. */
+  setHighContrast?: (on: boolean) => void
 }
 
 export function createMeScreen({ platform, api }: Services, options: MeScreenOptions = {}) {
   const { nav, ui, storage, clock } = platform
   const detail = ref<Partial<UserRecord>>({})
-  const view = reactive({ refreshing: false })
+  const view = reactive({ refreshing: false, highContrast: storage.get(HIGH_CONTRAST_KEY) === true })
+
+  function setHighContrast(on: boolean) {
+    view.highContrast = on
+    if (on) storage.set(HIGH_CONTRAST_KEY, true)
+    else storage.remove(HIGH_CONTRAST_KEY)
+    options.setHighContrast?.(on)
+  }
 
   const avatar = computed(() => detail.value.smallImageUrl || NO_PHOTO)
   const nameLine = computed(
@@ -69,6 +79,9 @@ export function createMeScreen({ platform, api }: Services, options: MeScreenOpt
     // The server ends the token as well; the phone forgets it at once, whatever the server says.
     api.logout()
     storage.clear()
+    // The storage held the look as well: what the screen shows follows it.
+    view.highContrast = false
+    options.setHighContrast?.(false)
     clock.setTimeout(() => options.scrollToTop?.(), 500)
     loadData()
   }
@@ -93,6 +106,7 @@ export function createMeScreen({ platform, api }: Services, options: MeScreenOpt
     loadData,
     refresh,
     exit,
+    setHighContrast,
     openMenu: (item: MeMenuItem) => nav.push(item.url()),
     toWallet: () => nav.push('/pages/me/wallet'),
     toFlowingWater: () => nav.push('/pages/me/flowingWater'),

@@ -36,6 +36,11 @@ export function createAnnouncer(doc: Document = document) {
     }
     return el
   }
+  // Screen readers only hear changes to a region that was already there: both exist from the start.
+  if (doc.body) {
+    region('polite')
+    region('assertive')
+  }
   return (text: string, urgent = false) => {
     const kind = urgent ? 'assertive' : 'polite'
     const el = region(kind)

@@ -57,3 +57,14 @@ export async function countClaimsSince(tx: Tx, since: number): Promise<number> {
   const row = await tx.selectFrom('claims').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', since).executeTakeFirst()
   return Number(row?.n ?? 0)
 }
+
+/** The claims in one of `statuses`, oldest change first, with their driver's name (for the staff). */
+export function listClaimsIn(db: Db, statuses: ClaimStatus[]) {
+  return db.selectFrom('claims')
+    .innerJoin('drivers', 'drivers.driver_code', 'claims.driver_code')
+    .select(['claims.claim_base_code', 'claims.claim_status', 'claims.updated_at', 'claims.damage_type', 'claims.accident_location',
+      'claims.user_name', 'claims.user_phone', 'drivers.driver_name'])
+    .where('claims.claim_status', 'in', statuses)
+    .orderBy('claims.updated_at').orderBy('claims.claim_code')
+    .execute()
+}
