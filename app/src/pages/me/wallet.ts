@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { useAction } from '@/app/composables'
 import type { Services } from '@/app/services'
 import type { UserRecord } from '@/api/types'
+import { bankCardProblem } from '@ruvano/contract'
 import { createValidates, type RuleSet } from '@/common/validate'
 import type { PageHooks } from '@/platform/types'
 
@@ -80,8 +81,13 @@ export function createWalletScreen({ platform, api }: Services) {
     })
   }
 
-  /** "保存": the card as typed, without checks. */
+  /** "保存": the card as typed; a number or a name the server would refuse is told before sending. */
   function saveBank() {
+    const problem = bankCardProblem(state.bank)
+    if (problem) {
+      ui.toast({ title: problem, icon: 'none', duration: 2000 })
+      return
+    }
     state.bank.accountCode = accountCode()
     const { driverBankName, driverBankNumber, driverBankInfo, accountCode: code } = state.bank
     saving.run((done) =>
