@@ -135,7 +135,7 @@ describe('the authorization matrix', () => {
     ]))
   }
 
-  const cases = Object.entries(matrix).flatMap(([path, row]) => personas.map((persona) => ({ path, persona, row, outcome: (row.ok.includes(persona) ? 'ok' : 'refused') })))
+  const cases = Object.entries(matrix).flatMap(([path, row]) => personas.map((persona) => ({ path, persona, row, outcome: (row.ok.includes(persona) ? 'ok' : 'refused') satisfies Outcome })))
 
   it.each(cases)('$path as $persona: $outcome', async ({ path, persona, row, outcome }) => {
     const w = await world(row)
