@@ -96,7 +96,7 @@ export async function smallTargets(page: Page, min = 44): Promise<{ count: numbe
       if (!at) return false
       if (el.contains(at)) return true
       const label = at.closest('label')
-      return !!label && (label as HTMLLabelElement).control === el
+      return !!label && label.control === el
     }
     // While a chooser floats over the screen, its rows are the targets.
     const layer = Array.from(document.querySelectorAll<HTMLElement>('[role=listbox]')).find((el) => el.getClientRects().length > 0)

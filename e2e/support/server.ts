@@ -33,11 +33,11 @@ function freePort(): Promise<number> {
 }
 
 /** Starts the built server on a free port with a fresh database and data folder. */
-export async function startServer(options: { demo?: boolean } = {}): Promise<RunningServer> {
+export async function startServer(options: { demo?: boolean; appDir?: string } = {}): Promise<RunningServer> {
   const entry = join(repo, 'server/dist/server.js')
   if (!existsSync(entry)) throw new Error('server is not built: run npm run build first')
   // Without a built app the server answers "/" with a note, and every screen wait would time out.
-  const appDir = process.env.RUVANO_APP_DIR || join(repo, 'app/dist')
+  const appDir = options.appDir || process.env.RUVANO_APP_DIR || join(repo, 'app/dist')
   if (!existsSync(join(appDir, 'index.html'))) throw new Error(`app is not built (${appDir}): run npm run build first`)
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'ruvano-e2e-'))
@@ -49,6 +49,7 @@ export async function startServer(options: { demo?: boolean } = {}): Promise<Run
     RUVANO_FILES: join(dataDir, 'files'),
     RUVANO_SMS_OUTBOX: join(dataDir, 'sms-outbox.jsonl'),
     RUVANO_DEMO: options.demo === false ? '0' : '1',
+    RUVANO_APP_DIR: appDir,
   }
   const child: ChildProcess = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'pipe'] })
   let log = ''

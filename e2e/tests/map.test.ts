@@ -4,8 +4,10 @@ import { PNG } from '../support/app'
 import { front, waitForScreen } from '../support/app'
 import { saveScreenshot } from '../support/browser'
 import { useE2E } from '../support/fixture'
+import { useDriver } from '../support/driver'
 
 const e2e = useE2E()
+const { driverPhone } = useDriver(e2e)
 
 describe('home map', () => {
   it('shows the address at the device and its marker over the plain map, without a tile error per tile', async () => {
@@ -60,6 +62,22 @@ describe('home map', () => {
   })
 })
 
+describe('a phone standing still', () => {
+  it('fills the order form\'s departure and the place search from the fix the home map follows', async () => {
+    const { page, context } = await driverPhone('13800000001')
+    await page.locator('.home .ruvano-own-dot').waitFor()
+    await page.locator('.home .home-quick').tap()
+    await waitForScreen(page, 'pages/index/quickFind')
+    const form = front(page)
+    // The fixed position never changes, so the device reports no new fix: the shared one serves.
+    await form.locator('.qf-address').getByText('天津市河西区友谊路').waitFor({ timeout: 5000 })
+    await form.getByText('请选择送达地').tap()
+    await waitForScreen(page, 'pages/sub/mapSearch/mapSearch')
+    await front(page).locator('.map-search-name').getByText('友谊路', { exact: true }).waitFor({ timeout: 5000 })
+    await context.close()
+  })
+})
+
 describe('place search', () => {
   it('lists the places around the device, finds a typed text and checks the tapped place', async () => {
     const { page, context } = await e2e.phone()
@@ -74,6 +92,22 @@ describe('place search', () => {
     await row.tap()
     await row.locator('.map-search-check').waitFor()
     await saveScreenshot(page, 'place-search')
+    await context.close()
+  })
+})
+
+describe('place search without a position', () => {
+  it('says the position could not be had, and a new try after the permission came lists the places', async () => {
+    const { page, context } = await e2e.phone()
+    await context.clearPermissions()
+    await page.goto('/#/pages/sub/mapSearch/mapSearch')
+    await waitForScreen(page, 'pages/sub/mapSearch/mapSearch')
+    const screen = front(page)
+    await screen.getByText('定位失败，可输入地址搜索').waitFor()
+    await saveScreenshot(page, 'place-search-no-position')
+    await context.grantPermissions(['geolocation'])
+    await screen.getByRole('button', { name: '重新定位' }).tap()
+    await screen.locator('.map-search-name').getByText('友谊路', { exact: true }).waitFor()
     await context.close()
   })
 })

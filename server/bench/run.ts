@@ -4,13 +4,14 @@
 import { section as accountPaths } from './accountPaths.js'
 import { section as attacks } from './attacks.js'
 import { section as loginFlood } from './flood.js'
+import { section as fuzz } from './fuzz.js'
 import { section as ordersAround } from './ordersAround.js'
 import { section as ordersNetList } from './ordersNetList.js'
 import { section as payments } from './payments.js'
 import { section as requestPath } from './requestPath.js'
 import type { BenchSection } from './section.js'
 
-const sections: BenchSection[] = [requestPath, accountPaths, loginFlood, attacks, ordersAround, ordersNetList, payments]
+const sections: BenchSection[] = [requestPath, accountPaths, loginFlood, attacks, ordersAround, ordersNetList, payments, fuzz]
 
 const only = process.argv[2]
 for (const section of sections) {

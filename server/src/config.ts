@@ -15,9 +15,12 @@ export class ConfigError extends Error {}
 export interface Settings {
   port: number
   host: string
+  /** An SQLite file, ":memory:" or a postgres:// URL. */
   dbPath: string
   /** The database's folder may be created (the default place, or RUVANO_DB_CREATE=1). */
   dbCreate: boolean
+  /** Connections of this process to PostgreSQL (RUVANO_DB_POOL). */
+  dbPool: number
   filesDir: string
   smsOutbox: string
   /** Unset: the one kept in the database. */
@@ -58,6 +61,15 @@ const httpUrl = (text: string) => {
     return false
   }
 }
+const postgresUrl = /^postgres(ql)?:\/\//i
+const database = (text: string) => {
+  if (!postgresUrl.test(text)) return true
+  try {
+    return new URL(text).hostname !== ''
+  } catch {
+    return false
+  }
+}
 const secondsUpTo = (max: number) => (text: string) => /^\d+(\.\d+)?$/.test(text) && Number(text) > 0 && Number(text) <= max
 
 Format.Set('ruvano-port', (text) => /^\d{1,5}$/.test(text) && Number(text) <= 65535)
@@ -66,6 +78,7 @@ Format.Set('ruvano-proxies', listOf(ipOrRange))
 Format.Set('ruvano-origins', listOf(origin))
 Format.Set('ruvano-public-url', httpUrl)
 Format.Set('ruvano-stop-seconds', secondsUpTo(3600))
+Format.Set('ruvano-database', database)
 
 const text = (allowed: string, options: object = {}) => Type.Optional(Type.String({ minLength: 1, ...options, description: allowed }))
 const flag = (allowed: string) => Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')], { description: allowed }))
@@ -74,7 +87,8 @@ const flag = (allowed: string) => Type.Optional(Type.Union([Type.Literal('0'), T
 export const SettingsSchema = Type.Object({
   PORT: text('a port number from 0 to 65535', { format: 'ruvano-port' }),
   HOST: text('an address of this machine to listen on, such as 127.0.0.1, 0.0.0.0 or ::', { format: 'ruvano-host' }),
-  RUVANO_DB: text('the path of an SQLite file in an existing folder, or :memory:'),
+  RUVANO_DB: text('the path of an SQLite file in an existing folder, :memory:, or a postgres:// URL', { format: 'ruvano-database' }),
+  RUVANO_DB_POOL: text('a whole number from 1 to 200 (connections of this process to PostgreSQL)', { pattern: '^(?:[1-9]|[1-9][0-9]|1[0-9][0-9]|200)$' }),
   RUVANO_DB_CREATE: flag('0 or 1 (1 creates the folder of RUVANO_DB)'),
   RUVANO_FILES: text('a folder path'),
   RUVANO_SMS_OUTBOX: text('a file path'),
@@ -94,9 +108,10 @@ type SettingsEnv = Static<typeof SettingsSchema>
 /** Settings whose values are never printed. */
 const secrets = new Set(['RUVANO_SMS_PEPPER', 'RUVANO_METRICS_TOKEN'])
 
-/** "NAME=value" as a refusal shows it; a secret shows only its length. */
+/** "NAME=value" as a refusal shows it; a secret shows only its length, an address with a password none of it. */
 export function shown(name: string, value: string): string {
-  return secrets.has(name) ? `${name}=(${value.length} characters)` : `${name}=${JSON.stringify(value).slice(1, -1)}`
+  if (secrets.has(name)) return `${name}=(${value.length} characters)`
+  return `${name}=${JSON.stringify(value.replace(/^([a-z][a-z0-9+.-]*:\/\/[^:/@]*):[^@]*@/i, '$1:***@')).slice(1, -1)}`
 }
 
 function refusal(name: string, value: string, allowed: string): ConfigError {
@@ -121,10 +136,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     if (!Value.Check(schema, value)) throw refusal(name, value, schema.description ?? 'another value')
   }
   const e = given as SettingsEnv
-  // ":memory:" is SQLite's throw-away database, not a file name; its data folder is the default one.
-  const inMemory = e.RUVANO_DB === ':memory:'
-  const dbPath = inMemory ? ':memory:' : resolve(e.RUVANO_DB ?? join(repoRoot, 'data', 'ruvano.db'))
-  const dataDir = inMemory ? join(repoRoot, 'data') : dirname(dbPath)
+  // ":memory:" is SQLite's throw-away database and a postgres:// URL names a server, not files:
+  // their data folder is the default one.
+  const notFile = e.RUVANO_DB === ':memory:' || postgresUrl.test(e.RUVANO_DB ?? '')
+  const dbPath = notFile ? e.RUVANO_DB! : resolve(e.RUVANO_DB ?? join(repoRoot, 'data', 'ruvano.db'))
+  const dataDir = notFile ? join(repoRoot, 'data') : dirname(dbPath)
   // This machine only by default: the demo accounts' passwords are in the README.
   const host = e.HOST ?? '127.0.0.1'
   const list = (value: string | undefined) => (value ?? '').split(',').map((a) => a.trim()).filter(Boolean)
@@ -133,6 +149,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host,
     dbPath,
     dbCreate: e.RUVANO_DB === undefined || e.RUVANO_DB_CREATE === '1',
+    dbPool: Number(e.RUVANO_DB_POOL ?? 10),
     filesDir: resolve(e.RUVANO_FILES ?? join(dataDir, 'files')),
     smsOutbox: resolve(e.RUVANO_SMS_OUTBOX ?? join(dataDir, 'sms-outbox.jsonl')),
     smsPepper: e.RUVANO_SMS_PEPPER,
@@ -198,7 +215,7 @@ function isSqliteFile(path: string): boolean {
  */
 export function checkPlaces(settings: Settings, env: NodeJS.ProcessEnv = process.env): void {
   const value = (name: string, fallback: string) => (env[name] ? env[name] : fallback)
-  if (settings.dbPath !== ':memory:') {
+  if (settings.dbPath !== ':memory:' && !postgresUrl.test(settings.dbPath)) {
     const db = value('RUVANO_DB', settings.dbPath)
     const kind = kindOf(settings.dbPath)
     if (kind === 'folder' || kind === 'other') throw refusal('RUVANO_DB', db, `the path of an SQLite file (${settings.dbPath} is ${kind === 'folder' ? 'a folder' : 'not a file'})`)

@@ -24,7 +24,7 @@ async function checkedSettings(): Promise<Settings> {
 
 const settings = await checkedSettings()
 const app = buildApp({
-  db: openDatabase(settings.dbPath),
+  db: openDatabase(settings.dbPath, { poolSize: settings.dbPool }),
   clock: systemClock,
   sms: new OutboxSmsSender(settings.smsOutbox, systemClock),
   smsPepper: settings.smsPepper,

@@ -112,7 +112,8 @@ describe('a local run', { timeout: 60_000 }, () => {
     expect(again.code).toBe(1)
     expect(again.out).toContain('不是待处理的提现')
     expect((await finish(run('cli/cashout.ts', ['list']))).out).toContain('没有待处理的提现')
-  })
+    // Four commands one after the other, each a new process: more than a test's usual time on a busy machine.
+  }, 60_000)
 
   it('finds the books of the demo data and the cash-out decided above in order', async () => {
     const result = await finish(run('cli/reconcile.ts'))

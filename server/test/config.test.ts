@@ -31,6 +31,14 @@ describe('settings from the environment', () => {
     expect(s.filesDir).toBe(join(repoRoot, 'data', 'files'))
   })
 
+  it('keeps a postgres:// URL as it is, with the default data folder, and checks no file for it', () => {
+    const env = { RUVANO_DB: 'postgres://ruvano:secret@db.internal:5432/ruvano' }
+    const s = settingsFromEnv(env)
+    expect(s.dbPath).toBe(env.RUVANO_DB)
+    expect(s.filesDir).toBe(join(repoRoot, 'data', 'files'))
+    expect(refusalOf(env)).toBeUndefined()
+  })
+
   it('puts files and the SMS outbox beside the database file by default', () => {
     const s = settingsFromEnv({ RUVANO_DB: '/tmp/x/ruvano.db' })
     expect(s.filesDir).toBe('/tmp/x/files')
@@ -93,6 +101,7 @@ describe('settings from the environment', () => {
     { env: { RUVANO_SMS_PEPPER: 'short' }, line: 'Setting RUVANO_SMS_PEPPER=(5 characters) is refused: allowed is a secret of at least 16 characters.' },
     { env: { RUVANO_METRICS_TOKEN: 'hunter2' }, line: 'Setting RUVANO_METRICS_TOKEN=(7 characters) is refused' },
     { env: { HOST: 'a\nb' }, line: 'Setting HOST=a\\nb is refused' },
+    { env: { RUVANO_DB: 'postgres://ruvano:hunter2@' }, line: 'Setting RUVANO_DB=postgres://ruvano:***@ is refused' },
   ])('refuses $env in one line', ({ env, line }) => {
     const message = refusalOf(env)
     expect(message).toContain(line)

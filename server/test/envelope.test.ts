@@ -1,3 +1,4 @@
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
@@ -91,5 +92,32 @@ describe('the client and files outside /api', () => {
     const script = await t.app.inject({ method: 'GET', url: '/assets/index-1a2b.js' })
     expect(script.headers['cache-control']).toContain('immutable')
     expect((await t.app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404)
+  })
+
+  it.each([
+    { accepts: 'gzip, deflate, br', encoding: 'br' },
+    { accepts: 'gzip', encoding: 'gzip' },
+    { accepts: '', encoding: undefined },
+  ])('sends the build\'s compressed copy the browser accepts ($accepts)', async ({ accepts, encoding }) => {
+    const base = await open()
+    const appDir = join(base.filesDir, 'dist')
+    mkdirSync(join(appDir, 'assets'), { recursive: true })
+    const page = '<!doctype html><title>Ruvano</title>' + ' '.repeat(2000)
+    const script = 'console.log("' + 'x'.repeat(2000) + '")'
+    for (const [name, text] of [['index.html', page], ['assets/index-1a2b.js', script]] as const) {
+      writeFileSync(join(appDir, name), text)
+      writeFileSync(join(appDir, name + '.gz'), gzipSync(text))
+      writeFileSync(join(appDir, name + '.br'), brotliCompressSync(text))
+    }
+    const t = await testApp({ appDir })
+    onTestFinished(() => t.close())
+    const decode = (body: Buffer) => (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString()
+    for (const [url, text] of [['/', page], ['/assets/index-1a2b.js', script]] as const) {
+      const response = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accepts } })
+      expect(response.statusCode).toBe(200)
+      expect(response.headers['content-encoding']).toBe(encoding)
+      expect(response.headers.vary).toMatch(/accept-encoding/i)
+      expect(decode(response.rawPayload)).toBe(text)
+    }
   })
 })

@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream'
 import { describe, expect, it, onTestFinished } from 'vitest'
+import { inTx } from '../src/db/tx.js'
 import { loggedInDriver, testApp, type TestApp } from './helpers.js'
 
 /** Log lines of an app, parsed. */
@@ -169,6 +170,19 @@ describe('metrics', () => {
     expect(after.filter((s) => s.name === 'ruvano_http_requests_total' && /no\/such|healthz|metrics/.test(s.labels.route))).toEqual([])
     const durations = after.filter((s) => s.name === 'ruvano_http_request_duration_seconds_count' && s.labels.route === '/api/loginRefresh')
     expect(durations.map((s) => [s.labels.code, s.value])).toEqual([['0', 2]])
+  })
+
+  it('times the database\'s transactions, those rolled back apart', async () => {
+    const t = await open()
+    const count = (samples: ReturnType<typeof parseMetrics>, outcome: string) =>
+      samples.find((s) => s.name === 'ruvano_db_transaction_seconds_count' && s.labels.outcome === outcome)?.value ?? 0
+    const before = await scrape(t)
+    await loggedInDriver(t)
+    await expect(inTx(t.app.ctx, async () => { throw new Error('refused inside') })).rejects.toThrow('refused inside')
+    const after = await scrape(t)
+    expect(count(after, 'commit') - count(before, 'commit')).toBeGreaterThan(0)
+    expect(count(after, 'rollback') - count(before, 'rollback')).toBe(1)
+    expect(after.find((s) => s.name === 'ruvano_db_transaction_seconds_sum' && s.labels.outcome === 'commit')!.value).toBeGreaterThan(0)
   })
 
   it('has the process figures, the password hash queue and the open connections', async () => {

@@ -4,6 +4,9 @@ import { inTx, type TxContext } from '../src/db/tx.js'
 import { engineOf } from '../src/db/engine.js'
 import { findAccountByName, insertAccount } from '../src/db/repos/accounts/accounts.js'
 import { findLoginToken, insertLoginToken } from '../src/db/repos/accounts/loginTokens.js'
+import Database from 'better-sqlite3'
+import type { DatabaseConnection } from 'kysely'
+import { OneConnectionDialect } from '../src/db/sqlite.js'
 import { testApp } from './helpers.js'
 import { onPostgres } from './support/engine.js'
 
@@ -109,6 +112,25 @@ describe('transactions', () => {
     })))
     const row = await ctx.db.selectFrom('meta').select('value').where('key', '=', 'counter').executeTakeFirstOrThrow()
     expect(row.value).toBe('20')
+  })
+
+  it('hands the connection to the waiters in the order they asked, before anyone who comes later', async () => {
+    const sqlite = new Database(':memory:')
+    onTestFinished(() => { sqlite.close() })
+    const driver = new OneConnectionDialect(sqlite).driver
+    const served: string[] = []
+    const take = (name: string) => driver.acquireConnection().then(async (connection: DatabaseConnection) => {
+      served.push(name)
+      await driver.releaseConnection(connection)
+    })
+    const first = await driver.acquireConnection()
+    const waiting = ['b', 'c', 'd'].map(take)
+    // Arrives right as the holder lets go, before the waiters had their turn.
+    const released = driver.releaseConnection(first)
+    const late = take('late')
+    await released
+    await Promise.all([...waiting, late])
+    expect(served).toEqual(['b', 'c', 'd', 'late'])
   })
 
   it('lets work that outlives its transaction wait its turn instead of writing into the next one', async () => {

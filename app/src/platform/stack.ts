@@ -80,6 +80,8 @@ export function createNavStack(options: StackOptions): NavStack {
   const attached = new Map<number, Attached>()
   // Which entry a hooks object was attached to: what `forScreen(hooks)` acts on.
   const owners = new WeakMap<PageHooks, number>()
+  // What runs when the screen a hooks object belongs to closes (`ScreenNav.onClose`).
+  const closers = new WeakMap<PageHooks, Set<() => void>>()
   // Keyed by the id of the asked screen.
   const asks = new Map<number, Ask>()
   // Open layers, oldest first.
@@ -119,8 +121,22 @@ export function createNavStack(options: StackOptions): NavStack {
   }
 
   function close(entry: PageEntry) {
+    const sets = [...(attached.get(entry.id)?.hooks ?? [])]
     call(entry, 'onUnload')
     attached.delete(entry.id)
+    for (const hooks of sets) {
+      const fns = closers.get(hooks)
+      closers.delete(hooks)
+      for (const fn of fns ?? []) {
+        try {
+          fn()
+        } catch (error) {
+          queueMicrotask(() => {
+            throw error
+          })
+        }
+      }
+    }
     asks.delete(entry.id)
     // A closed screen's popups go with it; their views release them again harmlessly.
     for (let i = openLayers.length - 1; i >= 0; i--) if (openLayers[i]?.entryId === entry.id) openLayers.splice(i, 1)
@@ -247,6 +263,12 @@ export function createNavStack(options: StackOptions): NavStack {
         return value === undefined ? undefined : attached.get(value)?.entry
       },
       isOpen: () => openId() !== undefined,
+      onClose(fn) {
+        let fns = closers.get(hooks)
+        if (!fns) closers.set(hooks, (fns = new Set()))
+        fns.add(fn)
+        return () => fns.delete(fn)
+      },
       isFront: () => {
         const value = openId()
         return value !== undefined && front()?.id === value

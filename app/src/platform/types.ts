@@ -100,6 +100,8 @@ export interface ScreenNav<U extends string = string> {
   switchTab(url: U): void
   /** Sets this screen's title, wherever it stands. */
   setTitle(title: string): void
+  /** Runs `fn` once when this screen closes (after its onUnload); gives the function that takes it back. */
+  onClose(fn: () => void): () => void
   /**
    * Pushes a screen that answers this one (a picker, a search). Its answer reaches
    * `onResult` only, once, and only while this screen is open; an answer meant for

@@ -8,7 +8,7 @@ import { reconcile } from '../domain/money/reconcile.js'
 async function main(): Promise<number> {
   const settings = commandSettings()
   if (!settings) return 2
-  const db = openCommandDatabase(settings.dbPath)
+  const db = await openCommandDatabase(settings.dbPath)
   if (!db) return 1
   try {
     await migrateToLatest(db)

@@ -17,7 +17,7 @@ async function main(args: string[]): Promise<number> {
   }
   const settings = commandSettings()
   if (!settings) return 2
-  const db = openCommandDatabase(settings.dbPath)
+  const db = await openCommandDatabase(settings.dbPath)
   if (!db) return 1
   try {
     await migrateToLatest(db)

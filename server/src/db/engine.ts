@@ -33,6 +33,8 @@ export interface Engine {
    * exists yet to lock (a budget, a phone's tries, an application), takes it before it reads.
    */
   serializeOn(tx: Kysely<any>, name: string): Promise<void>
+  /** Holds `name` until the transaction ends if nobody holds it now; false (without waiting) when somebody does. */
+  tryHold(tx: Kysely<any>, name: string): Promise<boolean>
   /** Whether a read that decides a write locks its rows (`select ... for update`). */
   readonly locksRows: boolean
   /** Where `needle` first occurs in `haystack`, counted from 1; 0 where it does not. */

@@ -1,4 +1,5 @@
-import pg from 'pg'
+import { createRequire } from 'node:module'
+import type pg from 'pg'
 import {
   Kysely, PostgresAdapter, PostgresDialect, PostgresIntrospector, PostgresQueryCompiler,
   type CompiledQuery, type DatabaseConnection, type Dialect, type Driver, type QueryResult, type TransactionSettings,
@@ -15,6 +16,10 @@ function wholeNumber(text: string): number | bigint {
   return Number.isSafeInteger(n) ? n : BigInt(text)
 }
 
+// Loaded when a PostgreSQL database is opened: an SQLite run (and every operator command on one) never pays for it.
+let driverModule: typeof pg | undefined
+const pgModule = () => (driverModule ??= createRequire(import.meta.url)('pg') as typeof pg)
+
 const int8 = 20
 const numeric = 1700
 
@@ -22,7 +27,7 @@ const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === int8) return wholeNumber
     if (oid === numeric) return Number
-    return pg.types.getTypeParser(oid, format)
+    return pgModule().types.getTypeParser(oid, format)
   },
 }
 
@@ -80,7 +85,7 @@ export function isPostgresUrl(setting: string): boolean {
 export function openPostgres<D>(url: string, options: PostgresOptions = {}): Kysely<D> {
   const schema = options.schema
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`not a schema name: ${schema}`)
-  const pool = new pg.Pool({
+  const pool = new (pgModule().Pool)({
     connectionString: url,
     max: options.poolSize ?? 10,
     types,

@@ -68,8 +68,9 @@ class OneConnectionDriver implements Driver {
   readonly #connection: Connection
   /** The same connection, handed to work inside the open transaction; releasing it frees nothing. */
   readonly #borrowed: Connection
-  #queue: Promise<void> | undefined
-  #release: (() => void) | undefined
+  /** Whether someone holds the connection; the waiters get it in the order they asked. */
+  #held = false
+  readonly #waiting: Array<() => void> = []
 
   constructor(private readonly sqlite: BetterSqlite3.Database) {
     const statements = new StatementCache(sqlite)
@@ -89,7 +90,7 @@ class OneConnectionDriver implements Driver {
   readNow(sql: string, parameters: readonly unknown[], first: boolean): unknown {
     const held = holding.getStore()
     const mine = held?.open === true && held.owner === this.#owner
-    if (!mine && (this.#queue || this.sqlite.inTransaction)) return undefined
+    if (!mine && (this.#held || this.sqlite.inTransaction)) return undefined
     const statement = this.#statements.get(sql)
     if (!statement.reader) return undefined
     return first ? (statement.get(parameters) ?? null) : statement.all(parameters)
@@ -98,17 +99,18 @@ class OneConnectionDriver implements Driver {
   async acquireConnection(): Promise<DatabaseConnection> {
     const held = holding.getStore()
     if (held?.open && held.owner === this.owner) return this.#borrowed
-    while (this.#queue) await this.#queue
-    this.#queue = new Promise((resolve) => { this.#release = resolve })
+    // First come, first served: a release hands the connection straight to the longest waiter,
+    // so nobody arriving later can take it in between.
+    if (this.#held) await new Promise<void>((resolve) => this.#waiting.push(resolve))
+    else this.#held = true
     return this.#connection
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     if (connection !== this.#connection) return
-    const release = this.#release
-    this.#queue = undefined
-    this.#release = undefined
-    release?.()
+    const next = this.#waiting.shift()
+    if (next) next()
+    else this.#held = false
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {

@@ -29,6 +29,16 @@ function openOn(db: Db): Open | undefined {
   return mine?.open ? mine : undefined
 }
 
+/** Told how long each transaction of a database held it, in seconds, and how it ended. */
+export type TransactionObserver = (seconds: number, outcome: 'commit' | 'rollback') => void
+
+const observers = new WeakMap<Db, TransactionObserver>()
+
+/** Has `observer` told of every outer transaction on `db` from now on (the metrics). */
+export function observeTransactions(db: Db, observer: TransactionObserver): void {
+  observers.set(db, observer)
+}
+
 /** How often a transaction that lost a race the engine detected (a deadlock, a key taken first) is run again. */
 const attempts = 5
 
@@ -58,20 +68,24 @@ export async function inTx<C extends { db: Db }, T>(ctx: C, work: (tx: InTx<C>) 
 async function runOnce<C extends { db: Db }, T>(ctx: C, work: (tx: InTx<C>) => Promise<T>): Promise<T> {
   const outer = ctx.db
   const engine = engineOf(outer)
+  const observer = observers.get(outer)
   return outer.connection().execute(async (conn) => {
     const tx = conn as Tx
     const state: Open = { owner: outer, tx, open: true }
     open.set(tx, state)
+    const began = performance.now()
     await engine.begin(tx)
     try {
       state.connection = await tx.getExecutor().provideConnection(async (c) => c)
       const result = await runHolding(state, () => work({ ...ctx, db: tx }))
       state.open = false
       await sql`commit`.execute(tx)
+      observer?.((performance.now() - began) / 1000, 'commit')
       return result
     } catch (error) {
       state.open = false
       await sql`rollback`.execute(tx).catch(() => undefined)
+      observer?.((performance.now() - began) / 1000, 'rollback')
       throw error
     }
   })

@@ -4,6 +4,7 @@ import { deleteStaleThrottles } from '../db/repos/accounts/loginThrottle.js'
 import { deleteCodesBefore } from '../db/repos/accounts/smsCodes.js'
 import { deleteUnreferencedUploads } from '../db/repos/files/uploads.js'
 import { inTx } from '../db/tx.js'
+import { holdPurge } from '../db/repos/locks.js'
 import { failureWindowMs } from './accounts/throttle.js'
 import { tokenIdleMs } from './accounts/loginTokens.js'
 import { longestWindowMs } from './limits/limits.js'
@@ -22,6 +23,7 @@ export const chargeIdleMs = 15 * 60_000
 export async function housekeeping(ctx: AppContext): Promise<number> {
   const now = ctx.clock.now()
   const abandoned = await inTx(ctx, async ({ db: tx }) => {
+    if (!(await holdPurge(tx))) return []
     const rows = await deleteUnreferencedUploads(tx, now - abandonedAfterMs)
     await deleteExpiredLoginTokens(tx, now, tokenIdleMs)
     await deleteBudgetsBefore(tx, now - longestWindowMs)

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { observeTransactions } from '../db/tx.js'
 import { pathOf } from './errors.js'
 
 declare module 'fastify' {
@@ -46,6 +47,11 @@ export function installOperations(app: FastifyInstance, options: OperationsOptio
     name: 'ruvano_http_request_duration_seconds', help: 'Time from request to reply, by route and envelope code', labelNames: ['method', 'route', 'code'] as const,
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30], registers: [registry],
   })
+  const transactions = new Histogram({
+    name: 'ruvano_db_transaction_seconds', help: 'Time a write transaction held the database, by how it ended', labelNames: ['outcome'] as const,
+    buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 5], registers: [registry],
+  })
+  observeTransactions(app.ctx.db, (seconds, outcome) => transactions.observe({ outcome }, seconds))
   new Gauge({
     name: 'ruvano_password_hash_queue', help: 'Password hashes and checks waiting for a slot', registers: [registry],
     collect() { this.set(app.ctx.hasher.queued) },

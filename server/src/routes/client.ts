@@ -32,8 +32,13 @@ export const clientRoutes: FastifyPluginAsync<ClientOptions> = async (app, { app
       decorateReply: false,
       dotfiles: 'deny',
       cacheControl: false,
+      // The build writes a brotli and a gzip copy beside every text file: the browser gets the
+      // smallest it accepts (Vary: Accept-Encoding), without compressing at each request.
+      preCompressed: true,
       // Only the build's hashed assets may be kept; everything else is checked again after a release.
       setHeaders: (res, path) => {
+        // The same address may be sent raw, gzip or brotli: a shared cache must keep them apart.
+        res.setHeader('Vary', 'Accept-Encoding')
         res.setHeader('Cache-Control', path.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })

@@ -122,6 +122,35 @@ describe('bank card', () => {
   })
 })
 
+describe('bank card checks', () => {
+  it.each([
+    ['letters in the number', { driverBankNumber: '6217abc 0000 1111 22' }, '卡号应为12至19位数字'],
+    ['11 digits', { driverBankNumber: '62170000111' }, '卡号应为12至19位数字'],
+    ['20 digits', { driverBankNumber: '62170000111122223333' }, '卡号应为12至19位数字'],
+    ['an emoji in the name', { driverBankName: '赵师傅😀' }, '账户名只能包含汉字、字母和·'],
+    ['digits in the name', { driverBankName: '赵师傅1' }, '账户名只能包含汉字、字母和·'],
+  ])('refuses %s and keeps the saved card', async (_case, change, errMsg) => {
+    const t = await testApp()
+    onTestFinished(() => t.close())
+    const me = await loggedInDriver(t)
+    expect((await t.post('/driver/bank/update', { ...card, accountCode: me.accountCode }, me.token)).body.code).toBe(1)
+    expect((await t.post('/driver/bank/update', { ...card, ...change, accountCode: me.accountCode }, me.token)).body).toMatchObject({ code: 0, errMsg })
+    expect((await t.post('/driver/bank/detail', { accountCode: me.accountCode }, me.token)).body.data).toMatchObject(card)
+  })
+
+  it.each([
+    ['19 digits in groups', { driverBankNumber: '6222 0202 0011 2233 445' }],
+    ['12 digits', { driverBankNumber: '622202020011' }],
+    ['a name with the middle dot', { driverBankName: '阿依·买买提' }],
+    ['empty fields', { driverBankName: '', driverBankNumber: '' }],
+  ])('takes %s', async (_case, change) => {
+    const t = await testApp()
+    onTestFinished(() => t.close())
+    const me = await loggedInDriver(t)
+    expect((await t.post('/driver/bank/update', { ...card, ...change, accountCode: me.accountCode }, me.token)).body.code).toBe(1)
+  })
+})
+
 describe('money movements', () => {
   it('lists the caller\'s movements newest first with the balance after each, paged, with totals over inclusive days', async () => {
     const t = await testApp()

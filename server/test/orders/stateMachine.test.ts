@@ -31,7 +31,7 @@ const stampColumns = { confirmTime: 'confirm_time', implementTime: 'implement_ti
 
 function expected(call: OrderCall, state: OrderStatus, role: Role): { outcome: OrderStatus | 'refused'; errMsg?: string } {
   const rule = orderCalls[call]
-  if (!(rule.who as readonly OrderParty[]).includes(partyOf[role])) return { outcome: 'refused' }
+  if (!rule.who.includes(partyOf[role])) return { outcome: 'refused' }
   if (!(rule.from as readonly OrderStatus[]).includes(state)) return { outcome: 'refused', errMsg: (rule.refusals as Partial<Record<OrderStatus, string>>)[state]! }
   if ('join' in rule) {
     const at = joinOf(call, role, state)

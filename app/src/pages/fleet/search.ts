@@ -1,6 +1,7 @@
 // Fleet search and membership purchase: find a registered driver by plate or phone, choose a
 // membership duration and a pay way in the pay dialog, then make and complete the fleet order.
 import { reactive } from 'vue'
+import { useAction } from '@/app/composables'
 import type { Services } from '@/app/services'
 import type { FleetGoods } from '@ruvano/contract'
 import type { PageHooks } from '@/platform/types'
@@ -23,7 +24,6 @@ export interface FleetSearchState {
   open: boolean
   manage: { noMore: boolean }
   /** A fleet order is being made or completed: a second confirm waits for this one. */
-  paying: boolean
 }
 
 export function createFleetSearchScreen({ platform, api }: Services) {
@@ -35,8 +35,8 @@ export function createFleetSearchScreen({ platform, api }: Services) {
     create: { driverCode: '', goodsCode: '' },
     open: false,
     manage: { noMore: false },
-    paying: false,
   })
+  const paying = useAction()
 
   function loadGoods() {
     api.send('/fleet/goods/list', {}, 'POST', (reply) => {
@@ -76,35 +76,38 @@ export function createFleetSearchScreen({ platform, api }: Services) {
   }
 
   function onPayConfirm(choice: { goodsCode?: string; payWay?: string }) {
-    if (state.paying) return
+    if (paying.busy) return
     state.create.goodsCode = choice.goodsCode ?? ''
-    state.paying = true
-    let completing = false
-    api.send(
-      '/fleet/order/generate',
-      { driverCode: state.create.driverCode, goodsCode: state.create.goodsCode },
-      'POST',
-      (reply) => {
-        completing = true
-        api.send(
-          '/fleet/order/complete',
-          { fleetOrderCode: reply.data?.fleetOrderCode ?? '' },
-          'POST',
-          () => {
-            ui.toast({ title: '添加成功', icon: 'success' })
-            clock.setTimeout(() => page.close(), BACK_DELAY_MS)
-          },
-          undefined,
-          () => (state.paying = false),
-        )
-      },
-      undefined,
-      // A refused order ends here; an order sent on to completion releases the flag there.
-      () => {
-        if (!completing) state.paying = false
-      },
-    )
+    paying.run((done) => {
+      let completing = false
+      api.send(
+        '/fleet/order/generate',
+        { driverCode: state.create.driverCode, goodsCode: state.create.goodsCode },
+        'POST',
+        (reply) => {
+          completing = true
+          api.send(
+            '/fleet/order/complete',
+            { fleetOrderCode: reply.data?.fleetOrderCode ?? '' },
+            'POST',
+            () => {
+              ui.toast({ title: '添加成功', icon: 'success' })
+              clock.setTimeout(() => page.close(), BACK_DELAY_MS)
+            },
+            undefined,
+            done,
+          )
+        },
+        undefined,
+        // A refused order ends the run here; an order sent on to completion ends it there.
+        () => {
+          if (!completing) done()
+        },
+      )
+    })
   }
+
+
 
   const hooks: PageHooks = { onLoad: loadGoods }
   const page = platform.nav.forScreen(hooks)

@@ -83,14 +83,14 @@ describe('cash-out checks, in order', () => {
   it('a card typed but not saved is refused until the save succeeded', async () => {
     const { screen, platform } = openWallet({ card: NO_CARD })
     await settle()
-    Object.assign(screen.state.bank, { driverBankName: '王师傅', driverBankNumber: '6222', driverBankInfo: '工行' })
+    Object.assign(screen.state.bank, { driverBankName: '王师傅', driverBankNumber: '6222020200112233', driverBankInfo: '工行' })
     screen.state.cashOutAmount = '50'
     screen.cashOut()
     expect(lastToast(platform.toasts)).toBe('请先保存银行卡信息')
     expect(platform.requestsTo('/driver/cash/out/apply')).toHaveLength(0)
     screen.saveBank()
     await settle()
-    expect(platform.requestsTo('/driver/bank/update')[0].data).toEqual({ driverBankName: '王师傅', driverBankNumber: '6222', driverBankInfo: '工行', accountCode: 'A1' })
+    expect(platform.requestsTo('/driver/bank/update')[0].data).toEqual({ driverBankName: '王师傅', driverBankNumber: '6222020200112233', driverBankInfo: '工行', accountCode: 'A1' })
     expect(platform.toasts.at(-1)).toMatchObject({ title: '保存成功', icon: 'success' })
     screen.cashOut()
     await settle()
@@ -106,6 +106,20 @@ describe('cash-out checks, in order', () => {
     screen.state.cashOutAmount = '5'
     screen.cashOut()
     expect(lastToast(platform.toasts)).toBe('账户名不能为空')
+  })
+})
+
+describe('bank card checks before saving', () => {
+  it.each([
+    [{ driverBankNumber: '6217abc 0000 1111 22' }, '卡号应为12至19位数字'],
+    [{ driverBankName: '赵师傅😀' }, '账户名只能包含汉字、字母和·'],
+  ])('%o is told at once and not sent', async (change, message) => {
+    const { screen, platform } = openWallet({ card: NO_CARD })
+    await settle()
+    Object.assign(screen.state.bank, { driverBankName: '赵师傅', driverBankNumber: '6222020200112233445', driverBankInfo: '工商银行' }, change)
+    screen.saveBank()
+    await settle()
+    expect([lastToast(platform.toasts), platform.requestsTo('/driver/bank/update').length]).toEqual([message, 0])
   })
 })
 

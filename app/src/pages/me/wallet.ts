@@ -1,8 +1,10 @@
 // The wallet: what may be withdrawn now, the bank card withdrawals are paid to, and the
 // cash-out request that the platform's staff then review.
 import { reactive } from 'vue'
+import { useAction } from '@/app/composables'
 import type { Services } from '@/app/services'
 import type { UserRecord } from '@/api/types'
+import { bankCardProblem } from '@ruvano/contract'
 import { createValidates, type RuleSet } from '@/common/validate'
 import type { PageHooks } from '@/platform/types'
 
@@ -23,8 +25,6 @@ export interface WalletState {
   cashOutAmount: string
   bank: BankRecord
   manage: { noSaveBank: boolean }
-  saving: boolean
-  applying: boolean
 }
 
 export const walletRuleSets: Record<string, RuleSet> = {
@@ -57,9 +57,9 @@ export function createWalletScreen({ platform, api }: Services) {
     cashOutAmount: '',
     bank: { driverBankName: '', driverBankNumber: '', driverBankInfo: '' },
     manage: { noSaveBank: false },
-    saving: false,
-    applying: false,
   })
+  const saving = useAction()
+  const applying = useAction()
 
   function accountCode(): string {
     const user = storage.get<UserRecord>('user')
@@ -81,28 +81,33 @@ export function createWalletScreen({ platform, api }: Services) {
     })
   }
 
-  /** "保存": the card as typed, without checks. */
+  /** "保存": the card as typed; a number or a name the server would refuse is told before sending. */
   function saveBank() {
-    if (state.saving) return
-    state.saving = true
+    const problem = bankCardProblem(state.bank)
+    if (problem) {
+      ui.toast({ title: problem, icon: 'none', duration: 2000 })
+      return
+    }
     state.bank.accountCode = accountCode()
     const { driverBankName, driverBankNumber, driverBankInfo, accountCode: code } = state.bank
-    api.send(
-      '/driver/bank/update',
-      { driverBankName, driverBankNumber, driverBankInfo, accountCode: code },
-      'POST',
-      () => {
-        ui.toast({ title: '保存成功', icon: 'success' })
-        state.manage.noSaveBank = false
-      },
-      undefined,
-      () => (state.saving = false),
+    saving.run((done) =>
+      api.send(
+        '/driver/bank/update',
+        { driverBankName, driverBankNumber, driverBankInfo, accountCode: code },
+        'POST',
+        () => {
+          ui.toast({ title: '保存成功', icon: 'success' })
+          state.manage.noSaveBank = false
+        },
+        undefined,
+        done,
+      ),
     )
   }
 
   /** "确定提交": card checks, a saved card, the amount rules, then the request. */
   function cashOut() {
-    if (state.applying) return
+    if (applying.busy) return
     if (!validates(state.bank, 'bank')) return
     if (state.manage.noSaveBank) {
       ui.toast({ title: SAVE_BANK_FIRST, icon: 'none', urgent: true })
@@ -113,21 +118,22 @@ export function createWalletScreen({ platform, api }: Services) {
       ui.toast({ title: WRONG_AMOUNT, icon: 'none', duration: 2000, urgent: true })
       return
     }
-    state.applying = true
-    api.send(
-      '/driver/cash/out/apply',
-      { cashOutAmount: state.cashOutAmount },
-      'POST',
-      () => {
-        ui.toast({ title: '等待审核', icon: 'success' })
-        clock.setTimeout(() => {
-          if (!page.isOpen()) return
-          state.cashOutAmount = ''
-          loadData()
-        }, RELOAD_DELAY_MS)
-      },
-      undefined,
-      () => (state.applying = false),
+    applying.run((done) =>
+      api.send(
+        '/driver/cash/out/apply',
+        { cashOutAmount: state.cashOutAmount },
+        'POST',
+        () => {
+          ui.toast({ title: '等待审核', icon: 'success' })
+          clock.setTimeout(() => {
+            if (!page.isOpen()) return
+            state.cashOutAmount = ''
+            loadData()
+          }, RELOAD_DELAY_MS)
+        },
+        undefined,
+        done,
+      ),
     )
   }
 

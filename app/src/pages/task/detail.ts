@@ -3,6 +3,7 @@
 
 import { reactive } from 'vue'
 import type { BodyOf } from '@/api/types'
+import { useAction, useScreenTimers } from '@/app/composables'
 import type { Services } from '@/app/services'
 import { withStage, type OrderInfo } from '@/common/order'
 import { isQuoted } from '@/common/orderTexts'
@@ -41,7 +42,6 @@ interface TaskDetailState {
   markers: MapMarker[]
   /** Tells the quote bar to close its dialog. */
   inits: boolean
-  acting: boolean
 }
 
 export function createTaskDetailScreen({ platform, api }: Services) {
@@ -58,17 +58,11 @@ export function createTaskDetailScreen({ platform, api }: Services) {
     includePoints: [],
     markers: [],
     inits: false,
-    acting: false,
   })
 
-  const timers = new Set<unknown>()
-  function later(ms: number, fn: () => void) {
-    const handle = clock.setTimeout(() => {
-      timers.delete(handle)
-      fn()
-    }, ms)
-    timers.add(handle)
-  }
+  const acting = useAction()
+  // Bound to the screen below (`page`): they end when it closes.
+  const later = (ms: number, fn: () => void) => timers.later(ms, fn)
 
   function loadData() {
     api.send('/order/info/detail', { orderCode: state.orderCode }, 'POST', (reply) => {
@@ -112,7 +106,6 @@ export function createTaskDetailScreen({ platform, api }: Services) {
 
   /** The apply dialog's decision and typed quote. */
   function toDetermine(decision: Decision, quote: string) {
-    if (state.acting) return
     const order = state.detail
     const quoted = isQuoted(order)
     let path: '/order/determine/receive' | '/order/consult/receive' | '/order/consult/grab'
@@ -126,21 +119,20 @@ export function createTaskDetailScreen({ platform, api }: Services) {
     }
     if (quoted) body.driverOffer = quote
     const done = state.type === 1 && decision === IGNORE ? '已忽略' : '成功待客户确认'
-    state.acting = true
-    api.send(
-      path,
-      body,
-      'POST',
-      () => {
-        if (!page.isOpen()) return
-        ui.toast({ title: done, icon: 'success', duration: 2000 })
-        state.inits = true
-        later(BACK_DELAY, () => page.close())
-      },
-      undefined,
-      () => {
-        state.acting = false
-      },
+    acting.run((finish) =>
+      api.send(
+        path,
+        body,
+        'POST',
+        () => {
+          if (!page.isOpen()) return
+          ui.toast({ title: done, icon: 'success', duration: 2000 })
+          state.inits = true
+          later(BACK_DELAY, () => page.close())
+        },
+        undefined,
+        finish,
+      ),
     )
   }
 
@@ -152,13 +144,9 @@ export function createTaskDetailScreen({ platform, api }: Services) {
     loadData()
   }
 
-  function onUnload() {
-    for (const handle of timers) clock.clearTimeout(handle)
-    timers.clear()
-  }
-
-  const hooks: PageHooks = { onLoad, onUnload }
+  const hooks: PageHooks = { onLoad }
   const page = platform.nav.forScreen(hooks)
+  const timers = useScreenTimers(page, clock)
 
   return { state, hooks, loadData, setMarker, sizeMap, toDetermine }
 }

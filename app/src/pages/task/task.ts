@@ -5,6 +5,7 @@
 import { reactive } from 'vue'
 import type { BodyOf } from '@/api/types'
 import { screenUrl, type ScreenUrl } from '@/app/screens'
+import { useAction } from '@/app/composables'
 import type { Services } from '@/app/services'
 import type { CityChoice } from '@/app/store'
 import { AppConstants, type KmRange } from '@/common/constants'
@@ -108,19 +109,18 @@ interface TaskState {
   active: number
   combox: ChooserRecord
   dialog: TakeDialog
-  acting: boolean
   /** The last attempt to find the device's position failed (the empty state says why). */
   noPosition: boolean
 }
 
 export function createTaskScreen({ platform, api, store }: Services) {
   const { ui, position, clock } = platform
+  const acting = useAction()
 
   const state = reactive<TaskState>({
     active: 0,
     combox: { show: false, type: '', style: '', data: [] },
     dialog: { open: false, tab: 'tab01', row: null, showQuote: false, showCancel: true },
-    acting: false,
     noPosition: false,
   })
   // The service types are the store's list at the time the board is created.
@@ -313,22 +313,20 @@ export function createTaskScreen({ platform, api, store }: Services) {
     act('/order/consult/grab', { orderCode: row.orderCode, driverOffer: quote }, '已抢待客户确认', tab)
   }
 
-  function act<P extends TakePath>(path: P, body: BodyOf<P>, done: string, tab: TaskTabId) {
-    if (state.acting) return
-    state.acting = true
-    api.send(
-      path,
-      body,
-      'POST',
-      () => {
-        ui.toast({ title: done, icon: 'success', duration: 2000 })
-        closeDialog()
-        listOf(tab).onrefresh()
-      },
-      undefined,
-      () => {
-        state.acting = false
-      },
+  function act<P extends TakePath>(path: P, body: BodyOf<P>, success: string, tab: TaskTabId) {
+    acting.run((done) =>
+      api.send(
+        path,
+        body,
+        'POST',
+        () => {
+          ui.toast({ title: success, icon: 'success', duration: 2000 })
+          closeDialog()
+          listOf(tab).onrefresh()
+        },
+        undefined,
+        done,
+      ),
     )
   }
 

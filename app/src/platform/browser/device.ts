@@ -1,4 +1,5 @@
-import type { DeviceLocation, Geocoder } from '../geo'
+import type { Geocoder } from '../geo'
+import { createPositionService } from '../position'
 import type { Clock, Phone, Position, Rect, RouteHandOff, RouteTarget, System, SystemInfo } from '../types'
 
 // Timers are looked up on each call, so test doubles installed later still apply.
@@ -42,37 +43,9 @@ export const browserRoute: RouteHandOff = {
   },
 }
 
-/** The browser's geolocation; addresses come from the geocoder. */
+/** The browser's geolocation behind the one position service; addresses come from the geocoder. */
 export function createBrowserPosition(geocoder: Pick<Geocoder, 'reverse'>): Position {
-  return {
-    getLocation(options = {}) {
-      const fix = new Promise<DeviceLocation>((resolve, reject) => {
-        if (!('geolocation' in navigator)) {
-          reject({ errMsg: 'getLocation:fail unsupported' })
-          return
-        }
-        navigator.geolocation.getCurrentPosition(
-          (where) => resolve({ latitude: where.coords.latitude, longitude: where.coords.longitude, accuracy: where.coords.accuracy }),
-          (error) => reject({ errMsg: 'getLocation:fail ' + (error.message || 'code ' + error.code) }),
-          { enableHighAccuracy: options.highAccuracy ?? true, timeout: options.timeout ?? 15000, maximumAge: 10000 },
-        )
-      })
-      if (!options.geocode) return fix
-      return fix.then(async (where) => {
-        const address = await geocoder.reverse(where)
-        return address ? { ...where, address } : where
-      })
-    },
-    watchLocation(handler) {
-      if (!('geolocation' in navigator)) return () => {}
-      const id = navigator.geolocation.watchPosition(
-        (where) => handler({ latitude: where.coords.latitude, longitude: where.coords.longitude, accuracy: where.coords.accuracy }),
-        () => {},
-        { enableHighAccuracy: true, maximumAge: 10000 },
-      )
-      return () => navigator.geolocation.clearWatch(id)
-    },
-  }
+  return createPositionService({ geolocation: 'geolocation' in navigator ? navigator.geolocation : undefined, geocoder, clock: browserClock })
 }
 
 let safeTop: number | undefined

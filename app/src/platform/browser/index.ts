@@ -5,7 +5,7 @@ import type { Platform } from '../types'
 import { browserClock, browserPhone, browserRoute, createBrowserPosition, createBrowserSystem } from './device'
 import { hashUrl, mirrorHistory } from './history'
 import { createBrowserHttp } from './http'
-import { createLeafletMaps } from './leafletMap'
+import { createLazyMaps } from './lazyMaps'
 import { createBrowserMedia } from './media'
 import { createBrowserNetwork } from './network'
 import { createBrowserStorage } from './storage'
@@ -65,7 +65,7 @@ export function createBrowserPlatform({ screens, frame, geo }: BrowserPlatformOp
   const http = createBrowserHttp()
   const geocoder = createNominatimGeocoder({ baseUrl: geo.geocoderUrl, http })
   const position = createBrowserPosition(geocoder)
-  const maps = createLeafletMaps({ tileUrl: geo.tileUrl, watchLocation: (handler) => position.watchLocation(handler) })
+  const maps = createLazyMaps({ tileUrl: geo.tileUrl, watchLocation: (handler) => position.watchLocation(handler) })
 
   return {
     entryUrl,

@@ -49,6 +49,10 @@ export const postgresEngine: Engine = {
   async serializeOn(tx, name) {
     await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(tx)
   },
+  async tryHold(tx, name) {
+    const { rows } = await sql<{ held: boolean }>`select pg_try_advisory_xact_lock(hashtextextended(${name}, 0)) as held`.execute(tx)
+    return rows[0]?.held === true
+  },
   locksRows: true,
   position: (haystack, needle) => sql<number>`strpos(${text(haystack)}, ${text(needle)})`,
   contains: (haystack, needle) => sql`strpos(${text(haystack)}, ${text(needle)}) > 0`,

@@ -84,6 +84,7 @@ export const sqliteEngine: Engine = {
   lostRace: () => false,
   // The write lock of BEGIN IMMEDIATE already holds everything.
   async serializeOn() {},
+  tryHold: async () => true,
   locksRows: false,
   position: (haystack, needle) => sql<number>`instr(${text(haystack)}, ${text(needle)})`,
   contains: (haystack, needle) => sql`instr(${text(haystack)}, ${text(needle)}) > 0`,

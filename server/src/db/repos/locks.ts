@@ -31,6 +31,14 @@ export function lockAnonymousUploads(tx: Tx, address: string): Promise<void> {
   return engineOf(tx).serializeOn(tx, `anonymous-uploads:${address}`)
 }
 
+/**
+ * The purge of one moment: of the server processes on one database only one does it, the others
+ * skip it (false) instead of waiting to find nothing left.
+ */
+export function holdPurge(tx: Tx): Promise<boolean> {
+  return engineOf(tx).tryHold(tx, 'purge')
+}
+
 /** One budget row ("login-fail:10.0.0.1"). */
 export function lockBudget(tx: Tx, key: string): Promise<void> {
   return engineOf(tx).serializeOn(tx, `budget:${key}`)

@@ -1,4 +1,4 @@
-import type { BodyOf } from '@ruvano/contract'
+import { bankCardProblem, type BodyOf } from '@ruvano/contract'
 import type { Db } from '../../db/database.js'
 import type { TxContext } from '../../db/tx.js'
 import {
@@ -50,9 +50,14 @@ export async function bankDetail(db: Db, caller: Caller, accountCode: string | u
   }
 }
 
-/** Stores the card as typed (empty fields too: the cash-out refuses an incomplete card). */
+/**
+ * Stores the card (empty fields too: the cash-out refuses an incomplete card); a card number
+ * that is not 12 to 19 digits, or a name with other signs than letters, is refused unchanged.
+ */
 export async function updateBank({ db: tx, clock }: Pick<TxContext, 'db' | 'clock'>, caller: Caller, form: BodyOf<'/driver/bank/update'>): Promise<void> {
   checkOwnAccount(caller, form.accountCode)
+  const problem = bankCardProblem(form)
+  if (problem) throw new ApiError(problem)
   await saveBankCard(tx, {
     driverCode: callerDriver(caller),
     name: (form.driverBankName ?? '').trim(),

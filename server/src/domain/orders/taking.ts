@@ -46,8 +46,8 @@ function admitState(call: OrderCall, status: OrderStatus): void {
 function joinMove(call: 'invite' | 'accept' | 'ignore' | 'grab', state: JoinState): JoinStatus {
   // Every application call of the table says what it does to an application.
   const { moves, refusals } = orderCalls[call].join!
-  const to = (moves as Partial<Record<JoinState, JoinStatus>>)[state]
-  if (!to) throw new ApiError((refusals as Partial<Record<JoinState, string>>)[state] ?? orderCalls[call].notWho)
+  const to = moves[state]
+  if (!to) throw new ApiError(refusals[state] ?? orderCalls[call].notWho)
   return to
 }
 

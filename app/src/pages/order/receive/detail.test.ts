@@ -107,6 +107,19 @@ describe('taker detail screen', () => {
     expect(platform.requestsTo('/order/info/detail')).toHaveLength(2)
   })
 
+  it('a second tap on the step button while its question is open asks nothing more and sends one save', async () => {
+    const { platform, screen } = openDetail('IMPLEMENT')
+    await settle()
+    platform.requests[0].answer(answer.ok(record('IMPLEMENT')))
+    await settle()
+    screen.saveImg([photo], 'implement')
+    platform.modalAnswers.push(true, true)
+    screen.confirm()
+    screen.confirm()
+    await settle()
+    expect([platform.modals.length, platform.requestsTo('/order/implement/save').length]).toEqual([1, 1])
+  })
+
   it('a refused step save keeps the stage and opens no route; a reload forgets photos not saved', async () => {
     const { platform, screen } = openDetail('IMPLEMENT')
     await settle()

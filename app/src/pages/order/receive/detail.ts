@@ -4,6 +4,7 @@
 
 import { reactive } from 'vue'
 import { callOpenAtStage } from '@ruvano/contract/orderStates'
+import { useAction } from '@/app/composables'
 import type { Services } from '@/app/services'
 import {
   APPLICATION_PAGE_QUERY, buildTrack, hasArrival, isStage, isStageAbove, stepPath, withStage,
@@ -89,7 +90,6 @@ interface ReceivedState {
   evaluation: OrderEvaluation | null | Record<string, never>
   track: TrackEntry[]
   closed: boolean
-  saving: boolean
 }
 
 export function createReceivedDetailScreen({ platform, api }: Services) {
@@ -106,7 +106,6 @@ export function createReceivedDetailScreen({ platform, api }: Services) {
     evaluation: {},
     track: [],
     closed: false,
-    saving: false,
   })
 
   function loadData() {
@@ -145,20 +144,27 @@ export function createReceivedDetailScreen({ platform, api }: Services) {
     state.newPhotos[step] = [...images]
   }
 
+  const saving = useAction()
+
   function toNavigation() {
     platform.route.open(routeTarget(state.detail))
   }
 
-  /** The foot bar's button. */
-  async function confirm(quote?: string | number) {
+  /** The foot bar's button: the question, then the request, one run at a time from the first tap. */
+  function confirm(quote?: string | number) {
     const stage = state.detail.orderStatusNum
     const button = typeof stage === 'number' ? STEP_BUTTONS[stage] : undefined
-    if (!button || state.saving) return
-    if (button.step === 'quote') {
+    if (!button) return
+    saving.run((done) => {
+      runStep(button.step, quote, done).catch(done)
+    })
+  }
+
+  async function runStep(step: ReceiveStep, quote: string | number | undefined, done: () => void) {
+    if (step === 'quote') {
       const join = state.joins[0]
       const { confirm: yes } = await ui.modal({ title: '提示', content: '确定修改报价吗？', confirmText: '确定' })
-      if (!yes) return
-      state.saving = true
+      if (!yes) return done()
       api.send(
         '/order/consult/change',
         { joinCode: join?.joinCode ?? '', driverOffer: quote ?? '' },
@@ -168,19 +174,17 @@ export function createReceivedDetailScreen({ platform, api }: Services) {
           loadData()
         },
         undefined,
-        () => (state.saving = false),
+        done,
       )
       return
     }
-    const step = button.step
     const images = state.newPhotos[step]
     if (!images.length) {
       ui.toast({ title: '请上传凭证', icon: 'none', urgent: true })
-      return
+      return done()
     }
     const { confirm: yes } = await ui.modal({ title: '提示', content: '操作后，订单进入下一状态，确定保存吗？', confirmText: '确定' })
-    if (!yes) return
-    state.saving = true
+    if (!yes) return done()
     api.send(
       stepPath(step, 'save') as '/order/implement/save',
       { orderCode: state.orderCode, images },
@@ -191,7 +195,7 @@ export function createReceivedDetailScreen({ platform, api }: Services) {
         if (step === 'implement') toNavigation()
       },
       undefined,
-      () => (state.saving = false),
+      done,
     )
   }
 

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { answer, createFakeServices, settle } from '@test/fake'
 import { withStage, type OrderJoin } from '@/common/order'
 import Cancel from '@/pages/sub/detail/cancel.vue'
-import { cancelCheck, createReleasedDetailScreen, menuEntries, releasedView, shownApplications } from './detail'
+import { cancelCheck, createReleasedDetailScreen, type ReleasedDetailScreen, menuEntries, releasedView, shownApplications } from './detail'
 
 const staged = (status: string) => withStage({ orderCode: 'O1', orderStatus: status }, 'publisher')
 const pick = (v: ReturnType<typeof releasedView>) => [v.showCount, v.inviteButton, v.locationButton, v.confirmButtons, v.implement, v.finished, v.settlement, v.evaluation, v.call, v.cancelAmount]
@@ -111,6 +111,24 @@ describe('publisher detail screen', () => {
     expect(platform.navigations.filter((n) => n.kind === 'back' || n.kind === 'close')).toHaveLength(0)
     vi.advanceTimersByTime(500)
     expect(platform.navigations.filter((n) => n.kind === 'back' || n.kind === 'close')).toHaveLength(1)
+  })
+
+  it.each([
+    ['pay', '/order/pay/complete', '订单已支付', (screen: ReleasedDetailScreen) => screen.pay()],
+    ['rate', '/order/evaluate/add', '订单已评价', (screen: ReleasedDetailScreen) => screen.evaluate({ driverScore: 5, driverRemark: '好' })],
+  ] as const)('a double tap on %s sends one request, so no refusal of a second one replaces the success', async (_what, path, refusal, tap) => {
+    const { platform, screen } = await loaded('COMPLETE')
+    tap(screen)
+    tap(screen)
+    await settle()
+    expect(platform.requestsTo(path)).toHaveLength(1)
+    platform.requestsTo(path)[0].answer(answer.ok())
+    await settle()
+    expect(platform.toasts.map((t) => t.title)).not.toContain(refusal)
+    // Once the reply is in, the next tap is a new request.
+    tap(screen)
+    await settle()
+    expect(platform.requestsTo(path)).toHaveLength(2)
   })
 
   it('the menu opens the cancel dialog or dials customer service; a cancel at stage 1 sends 0 and closes', async () => {

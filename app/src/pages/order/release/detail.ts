@@ -6,6 +6,7 @@ import { reactive } from 'vue'
 import { callOpenAtStage } from '@ruvano/contract/orderStates'
 import { screenUrl } from '@/app/screens'
 import type { Services } from '@/app/services'
+import { useAction } from '@/app/composables'
 import type { DictItem } from '@/common/dict'
 import {
   APPLICATION_PAGE_QUERY, buildTrack, isStage, isStageAbove, stepPath, withStage,
@@ -96,7 +97,6 @@ interface ReleasedState {
   manage: { editContacts: boolean; phone: string }
   open: boolean
   combox: MenuChooser
-  acting: boolean
 }
 
 export function createReleasedDetailScreen({ platform, api }: Services) {
@@ -115,8 +115,9 @@ export function createReleasedDetailScreen({ platform, api }: Services) {
     manage: { editContacts: false, phone: '' },
     open: false,
     combox: { show: false, type: 'menu', style: 'po7', data: [] },
-    acting: false,
   })
+  // One request at a time for the cancel, the payment and the rating: a second tap sends nothing.
+  const acting = useAction()
 
   function load() {
     const orderCode = state.orderCode
@@ -186,52 +187,52 @@ export function createReleasedDetailScreen({ platform, api }: Services) {
       ui.toast({ title: checked.message, icon: 'none', urgent: true })
       return
     }
-    if (state.acting) return
-    state.acting = true
-    api.send(
-      '/order/info/cancel',
-      checked.body,
-      'POST',
-      () => {
-        ui.toast({ title: '订单已取消', icon: 'none' })
-        page.close()
-      },
-      undefined,
-      () => (state.acting = false),
+    acting.run((done) =>
+      api.send(
+        '/order/info/cancel',
+        checked.body,
+        'POST',
+        () => {
+          ui.toast({ title: '订单已取消', icon: 'none' })
+          page.close()
+        },
+        undefined,
+        done,
+      ),
     )
   }
 
   /** The settlement section's payment choice. */
   function pay() {
-    if (state.acting) return
-    state.acting = true
-    api.send(
-      '/order/pay/complete',
-      { orderCode: state.orderCode },
-      'POST',
-      () => {
-        ui.toast({ title: '支付成功', icon: 'success' })
-        load()
-      },
-      undefined,
-      () => (state.acting = false),
+    acting.run((done) =>
+      api.send(
+        '/order/pay/complete',
+        { orderCode: state.orderCode },
+        'POST',
+        () => {
+          ui.toast({ title: '支付成功', icon: 'success' })
+          load()
+        },
+        undefined,
+        done,
+      ),
     )
   }
 
   /** The score dialog's form. */
   function evaluate(form: { driverScore?: number; driverRemark?: string }) {
-    if (state.acting) return
-    state.acting = true
-    api.send(
-      '/order/evaluate/add',
-      { orderCode: state.orderCode, driverScore: form.driverScore, driverRemark: form.driverRemark },
-      'POST',
-      () => {
-        ui.toast({ title: '评价成功', icon: 'success' })
-        clock.setTimeout(() => page.close(), BACK_DELAY)
-      },
-      undefined,
-      () => (state.acting = false),
+    acting.run((done) =>
+      api.send(
+        '/order/evaluate/add',
+        { orderCode: state.orderCode, driverScore: form.driverScore, driverRemark: form.driverRemark },
+        'POST',
+        () => {
+          ui.toast({ title: '评价成功', icon: 'success' })
+          clock.setTimeout(() => page.close(), BACK_DELAY)
+        },
+        undefined,
+        done,
+      ),
     )
   }
 

@@ -1,5 +1,6 @@
 // The vehicle card: plate, type, rating, first photo and the driver's current task, with
 // "联系司机" and the invite button. The invite screen and the fleet map show it.
+import { useAction } from '@/app/composables'
 import type { Services } from '@/app/services'
 import type { ImageEntry } from '@/common/order'
 import { previewUrl } from '@/pages/sub/preview/preview'
@@ -53,6 +54,7 @@ export function createCarInfoBrief(
   refresh: () => void,
 ) {
   const { ui, phone, nav } = platform
+  const inviting = useAction()
 
   function toTel() {
     const number = inputs().info.driverPhone
@@ -63,12 +65,22 @@ export function createCarInfoBrief(
     const { info, orderCode } = inputs()
     const driverCode = info.driverCode
     if (!driverCode) return
-    ui.modal({ title: '提示', content: INVITE_QUESTION, confirmText: '确定' }).then((result) => {
-      if (!result.confirm) return
-      api.send('/order/invitation/driver', { driverCode, orderCode }, 'POST', () => {
-        ui.toast({ title: '已邀约', icon: 'none' })
-        refresh()
-      })
+    // From the first tap to the reply: a second tap asks nothing and sends nothing.
+    inviting.run((done) => {
+      ui.modal({ title: '提示', content: INVITE_QUESTION, confirmText: '确定' }).then((result) => {
+        if (!result.confirm) return done()
+        api.send(
+          '/order/invitation/driver',
+          { driverCode, orderCode },
+          'POST',
+          () => {
+            ui.toast({ title: '已邀约', icon: 'none' })
+            refresh()
+          },
+          undefined,
+          done,
+        )
+      }, done)
     })
   }
 

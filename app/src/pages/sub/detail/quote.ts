@@ -2,6 +2,7 @@
 // dialog (or, for a nearby fixed-price order, the direct grab), and a stage button.
 
 import { reactive } from 'vue'
+import { useAction } from '@/app/composables'
 import type { Services } from '@/app/services'
 import type { OrderInfo } from '@/common/order'
 import { GRAB_TYPE } from './apply'
@@ -33,34 +34,35 @@ export function isMissingQuote(quote: string | number | null | undefined): boole
 
 export function createQuoteBar({ platform, api }: Pick<Services, 'platform' | 'api'>, inputs: QuoteBarInputs, options: QuoteBarOptions) {
   const { ui, clock } = platform
-  const state = reactive({ open: false, quote: inputs.quote, grabbing: false })
+  const state = reactive({ open: false, quote: inputs.quote })
+  const grabbing = useAction()
   let closed = false
 
-  async function grab() {
-    if (state.grabbing) return
-    const answer = await ui.modal({ title: '提示', content: '确认抢这单吗？', confirmText: '确定', showCancel: true })
-    if (!answer.confirm || closed) return
-    state.grabbing = true
-    api.send(
-      '/order/determine/grab',
-      { orderCode: inputs.detail.orderCode ?? '' },
-      'POST',
-      () => {
-        if (closed) return
-        ui.toast({ title: '已抢待客户确认', icon: 'success', duration: 2000 })
-        clock.setTimeout(() => options.close(), BACK_DELAY)
-      },
-      undefined,
-      () => {
-        state.grabbing = false
-      },
-    )
+  /** From the question to the reply one run: a second tap asks nothing and sends nothing. */
+  function grab() {
+    grabbing.run((done) => {
+      ui.modal({ title: '提示', content: '确认抢这单吗？', confirmText: '确定', showCancel: true }).then((answer) => {
+        if (!answer.confirm || closed) return done()
+        api.send(
+          '/order/determine/grab',
+          { orderCode: inputs.detail.orderCode ?? '' },
+          'POST',
+          () => {
+            if (closed) return
+            ui.toast({ title: '已抢待客户确认', icon: 'success', duration: 2000 })
+            clock.setTimeout(() => options.close(), BACK_DELAY)
+          },
+          undefined,
+          done,
+        )
+      }, done)
+    })
   }
 
   /** "申请接单". */
   function toApply() {
     if (inputs.type === GRAB_TYPE && !inputs.showQuote) {
-      void grab()
+      grab()
       return
     }
     state.open = !state.open
@@ -90,7 +92,7 @@ export function createQuoteBar({ platform, api }: Pick<Services, 'platform' | 'a
     closed = true
   }
 
-  return { state, toApply, confirm, closeDialog, setQuote, dispose }
+  return { state, grabbing, toApply, confirm, closeDialog, setQuote, dispose }
 }
 
 export type QuoteBar = ReturnType<typeof createQuoteBar>

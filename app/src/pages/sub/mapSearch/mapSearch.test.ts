@@ -69,12 +69,18 @@ describe('place search', () => {
     expect(screen.state.poiList.map((p) => p.name)).toEqual(['中国国家博物馆', '天安门'])
   })
 
-  it('without a fix shows no marker and an empty list', async () => {
+  it('without a fix shows no marker and an empty list that says so, and a new try finds the device', async () => {
     const { platform, screen } = openSearch(createFakeServices({ position: null }))
     screen.start()
+    expect(screen.state.locating).toBe('asking')
     await settle()
-    expect(screen.state.markers).toEqual([])
+    expect([screen.state.markers, screen.state.locating]).toEqual([[], 'failed'])
     expect(platform.geocoder.calls).toEqual([])
+    platform.devicePosition = { latitude: 39.9042, longitude: 116.4074 }
+    screen.locate()
+    await settle()
+    expect([screen.state.markers.length, screen.state.locating]).toEqual([1, 'found'])
+    expect(platform.geocoder.callsOf('searchNearby')).toHaveLength(1)
   })
 
   it('searches only the last text, 1000 ms after the last change, anywhere in China', async () => {

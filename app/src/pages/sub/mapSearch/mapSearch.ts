@@ -24,7 +24,13 @@ export interface MapSearchState {
   size: MapSize
   includePoints: IncludePoint[]
   markers: MapMarker[]
+  /** The device position: asked, found, or not to be had (the list then says so and offers another try). */
+  locating: 'asking' | 'found' | 'failed'
 }
+
+export const LOCATING_TEXT = '正在定位…'
+export const LOCATE_FAILED_TEXT = '定位失败，可输入地址搜索'
+export const RETRY_TEXT = '重新定位'
 
 export const TYPING_PAUSE_MS = 1000
 export const NEARBY_RADIUS_M = 1000
@@ -81,6 +87,7 @@ export function createMapSearchScreen({ platform }: Services) {
     size: { mapWidth: 750, mapHeight: 200, screenWidth: 360 },
     includePoints: [],
     markers: [],
+    locating: 'asking',
   })
   let timer: unknown
   // Only the newest search and the newest selection may change the screen.
@@ -158,12 +165,22 @@ export function createMapSearchScreen({ platform }: Services) {
     const height = system.measure(SELECTORS.screen)?.height || info.windowHeight
     state.size.mapHeight = Math.max(200, (height - bar - list) * k)
     state.size.screenWidth = info.screenWidth
+    locate()
+  }
+
+  /** The device position: the marker and the places around it. */
+  function locate() {
+    state.locating = 'asking'
     position.getLocation({ geocode: true }).then(
       (where) => {
+        if (!page.isOpen()) return
+        state.locating = 'found'
         setMarker(where.longitude, where.latitude)
         searchPoi({ point: { longitude: where.longitude, latitude: where.latitude } })
       },
-      () => {},
+      () => {
+        if (page.isOpen()) state.locating = 'failed'
+      },
     )
   }
 
@@ -178,5 +195,5 @@ export function createMapSearchScreen({ platform }: Services) {
   }
   const page = platform.nav.forScreen(hooks)
 
-  return { state, hooks, setMarker, searchPoi, input, regionchange, checkedPoi, isChecked, confirm, start }
+  return { state, hooks, setMarker, searchPoi, input, regionchange, checkedPoi, isChecked, confirm, start, locate }
 }

@@ -1,18 +1,23 @@
 #!/usr/bin/env bash
-# The server suite again on PostgreSQL: on RUVANO_TEST_PG when it is set (a database URL of a
-# server the run may create databases on), else on a throwaway server started here from the
-# machine's PostgreSQL, in a temporary folder, on 127.0.0.1 only, and stopped afterwards. Where
-# neither can be had, the PostgreSQL half is skipped with a line saying so.
+# Runs a command against PostgreSQL (the server suite's second half, the PostgreSQL benchmark):
+# with RUVANO_TEST_PG as it is set (a database URL of a server the command may create databases
+# on), else with a throwaway server started here from the machine's PostgreSQL, in a temporary
+# folder, on 127.0.0.1 only, and stopped afterwards. Where neither can be had, the command is
+# skipped with a line saying so.
+#   scripts/with-postgres.sh "what it is" command args...
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+what=$1
+shift
+
 if [ -n "${RUVANO_TEST_PG:-}" ]; then
-  echo "Server suite on PostgreSQL (RUVANO_TEST_PG)"
-  exec npx vitest run "$@"
+  echo "$what on PostgreSQL (RUVANO_TEST_PG)"
+  exec "$@"
 fi
 
 skip() {
-  echo "PostgreSQL half of the server suite SKIPPED: $1"
+  echo "$what on PostgreSQL SKIPPED: $1"
   exit 0
 }
 
@@ -50,5 +55,5 @@ if ! "${as_owner[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60
   skip "the throwaway PostgreSQL server did not start (see above)"
 fi
 
-echo "Server suite on a throwaway PostgreSQL ($("$bin/postgres" --version), 127.0.0.1:$port)"
-RUVANO_TEST_PG="postgres://postgres@127.0.0.1:$port/postgres" npx vitest run "$@"
+echo "$what on a throwaway PostgreSQL ($("$bin/postgres" --version), 127.0.0.1:$port)"
+RUVANO_TEST_PG="postgres://postgres@127.0.0.1:$port/postgres" "$@"
