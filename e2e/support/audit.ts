@@ -198,6 +198,8 @@ export async function cutTexts(page: Page): Promise<string[]> {
         // The nearest box that cuts what overflows it.
         for (let a: HTMLElement | null = el; a && a !== root.parentElement; a = a.parentElement) {
           const as = getComputedStyle(a)
+          // Inside a box that scrolls, what stands outside its view is scrolled to, not cut.
+          if (/auto|scroll/.test(as.overflowX + as.overflowY)) break
           const cutsX = as.overflowX === 'hidden' || as.overflowX === 'clip'
           const cutsY = as.overflowY === 'hidden' || as.overflowY === 'clip'
           if (!cutsX && !cutsY) continue
