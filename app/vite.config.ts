@@ -82,14 +82,19 @@ export default defineConfig(({ mode }) => ({
     manifest: true,
     rolldownOptions: {
       output: {
-        // Code used by several screens is gathered by the set of screens that use it, and sets
-        // under ~25 KB join their nearest neighbour: a screen then needs about ten files instead
-        // of dozens of tiny ones. Grouping moves modules across chunks, so their bodies are run
-        // in source order whichever chunk they land in.
+        // Fewer, larger files for the code the screens share: the page's own libraries; the UI
+        // components of the other screens; the parts of the order detail screens; the list
+        // parts; and the rest by the set of screens using it, small sets joining a neighbour.
+        // A screen then needs about ten files instead of dozens of tiny ones. Grouping moves
+        // modules across chunks, so their bodies are run in source order wherever they land.
         strictExecutionOrder: true,
         codeSplitting: {
           groups: [
-            { name: 'shared', minShareCount: 2, entriesAware: true, entriesAwareMergeThreshold: 25000 },
+            { name: 'start', test: /node_modules/, tags: ['$initial'], priority: 3 },
+            { name: 'ui', test: /node_modules[\\/]vant[\\/]/, minShareCount: 2, priority: 2 },
+            { name: 'order-detail', test: /src[\\/]pages[\\/]sub[\\/]detail[\\/]/, priority: 1 },
+            { name: 'lists', test: /src[\\/]pages[\\/]sub[\\/](?:list|paged-list|tab-swiper|combox)[\\/]/, priority: 1 },
+            { name: 'shared', minShareCount: 2, entriesAware: true, entriesAwareMergeThreshold: 12000 },
           ],
         },
       },

@@ -51,7 +51,7 @@ describe('claims', () => {
     await saveScreenshot(page, 'claim-form')
     await form.locator('#submit').tap()
     const dialog = page.locator('.van-dialog')
-    await dialog.getByText('claimSaved').waitFor()
+    await dialog.getByText('理赔申请已提交').waitFor()
     await expect(dialog.locator('.van-dialog__cancel').count()).resolves.toBe(0)
     await dialog.getByText('确定').tap()
 

@@ -127,6 +127,7 @@ describe.skipIf(!onPostgres)('two server processes on one database', () => {
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
     const joins = await db.selectFrom('order_joins').select('join_status').where('order_code', '=', order.orderCode).execute()
     expect(joins).toEqual([{ join_status: 'GRABBED' }])
+    await expectBooksBalanced()
   })
 
   it('50 cash-outs: one wins the week, the balance never goes below zero', async () => {
@@ -149,6 +150,7 @@ describe.skipIf(!onPostgres)('two server processes on one database', () => {
     for (const i of [0, 1]) {
       expect((await call(i, '/loginUser', { accountName: who.phone, accountPassword: who.phone, loginSource: 'DRIVER' })).errMsg).toBe('登录失败次数过多，请15分钟后再试')
     }
+    await expectBooksBalanced()
   })
 
   it('20 code requests of one phone: one code is sent, and it logs in through the other process', async () => {
@@ -164,6 +166,7 @@ describe.skipIf(!onPostgres)('two server processes on one database', () => {
     const login = await call(sent[0]! + 1, '/loginUserAuth', { accountName: who.phone, authCode: code, loginSource: 'DRIVER' })
     expect(login.code).toBe(1)
     expect(login.token).toBeTruthy()
+    await expectBooksBalanced()
   })
 })
 

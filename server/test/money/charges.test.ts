@@ -7,6 +7,7 @@ import type { Db } from '../../src/db/database.js'
 import { engineOf } from '../../src/db/engine.js'
 import { auditLedger } from '../../src/db/repos/money/ledger.js'
 import { settleCharges } from '../../src/domain/money/charges.js'
+import { reconcile } from '../../src/domain/money/reconcile.js'
 import { LocalPaymentProvider, type ChargeRequest, type PaymentProvider } from '../../src/domain/money/provider.js'
 import { loggedInDriver, testApp, type TestApp } from '../helpers.js'
 import { orderIn } from '../orders/flowFixtures.js'
@@ -61,6 +62,7 @@ const chargesOf = (db: Db, subject: string) =>
 
 async function expectBooksBalanced(db: Db) {
   expect(await auditLedger(db)).toEqual({ total: 0, mismatched: [] })
+  expect(await reconcile(db, Date.now())).toEqual([])
 }
 
 /** The three paid calls, each on a fresh subject, with what its success leaves. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { auditLedger } from '../../src/db/repos/money/ledger.js'
 import { driverBalance } from '../../src/domain/money/ledger.js'
+import { reconcile } from '../../src/domain/money/reconcile.js'
 import { loggedInDriver, testApp, uploadPng, type TestApp } from '../helpers.js'
 import { bareDriver, providerHolds } from '../money/fixtures.js'
 import { orderIn } from './flowFixtures.js'
@@ -16,6 +17,7 @@ async function setup() {
 
 async function expectBooksBalanced(t: TestApp) {
   expect(await auditLedger(t.app.ctx.db)).toEqual({ total: 0, mismatched: [] })
+  expect(await reconcile(t.app.ctx.db, t.clock.now())).toEqual([])
 }
 
 const orderRow = (t: TestApp, orderCode: string) => t.app.ctx.db.selectFrom('orders').selectAll().where('order_code', '=', orderCode).executeTakeFirstOrThrow()

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, createFakeServices, settle, type FakeRequest } from '@test/fake'
 import { createClaimListScreen, footerText } from './claim'
-import { claimFormAddress, createClaimFormScreen } from './detail'
+import { claimFormAddress, claimMessageText, createClaimFormScreen } from './detail'
 
 const row = (i: number) => ({ claimCode: 'C' + i, claimBaseCode: 'SP' + i, createTime: '2026-12-20 10:00', claimStatus: 'PROCESS', damageType: '', claimAccidentLocation: '望京', claimUserName: '马', claimUserPhone: '139' })
 const rows = (n: number) => Array.from({ length: n }, (_, i) => row(i))
@@ -85,6 +85,17 @@ describe('the claim form address', () => {
     services.platform.open('/pages/claim/detail', again.hooks)
     expect(again.src.value).toBe(`${services.config.claimFormUrl}?token=T-1&refresh=0.75`)
     screen.onMessage([{ type: 'claimSaved', claimStatus: 'PROCESS' }])
-    expect(services.platform.modals.at(-1)).toMatchObject({ content: '[{"type":"claimSaved","claimStatus":"PROCESS"}]', showCancel: false })
+    expect(services.platform.modals.at(-1)).toMatchObject({ content: '理赔申请已提交', showCancel: false })
+  })
+})
+
+describe('claim form messages', () => {
+  it.each([
+    [[{ type: 'claimSaved', claimCode: 'C1' }], '理赔申请已提交'],
+    [[{ type: 'other', a: 1 }], '{"type":"other","a":1}'],
+    [[{ type: 'claimSaved' }, 'plain'], '理赔申请已提交\n"plain"'],
+    [{ type: 'toString' }, '{"type":"toString"}'],
+  ])('%j reads %j', (detail, text) => {
+    expect(claimMessageText(detail)).toBe(text)
   })
 })
