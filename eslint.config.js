@@ -21,7 +21,7 @@ const castsRule = {
 const casts = { rules: { 'no-unnecessary-type-assertion': castsRule } }
 
 // A source file is read with the app's own (stricter) settings, a test with the test settings.
-const tsProjects = ['app/tsconfig.json', 'app/tsconfig.test.json', 'server/tsconfig.json', 'contract/tsconfig.json', 'e2e/tsconfig.json']
+const tsProjects = ['app/tsconfig.json', 'app/tsconfig.test.json', 'app/tsconfig.worker.json', 'server/tsconfig.json', 'contract/tsconfig.json', 'e2e/tsconfig.json']
 
 /** The screens of the app: one folder each under pages/, none importing another. */
 const screenFolders = ['index', 'task', 'order', 'me', 'fleet', 'user', 'claim']

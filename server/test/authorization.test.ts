@@ -135,7 +135,10 @@ describe('the authorization matrix', () => {
     ]))
   }
 
-  const cases = Object.entries(matrix).flatMap(([path, row]) => personas.map((persona) => ({ path, persona, row, outcome: (row.ok.includes(persona) ? 'ok' : 'refused') as Outcome })))
+  const cases = Object.entries(matrix).flatMap(([path, row]) => personas.map((persona) => {
+    const outcome: Outcome = row.ok.includes(persona) ? 'ok' : 'refused'
+    return { path, persona, row, outcome }
+  }))
 
   it.each(cases)('$path as $persona: $outcome', async ({ path, persona, row, outcome }) => {
     const w = await world(row)

@@ -1,3 +1,4 @@
+import type { ApiPath, DataOf } from '@ruvano/contract'
 import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -13,7 +14,11 @@ import { MemorySmsSender } from './support/memorySms.js'
 /** Password hashing at a cost that keeps the suite fast; the production cost has its own test. */
 export const testCost = { N: 1024, r: 8, p: 1 }
 
-// Replies are read as loose JSON by default: each test names the fields it checks.
+/** The contract path of a url: its query does not count. */
+type PathOf<U extends string> = U extends `${infer P}?${string}` ? P : U
+/** The reply data of a contract path; a path the contract does not know (a refused one) answers loose JSON. */
+export type DataAt<U extends string> = PathOf<U> extends ApiPath ? DataOf<PathOf<U>> : any
+
 export interface Reply<T = any> {
   status: number
   token: string | undefined
@@ -28,7 +33,8 @@ export interface TestApp {
   /** Every wait the login throttle asked for, in ms. */
   pauses: number[]
   filesDir: string
-  post<T = any>(path: string, body?: unknown, token?: string): Promise<Reply<T>>
+  /** The reply's data is typed from the contract by the path; the body is anything, so refused input can be sent. */
+  post<U extends string>(path: U, body?: unknown, token?: string): Promise<Reply<DataAt<U>>>
   upload<T = any>(file: UploadFile | undefined, fields?: Record<string, string>, address?: string): Promise<Reply<T>>
   close(): Promise<void>
 }

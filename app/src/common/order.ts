@@ -35,57 +35,14 @@ export interface ImageEntry {
 
 type Amount = number | string | null
 
-/** The order record; list rows carry the same names but only the fields their list needs. */
-export interface OrderInfo {
-  orderCode: string
-  orderBaseCode?: string
-  orderRequireTypeCode?: string
-  orderRequireTypeName?: string
-  orderRequireRemark?: string
-  orderRequireTime?: string
-  orderPriceType?: PriceTypeCode | (string & {})
-  orderPriceTypeName?: string
-  /** Empty for "CONSULT" orders. */
-  orderPrice?: Amount
-  orderDealPrice?: Amount
-  orderDeparture?: string
-  orderDepartureLon?: number | string
-  orderDepartureLat?: number | string
-  orderDepartureNickName?: string
-  orderDepartureName?: string
-  orderDeparturePhone?: string
-  orderArrival?: string
-  orderArrivalLon?: number | string | null
-  orderArrivalLat?: number | string | null
-  orderArrivalNickName?: string
-  orderArrivalName?: string
-  orderArrivalPhone?: string
-  orderEstimatedDistance?: Amount
-  orderGoodsValuation?: Amount
-  orderGoodsRemark?: string
-  images?: ImageEntry[]
-  /** What the publisher's screens read. */
-  orderStatus?: OrderStatusText
-  /** What the taker's screens read; may differ from `orderStatus` for the same order. */
-  orderDriverStatus?: OrderStatusText
-  createTime?: string | null
-  confirmTime?: string | null
-  implementTime?: string | null
-  finishedTime?: string | null
-  collectionTime?: string | null
-  completeTime?: string | null
-  cancelTime?: string | null
-  /** Kept and sent back unchanged when an order is edited; never shown. */
-  orderRevenue?: unknown
-  orderCustomerName?: unknown
-  orderCustomerPhone?: unknown
-  orderCustomerCode?: unknown
-  orderSource?: number
-  /** km from the user's position, on task board rows. */
-  curDistance?: Amount
-  /** How many takers applied, on to-be-confirmed rows. */
-  receiveAmount?: number
-  /** Set by the client after each load (`withStage`); never sent. */
+/**
+ * The order record as the contract sends it, plus what the client derives; list rows carry
+ * the same names but only the fields their list needs, so every field may be missing.
+ * `orderStatusNum` is the client's own: set after each load (`withStage`), never sent.
+ */
+export type OrderInfo = Partial<DataOf<'/order/info/detail'>> & {
+  /** km from the user's position: a board row's number, or the text the task detail got in its address. */
+  curDistance?: DataOf<'/order/net/list'>[number]['curDistance'] | string
   orderStatusNum?: OrderStage | undefined
 }
 

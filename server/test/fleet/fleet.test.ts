@@ -22,7 +22,7 @@ async function setup() {
   const buy = async (driverCode: string, goodsCode = 'M1', token = owner.token) => {
     const generated = await t.post('/fleet/order/generate', { driverCode, goodsCode }, token)
     expect(generated.body.code, generated.body.errMsg).toBe(1)
-    return generated.body.data.fleetOrderCode as string
+    return generated.body.data.fleetOrderCode
   }
   const complete = (fleetOrderCode: string, token = owner.token) => t.post('/fleet/order/complete', { fleetOrderCode }, token)
   const members = async (driverInfo = '', token = owner.token) => (await t.post('/fleet/base/list', { driverInfo }, token)).body.data

@@ -101,7 +101,7 @@ const paidCalls = {
       const [owner, member] = [await loggedInDriver(t), await loggedInDriver(t)]
       await t.app.ctx.db.updateTable('drivers').set({ approve_status: 'SUCCESS' }).where('driver_code', 'in', [owner.userCode, member.userCode]).execute()
       const generated = await t.post('/fleet/order/generate', { driverCode: member.userCode, goodsCode: 'M1' }, owner.token)
-      const code = generated.body.data.fleetOrderCode as string
+      const code = generated.body.data.fleetOrderCode
       return { subject: code, payer: owner.userCode, amountFen: 5000, call: () => t.post('/fleet/order/complete', { fleetOrderCode: code }, owner.token) }
     },
     async done(t: TestApp, subject: string) {

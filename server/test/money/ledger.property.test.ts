@@ -73,7 +73,7 @@ async function run(w: World, s: Step): Promise<void> {
       // Now and then the publisher cancels a running order instead, with a compensation.
       if (row.status === 'IMPLEMENT' && s.who % 3 === 0) return run(w, { kind: 'cancel', order: s.order, yuan: s.who + 1 })
       const kind = next[row.status as keyof typeof next]
-      if (kind) await run(w, { kind, order: s.order, who: s.who } as Step)
+      if (kind) await run(w, { kind, order: s.order, who: s.who })
       return
     }
     case 'publish': {

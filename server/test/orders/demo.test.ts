@@ -14,7 +14,7 @@ describe('order demo data', () => {
 
     const invited = await t.post('/order/invitation/list?pageNum=1&pageSize=10', here, token)
     expect(invited.body.totalCount).toBe(3)
-    expect(invited.body.data.every((o: { joinCode: string }) => o.joinCode)).toBe(true)
+    expect(invited.body.data.every((o) => o.joinCode)).toBe(true)
 
     const near = await t.post('/order/net/list?pageNum=1&pageSize=10', { ...here, startRange: 0, endRange: 20 }, token)
     const types = new Set(near.body.data.map((o: { orderPriceType: string }) => o.orderPriceType))

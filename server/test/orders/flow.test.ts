@@ -162,7 +162,7 @@ describe('step photos and their evidence', () => {
       driverLocationLon: 116.1, driverLocationLat: 39.1,
     })))
     expect(detail.images[0].receivedTime).toBe((await t.post('/order/implement/detail', { orderCode }, taker.token)).body.data.images[0].receivedTime)
-    expect(new Date(`${detail.images[0].receivedTime.replace(' ', 'T')}+08:00`).getTime()).toBe(received - (received % 1000))
+    expect(new Date(`${detail.images[0].receivedTime!.replace(' ', 'T')}+08:00`).getTime()).toBe(received - (received % 1000))
     expect((await t.post('/order/implement/detail', { orderCode }, other.token)).body.errMsg).toBe('无权查看该订单')
     expect((await t.post('/order/finished/detail', { orderCode }, taker.token)).body.data.images).toEqual([])
   })
@@ -231,7 +231,7 @@ describe('evaluation', () => {
     expect((await t.post('/order/evaluate/detail', { orderCode }, taker.token)).body.data).toMatchObject({ driverScore: 4, driverRemark: '准时到达' })
     expect((await t.post('/order/evaluate/add', { orderCode: second.orderCode, driverScore: '3', driverRemark: '' }, publisher.token)).body.code).toBe(1)
     const own = (await t.post('/order/receive/driver/list?pageNum=1&pageSize=100', { orderCode }, taker.token)).body.data
-    expect(own.driverScore).toBe(3.5)
+    expect(own!.driverScore).toBe(3.5)
   })
 
   it.each([

@@ -90,7 +90,7 @@ describe('loading', () => {
   })
 
   it('an order without arrival gets one include point and no arrival row', async () => {
-    const { screen } = openInvite({ order: { ...ORDER, orderRequireTypeCode: '20000', orderArrival: '', orderArrivalLon: '', orderArrivalLat: '' } })
+    const { screen } = openInvite({ order: { ...ORDER, orderRequireTypeCode: '20000', orderArrival: '', orderArrivalLon: null, orderArrivalLat: null } })
     await settle()
     expect(screen.state.includePoints).toHaveLength(1)
     expect(screen.state.markers.map((m) => m.id)).toEqual(['1', 'car-0', 'car-2'])

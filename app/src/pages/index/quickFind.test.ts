@@ -402,7 +402,7 @@ describe('editing', () => {
     orderCustomerCode: 'C7',
     orderSource: 3,
     orderStatus: 'CONFIRM',
-    images: [{ fileCode: 'F1', fileName: '照片', fileSaveName: 'a.jpg', imageUrl: '/files/a.jpg', smallImageUrl: '/files/sa.jpg', fileType: 4 }],
+    images: [{ fileCode: 'F1', fileName: '照片', fileSaveName: 'a.jpg', imageUrl: '/files/a.jpg', smallImageUrl: '/files/sa.jpg' }],
   }
 
   async function openEdit(order: OrderInfo | null = STORED) {

@@ -2,6 +2,7 @@
 // changes to one of the user's orders. `create` is both what the form edits and the body
 // of the save call.
 import { reactive } from 'vue'
+import type { BodyOf } from '@/api/types'
 import { screenUrl, type ScreenUrl } from '@/app/screens'
 import type { Services } from '@/app/services'
 import { AppConstants } from '@/common/constants'
@@ -33,35 +34,14 @@ const RELEASE_URL: ScreenUrl = '/pages/order/release/release'
 const INVITE_PATH = 'pages/index/invite'
 
 /** The form record; an absent field is not sent. */
-export interface OrderCreate {
+/** The order form record: the contract's body of "/order/info/add", with what the form always holds. */
+export type OrderCreate = BodyOf<'/order/info/add'> & {
   orderRequireTypeCode: string
   orderRequireTypeName: string
   orderPriceType: string
   orderPriceTypeName: string
   images: ImageEntry[]
   orderSource: number
-  orderCode?: string
-  orderRequireTime?: string
-  orderRequireRemark?: string
-  orderDeparture?: string
-  orderDepartureLon?: number | string
-  orderDepartureLat?: number | string
-  orderDepartureNickName?: string
-  orderArrival?: string
-  orderArrivalLon?: number | string | null
-  orderArrivalLat?: number | string | null
-  orderArrivalNickName?: string
-  orderGoodsValuation?: string | number
-  orderGoodsRemark?: string
-  orderDepartureName?: string
-  orderDeparturePhone?: string
-  orderArrivalName?: string
-  orderArrivalPhone?: string
-  orderPrice?: string | number | null
-  orderRevenue?: unknown
-  orderCustomerName?: unknown
-  orderCustomerPhone?: unknown
-  orderCustomerCode?: unknown
 }
 
 /** What the place search answers: the chosen place, or an empty point when nothing was chosen. */

@@ -1,5 +1,6 @@
 // The checks an order must pass before it is stored, in the order the order form shows its
 // fields, with the form's own messages where it has one.
+import type { BodyOf } from '@ruvano/contract'
 import { ApiError } from '../errors.js'
 import { charLength, isBlank, isMobile } from '../rules.js'
 import { distanceKm } from '../../geometry.js'
@@ -8,35 +9,8 @@ import type { OrderTable } from '../../db/repos/orders/tables.js'
 
 export interface ServiceType { code: string; name: string; needs_arrival: number }
 
-/** What the client sends: the order form record `create`. */
-export interface OrderFormInput {
-  orderCode?: string | null
-  orderRequireTypeCode?: string | null
-  orderRequireRemark?: string | null
-  orderRequireTime?: string | null
-  orderPriceType?: string | null
-  orderPrice?: unknown
-  orderDeparture?: string | null
-  orderDepartureLon?: unknown
-  orderDepartureLat?: unknown
-  orderDepartureNickName?: string | null
-  orderDepartureName?: string | null
-  orderDeparturePhone?: string | null
-  orderArrival?: string | null
-  orderArrivalLon?: unknown
-  orderArrivalLat?: unknown
-  orderArrivalNickName?: string | null
-  orderArrivalName?: string | null
-  orderArrivalPhone?: string | null
-  orderGoodsValuation?: unknown
-  orderGoodsRemark?: string | null
-  images?: Array<{ fileCode: string; fileName?: string | null }> | null
-  orderSource?: unknown
-  orderRevenue?: unknown
-  orderCustomerName?: unknown
-  orderCustomerPhone?: unknown
-  orderCustomerCode?: unknown
-}
+/** What the client sends: the order form record `create`, as the contract declares it. */
+export type OrderFormInput = BodyOf<'/order/info/add'>
 
 /** The checked order, in the columns it is stored in. */
 export type CheckedOrder = Pick<

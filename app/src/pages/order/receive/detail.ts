@@ -72,7 +72,7 @@ export function receivedView(
 
 /** The route target: the place of arrival, or the departure for an order without one. */
 export function routeTarget(detail: Partial<OrderInfo>): RouteTarget {
-  const arrival = hasArrival(detail) && detail.orderArrivalLat !== null && detail.orderArrivalLat !== undefined && detail.orderArrivalLat !== ''
+  const arrival = hasArrival(detail) && detail.orderArrivalLat !== null && detail.orderArrivalLat !== undefined && String(detail.orderArrivalLat) !== ''
   return arrival
     ? { latitude: detail.orderArrivalLat, longitude: detail.orderArrivalLon, name: detail.orderArrival ?? '', mode: 'drive' }
     : { latitude: detail.orderDepartureLat, longitude: detail.orderDepartureLon, name: detail.orderDeparture ?? '', mode: 'drive' }
