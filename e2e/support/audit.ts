@@ -157,3 +157,65 @@ export async function smallestText(page: Page, under = 12): Promise<{ smallest: 
     return { smallest, small }
   }, under)
 }
+
+/**
+ * Text alone at 200 % (as a phone's text-size setting does): every element's font size doubled
+ * from what it is now. Layout, boxes and pictures stay as they are.
+ */
+export async function doubleText(page: Page) {
+  await page.evaluate(() => {
+    const all = Array.from(document.querySelectorAll<HTMLElement>('body *'))
+    const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize))
+    all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i]! * 2}px`, 'important'))
+  })
+}
+
+/**
+ * Texts of the screen in front that are cut (by a box that hides its overflow, or shortened
+ * with an ellipsis) and fields that stand partly off screen.
+ */
+export async function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = []
+    const front = document.querySelector('.page-view.is-front')
+    const scope = [front, ...Array.from(document.querySelectorAll('.van-popup'))].filter(Boolean) as Element[]
+    const vw = innerWidth
+    const seen = new Set<Element>()
+    for (const root of scope) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = (n.textContent ?? '').trim()
+        const el = n.parentElement
+        if (!text || !el || seen.has(el) || el.closest('.leaflet-container, .sr-only')) continue
+        seen.add(el)
+        const range = document.createRange()
+        range.selectNodeContents(n)
+        const r = range.getBoundingClientRect()
+        if (r.width < 1 || r.height < 1) continue
+        const s = getComputedStyle(el)
+        if (s.visibility === 'hidden') continue
+        if (s.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) { out.push(`${text.slice(0, 12)} (ellipsis)`); continue }
+        // The nearest box that cuts what overflows it.
+        for (let a: HTMLElement | null = el; a && a !== root.parentElement; a = a.parentElement) {
+          const as = getComputedStyle(a)
+          // Inside a box that scrolls, what stands outside its view is scrolled to, not cut.
+          if (/auto|scroll/.test(as.overflowX + as.overflowY)) break
+          const cutsX = as.overflowX === 'hidden' || as.overflowX === 'clip'
+          const cutsY = as.overflowY === 'hidden' || as.overflowY === 'clip'
+          if (!cutsX && !cutsY) continue
+          const b = a.getBoundingClientRect()
+          if ((cutsX && (r.left < b.left - 1 || r.right > b.right + 1)) || (cutsY && (r.top < b.top - 1 || r.bottom > b.bottom + 1))) {
+            out.push(`${text.slice(0, 12)} (cut by .${String(a.className).split(' ')[0]} ${Math.round(b.top)}-${Math.round(b.bottom)}, text ${Math.round(r.top)}-${Math.round(r.bottom)})`)
+          }
+          break
+        }
+      }
+      for (const field of Array.from(root.querySelectorAll<HTMLElement>('input:not([type=hidden]), textarea, select'))) {
+        const r = field.getBoundingClientRect()
+        if (r.width < 1) continue
+        if (r.left < -1 || r.right > vw + 1) out.push(`field ${field.getAttribute('placeholder') ?? field.tagName} off screen`)
+      }
+    }
+    return out
+  })
+}

@@ -1,3 +1,4 @@
+import { MIN_MAP_HEIGHT } from '@/pages/sub/map/mapLayout'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, createFakeServices, settle, type FakeOptions, type FakeServices } from '@test/fake'
 import type { OrderInfo } from '@/common/order'
@@ -237,7 +238,8 @@ describe('places and the map', () => {
     const info = platform.system.info()
     expect(screen.state.size).toEqual({
       mapWidth: 720,
-      mapHeight: Math.round(((info.windowHeight - 44 - 500 - 15) * 750) / info.windowWidth),
+      // Never under the least map height, however little room the form leaves.
+      mapHeight: Math.round((Math.max(MIN_MAP_HEIGHT, info.windowHeight - 44 - 500 - 15) * 750) / info.windowWidth),
       screenWidth: info.screenWidth,
     })
   })

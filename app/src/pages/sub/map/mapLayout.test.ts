@@ -15,7 +15,8 @@ describe('map height below the rows', () => {
     ['rows of a screen still sliding in', { '.page-view-body': rect(544, 800), '.rows': rect(544, 400) }, ['.rows'], units(800 - 400 - 15)],
     ['the lowest of rows and card', { '.page-view-body': rect(44, 800), '.rows': rect(44, 300), '.card': rect(359, 120) }, ['.rows', '.card'], units(800 - 435 - 15)],
     ['a card not drawn counts for nothing', { '.page-view-body': rect(44, 800), '.rows': rect(44, 300) }, ['.rows', '.card'], units(800 - 300 - 15)],
-    ['no room left', { '.page-view-body': rect(44, 300), '.rows': rect(44, 400) }, ['.rows'], 0],
+    ['no room left: the least height, and the screen scrolls', { '.page-view-body': rect(44, 300), '.rows': rect(44, 400) }, ['.rows'], units(160)],
+    ['a sliver left (large text)', { '.page-view-body': rect(44, 800), '.rows': rect(44, 700) }, ['.rows'], units(160)],
     ['nothing measured', { '.page-view-body': rect(44, 800) }, ['.rows'], undefined],
   ])('%s', (_, rects, selectors, height) => {
     const platform = createFakePlatform({ windowWidth: 390 })

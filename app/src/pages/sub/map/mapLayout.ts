@@ -6,6 +6,8 @@ import type { System } from '@/platform/types'
 export const SCREEN_BODY = '.page-view-body'
 /** Device px kept free under the map. */
 const BOTTOM_GAP = 15
+/** The least map height in px: with large text or a short screen the rows take the room, and the screen scrolls to a map that still shows its places. */
+export const MIN_MAP_HEIGHT = 160
 
 /**
  * The map height in layout units that fills the screen below the lowest of the measured
@@ -20,5 +22,5 @@ export function mapHeightBelow(system: System, selectors: readonly string[]): nu
   const bottom = Math.max(...rects.map((r) => r.top + r.height))
   const body = system.measure(SCREEN_BODY)
   const pixels = body ? body.height - (bottom - body.top) - BOTTOM_GAP : info.windowHeight - bottom - BOTTOM_GAP
-  return Math.max(0, Math.round((pixels * 750) / info.windowWidth))
+  return Math.round((Math.max(MIN_MAP_HEIGHT, pixels) * 750) / info.windowWidth)
 }
