@@ -49,7 +49,7 @@ async function world(): Promise<World> {
     }))
   }
   // Runs span months of weekly cash-outs; the logins of this test outlive them.
-  await t.app.ctx.db.updateTable('login_tokens').set({ expires_at: Number.MAX_SAFE_INTEGER, last_used_at: Number.MAX_SAFE_INTEGER / 2 }).execute()
+  await t.app.ctx.db.updateTable('login_tokens').set({ expires_at: Number.MAX_SAFE_INTEGER, last_used_at: Math.floor(Number.MAX_SAFE_INTEGER / 2) }).execute()
   return { t, drivers, orders: [] }
 }
 
