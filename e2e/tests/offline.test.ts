@@ -77,7 +77,8 @@ describe('the app without a network', () => {
         oldShell: after.includes('/old'),
         newPage: after.some((url) => url.startsWith('/index.html') && url.includes('release-2')),
       }
-    }).toEqual({ dropped: false, oldShell: false, newPage: true })
+    // The new worker drops what its release no longer lists while it activates, which may end after it takes over.
+    }, { timeout: 15_000 }).toEqual({ dropped: false, oldShell: false, newPage: true })
     await context.close()
     // Back to the whole build for the next phone.
     for (const ending of ['', '.br', '.gz']) cpSync(join(built, 'sw.js' + ending), worker + ending)
