@@ -30,7 +30,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`create table open_order_totals (kind text not null, shard integer not null, n integer not null,
     primary key (kind, shard)) without rowid`.execute(db)
   await sql`create index orders_open_cells on orders (floor(departure_lat * 20), floor(departure_lon * 20),
-    departure_lat, departure_lon, require_type_code, publisher_driver_code) where status = 'CONFIRM'`.execute(db)
+    departure_lat, departure_lon, require_type_code, publisher_driver_code, order_code) where status = 'CONFIRM'`.execute(db)
   await sql`insert into open_order_cells (kind, cell_row, cell_column, n)
     select k, r, c, count(*) from (
       select '*' as k, floor(departure_lat * 20) as r, floor(departure_lon * 20) as c from orders where status = 'CONFIRM'
