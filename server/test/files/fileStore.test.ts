@@ -64,7 +64,7 @@ describe.each(stores)('file store: $name', ({ make }) => {
     const results = await Promise.allSettled(contents.map((bytes) => store.put('race.jpg', bytes)))
     const winners = results.flatMap((r, i) => (r.status === 'fulfilled' ? [i] : []))
     expect(winners).toHaveLength(1)
-    expect(results.filter((r) => r.status === 'rejected').every((r) => (r).reason instanceof FileExists)).toBe(true)
+    expect(results.every((r) => r.status === 'fulfilled' || r.reason instanceof FileExists)).toBe(true)
     expect((await store.get('race.jpg'))!.equals(contents[winners[0]!]!)).toBe(true)
   })
 
