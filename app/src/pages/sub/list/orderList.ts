@@ -184,7 +184,7 @@ export function createOrderListScreen({ platform, api, store }: Services, type: 
   }
 
   function toCity(category: 'orderDeparture' | 'orderArrival') {
-    page.ask<CityChoice>(screenUrl('pages/sub/citys/citys', { category, from: 'publishCity' }), setCity)
+    askCity(screenUrl('pages/sub/citys/citys', { category, from: 'publishCity' }))
   }
 
   function setCity(choice: CityChoice) {
@@ -220,6 +220,8 @@ export function createOrderListScreen({ platform, api, store }: Services, type: 
 
   const hooks: PageHooks = { onReady, onShow, onUnload: dispose }
   const page = platform.nav.forScreen(hooks)
+  // Registered with the list, so that a reload on the picker still sets the filter.
+  const askCity = page.asker<CityChoice>('filterCity', (choice) => setCity(choice))
 
   return { type, tabs, search, state, lists, listAt, hooks, settled, openDetail, toCity, setCity, showCombox, comboxCheck, setDate, toSearch, loadCount, dispose }
 }
