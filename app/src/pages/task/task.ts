@@ -2,7 +2,7 @@
 // paged list that needs the driver's position, with the filters of the nearby tab and the
 // actions of the rows (accept, ignore, grab, quote).
 
-import { reloadOnOrderEvents } from '@/app/liveUpdates'
+import { followEvents, ORDER_KINDS } from '@/app/liveUpdates'
 import { reactive } from 'vue'
 import type { BodyOf } from '@/api/types'
 import { screenUrl, type ScreenUrl } from '@/app/screens'
@@ -339,7 +339,7 @@ export function createTaskScreen({ platform, api, store }: Services) {
   const page = platform.nav.forScreen(hooks)
   // Registered with the board, so that a reload on the picker still sets the filter.
   const askCity = page.asker<CityChoice>('filterCity', (choice) => setCity(choice))
-  reloadOnOrderEvents(platform, page, () => undefined, onShow)
+  followEvents(platform, page, hooks, { kinds: ORDER_KINDS, reload: onShow })
 
   return {
     state,

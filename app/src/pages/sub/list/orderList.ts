@@ -3,6 +3,7 @@
 // that open the side's order detail.
 
 import { reactive } from 'vue'
+import { followEvents, ORDER_KINDS } from '@/app/liveUpdates'
 import { screenUrl, type ScreenUrl } from '@/app/screens'
 import type { Services } from '@/app/services'
 import type { CityChoice } from '@/app/store'
@@ -222,6 +223,7 @@ export function createOrderListScreen({ platform, api, store }: Services, type: 
   const page = platform.nav.forScreen(hooks)
   // Registered with the list, so that a reload on the picker still sets the filter.
   const askCity = page.asker<CityChoice>('filterCity', (choice) => setCity(choice))
+  followEvents(platform, page, hooks, { kinds: ORDER_KINDS, reload: onShow })
 
   return { type, tabs, search, state, lists, listAt, hooks, settled, openDetail, toCity, setCity, showCombox, comboxCheck, setDate, toSearch, loadCount, dispose }
 }
