@@ -1,11 +1,12 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { openStatus } from '@ruvano/contract'
+import { openStatus, type OrderStatus } from '@ruvano/contract'
 import type { Db } from '../../src/db/database.js'
 import { netBoardPage, type NetFilter } from '../../src/db/repos/orders/lists.js'
 import { cellOf, inside, minus, runsOf, touching } from '../../src/db/repos/orders/cells.js'
 import { boxAround, distanceKm } from '../../src/geometry.js'
 import { seeded } from '../../bench/stats.js'
 import { testApp } from '../helpers.js'
+import { orderRow } from './fixtures.js'
 
 // The board's page and total, found through the cells of open departures and their kept
 // counts, against the plain reading of the rule: every order, its distance, filter, sort, count.
@@ -13,7 +14,7 @@ import { testApp } from '../helpers.js'
 const now = Date.UTC(2025, 0, 6, 2, 0, 0)
 const drivers = ['DRa', 'DRb', 'DRc', 'DRme']
 const types = ['10000', '20000']
-const statuses = [openStatus, openStatus, openStatus, 'IMPLEMENT', 'CANCEL'] as const
+const statuses: OrderStatus[] = [openStatus, openStatus, openStatus, 'IMPLEMENT', 'CANCEL']
 
 /** Places where the walk and the cover have edges: China, both sides of the 180th meridian, the poles. */
 const places: Array<[lon: number, lat: number, spreadKm: number]> = [
@@ -45,16 +46,10 @@ async function seed(db: Db, count: number, random: () => number) {
   }
   const rows = Array.from({ length: count }, (_, i) => {
     const [lon, lat] = i % 97 === 0 ? [180, 10 + random()] : around(random, places[Math.floor(random() * places.length)]!)
-    return {
-      order_code: `OR${i}`, order_base_code: `B${i}`, publisher_driver_code: drivers[Math.floor(random() * drivers.length)]!,
-      require_type_code: types[Math.floor(random() * types.length)]!, require_type_name: '拖车', require_remark: '', require_time: '', price_type: 'DETERMINE' as const,
-      price_fen: 30000, deal_price_fen: null, departure: '北京市东城区', departure_lon: lon, departure_lat: lat, departure_nick_name: '东城区', departure_name: '张三',
-      departure_phone: '13900000001', arrival: '', arrival_lon: null, arrival_lat: null, arrival_nick_name: '', arrival_name: '', arrival_phone: '',
-      estimated_distance_km: null, goods_valuation_fen: 0, goods_remark: '', revenue_json: null, customer_name_json: null, customer_phone_json: null,
-      customer_code_json: null, source: 0, status: statuses[Math.floor(random() * statuses.length)]!, taker_join_code: null, taker_driver_code: null,
-      create_time: now, confirm_time: null, implement_time: null, finished_time: null, collection_time: null, complete_time: null, cancel_time: null,
-      cancel_reason: null, compensation_fen: null, updated_at: now,
-    }
+    return orderRow(i, {
+      lon, lat, publisher: drivers[Math.floor(random() * drivers.length)]!, type: types[Math.floor(random() * types.length)]!,
+      status: statuses[Math.floor(random() * statuses.length)]!,
+    }, now)
   })
   for (let from = 0; from < rows.length; from += 200) await db.insertInto('orders').values(rows.slice(from, from + 200)).execute()
   // Applications of "me": some count (the order leaves his board), ignored invitations do not.
