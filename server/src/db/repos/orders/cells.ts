@@ -49,22 +49,29 @@ function halfWidth(d: Disk, phi: number): number {
   return s >= 1 ? 180 : (2 * Math.asin(Math.sqrt(s))) / rad
 }
 
+/** The columns of the cells with a point in [a, b] (touching), or wholly within it (inside); none: to < from. */
+function span(a: number, b: number, inside: boolean, out: Array<[number, number]>): void {
+  const from = Math.max(firstColumn, inside ? Math.ceil((a + slack) * cellsPerDegree) : Math.floor((a - slack) * cellsPerDegree))
+  const to = Math.min(inside ? lastColumn - 1 : lastColumn, inside ? Math.floor((b - slack) * cellsPerDegree) - 1 : Math.floor((b + slack) * cellsPerDegree))
+  if (from <= to) out.push([from, to])
+}
+
 /** Column runs of the longitudes lon ± w, wrapped at the 180th meridian. */
 function columns(lon: number, w: number, inside: boolean): Array<[number, number]> {
   if (w >= 180) return inside ? [[firstColumn, lastColumn - 1]] : [[firstColumn, lastColumn]]
   const lo = lon - w
   const hi = lon + w
-  // Touching: every cell with a point in [lo, hi]; inside: every cell wholly within it.
-  const span = (a: number, b: number): Array<[number, number]> => {
-    const from = inside ? Math.ceil((a + slack) * cellsPerDegree) : Math.floor((a - slack) * cellsPerDegree)
-    const to = inside ? Math.floor((b - slack) * cellsPerDegree) - 1 : Math.floor((b + slack) * cellsPerDegree)
-    const f = Math.max(firstColumn, from)
-    const t = Math.min(inside ? lastColumn - 1 : lastColumn, to)
-    return f <= t ? [[f, t]] : []
+  const out: Array<[number, number]> = []
+  if (lo < -180) {
+    span(lo + 360, 180, inside, out)
+    span(-180, hi, inside, out)
+  } else if (hi > 180) {
+    span(lo, 180, inside, out)
+    span(-180, hi - 360, inside, out)
+  } else {
+    span(lo, hi, inside, out)
   }
-  if (lo < -180) return [...span(lo + 360, 180), ...span(-180, hi)]
-  if (hi > 180) return [...span(lo, 180), ...span(-180, hi - 360)]
-  return span(lo, hi)
+  return out
 }
 
 /** The rows of cells that may hold a point within the disk. */
@@ -114,18 +121,22 @@ export function inside(lon: number, lat: number, km: number): Map<number, Array<
 export function minus(a: Map<number, Array<[number, number]>>, b: Map<number, Array<[number, number]>>): Run[] {
   const out: Run[] = []
   for (const [row, spans] of a) {
-    const cut = b.get(row) ?? []
+    const cut = b.get(row)
     for (const [from, to] of spans) {
-      let pieces: Array<[number, number]> = [[from, to]]
-      for (const [cf, ct] of cut) {
-        pieces = pieces.flatMap(([f, t]): Array<[number, number]> => {
-          if (ct < f || cf > t) return [[f, t]]
-          const left: Array<[number, number]> = f < cf ? [[f, cf - 1]] : []
-          const right: Array<[number, number]> = ct < t ? [[ct + 1, t]] : []
-          return [...left, ...right]
-        })
+      if (!cut) {
+        out.push([row, from, to])
+        continue
       }
-      for (const [f, t] of pieces) out.push([row, f, t])
+      // The cut spans of a row are apart and in order (east of the centre's west side first, or
+      // two pieces split by the meridian): walk them once.
+      const sorted = cut.length > 1 && cut[0]![0] > cut[1]![0] ? [cut[1]!, cut[0]!] : cut
+      let f = from
+      for (const [cf, ct] of sorted) {
+        if (ct < f || cf > to) continue
+        if (cf > f) out.push([row, f, cf - 1])
+        f = Math.max(f, ct + 1)
+      }
+      if (f <= to) out.push([row, f, to])
     }
   }
   return out
