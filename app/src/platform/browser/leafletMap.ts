@@ -7,6 +7,7 @@ import 'leaflet/dist/leaflet.css'
 import './leafletMap.css'
 import { createCanvasMarkers } from './canvasMarkers'
 import { createClusterLayer } from './clusterLayer'
+import { listeners } from './listeners'
 import type { GeoPosition } from '../types'
 import type { MapMarker, MapView, MapViewOptions, Maps, MarkerTapDetail, RegionChange } from '../geo'
 
@@ -211,14 +212,14 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
       container.addEventListener('dblclick', markUser)
       container.addEventListener('keydown', markUser)
 
-      const regionHandlers = new Set<(change: RegionChange) => void>()
-      const tapHandlers = new Set<(detail: MarkerTapDetail) => void>()
+      const regions = listeners<RegionChange>()
+      const taps = listeners<MarkerTapDetail>()
       map.on('moveend', () => {
         const causedBy: RegionChange['causedBy'] = userMoving && !codeMoving ? 'gesture' : 'update'
         if (!codeMoving) userMoving = false
         // The user moved the map: a later resize keeps his view instead of fitting again.
         if (causedBy === 'gesture') fitted = undefined
-        for (const handler of [...regionHandlers]) handler({ type: 'end', causedBy })
+        regions.emit({ type: 'end', causedBy })
       })
 
       function padding(): { topLeft: L.Point; bottomRight: L.Point } {
@@ -258,9 +259,7 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
       const plainPane = map.createPane('ruvanoPlainMarkers')
       plainPane.style.zIndex = '590'
       const plain = createCanvasMarkers(map, plainPane)
-      const tapped = (markerId: string | number) => {
-        for (const handler of [...tapHandlers]) handler({ markerId })
-      }
+      const tapped = (markerId: string | number) => taps.emit({ markerId })
       map.on('click', (event: L.LeafletMouseEvent) => {
         const hit = plain.hit(event.containerPoint)
         if (hit) tapped(hit.id)
@@ -389,14 +388,8 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
             widen()
           }
         },
-        onMarkerTap(handler) {
-          tapHandlers.add(handler)
-          return () => tapHandlers.delete(handler)
-        },
-        onRegionChange(handler) {
-          regionHandlers.add(handler)
-          return () => regionHandlers.delete(handler)
-        },
+        onMarkerTap: taps.add,
+        onRegionChange: regions.add,
         destroy() {
           destroyed = true
           showLocation(false)
@@ -406,8 +399,8 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
           container.removeEventListener('wheel', markUser)
           container.removeEventListener('dblclick', markUser)
           container.removeEventListener('keydown', markUser)
-          regionHandlers.clear()
-          tapHandlers.clear()
+          regions.clear()
+          taps.clear()
           map.remove()
         },
       }
