@@ -1,6 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { systemClock, type Clock } from './clock.js'
@@ -38,8 +37,11 @@ import { orderPublishingRoutes } from './routes/orders/publishing.js'
 import { orderTakingRoutes } from './routes/orders/taking.js'
 import { geoRoutes } from './routes/geo/index.js'
 import { MemoryEventBus, type EventBus } from './domain/events/bus.js'
+import { PostgresEventBus } from './domain/events/postgresBus.js'
+import { engineOf } from './db/engine.js'
 import { eventRoutes } from './routes/events.js'
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js'
+import { FolderFileStore, type FileStore } from './files/store.js'
 
 export interface AppOptions {
   /** A Kysely database, or the path of an SQLite file (":memory:" for a throwaway one). */
@@ -48,7 +50,9 @@ export interface AppOptions {
   sms?: SmsSender
   /** The SMS code secret; without one, the one kept in the database (drawn on its first start). */
   smsPepper?: string
-  /** Where uploads and thumbnails are stored. */
+  /** Where uploads and thumbnails are stored; without one, a folder of the local disk. */
+  files?: FileStore
+  /** The folder of that local store, when `files` is not given. */
   filesDir?: string
   /** The built client served at "/". */
   appDir?: string
@@ -76,8 +80,10 @@ export interface AppOptions {
   openApiPage?: boolean
   /** Time-outs and bounds of connections; each one given replaces the default. */
   connections?: Partial<ConnectionLimits>
-  /** Where order events go; one per process in memory unless given. */
+  /** Where live events go: unless given, one in memory per process, or on PostgreSQL one that reaches every process of the database. */
   events?: EventBus
+  /** How often an event stream sends a beat and checks its login (25 s unless given; tests make it short). */
+  streamBeatMs?: number
 }
 
 const housekeepingEveryMs = 3600_000
@@ -87,12 +93,11 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const ownsDb = typeof options.db !== 'object'
   const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? join(dataDir, 'ruvano.db'))
   const clock = options.clock ?? systemClock
-  const filesDir = options.filesDir ?? join(dataDir, 'files')
-  mkdirSync(filesDir, { recursive: true })
+  const files = options.files ?? new FolderFileStore(options.filesDir ?? join(dataDir, 'files'))
   const ctx: AppContext = {
     db,
     clock,
-    filesDir,
+    files,
     payments: options.payments ?? new LocalPaymentProvider(db, () => clock.now()),
     sms: options.sms ?? new OutboxSmsSender(join(dataDir, 'sms-outbox.jsonl'), clock),
     // Known once the database is migrated (see onReady) unless given.
@@ -100,7 +105,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     pause: options.pause ?? ((ms) => sleep(ms).then(() => undefined)),
     hasher: options.hasher ?? new PasswordHasher(),
     limits: { ...defaultLimits, ...options.limits },
-    events: options.events ?? new MemoryEventBus(() => clock.now()),
+    events: options.events ?? (engineOf(db).name === 'postgres'
+      ? new PostgresEventBus(db, { now: () => clock.now(), onError: (error) => app.log.error({ err: error }, 'live event not sent') })
+      : new MemoryEventBus(() => clock.now())),
   }
 
   const connections = { ...defaultConnectionLimits, ...options.connections }
@@ -152,6 +159,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   let timer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
     await migrateToLatest(db)
+    await ctx.events.open()
     await holdDictionaries(db)
     if (!options.smsPepper) ctx.smsPepper = await storedSmsPepper(db)
     // Charges the last run left open: nothing else will finish them.
@@ -165,6 +173,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   })
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer)
+    await ctx.events.close()
     if (ownsDb) await db.destroy()
   })
 
@@ -183,12 +192,12 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await api.register(orderStateListRoutes)
     await api.register(fleetRoutes)
     await api.register(claimRoutes)
-    await api.register(eventRoutes)
+    await api.register(eventRoutes, { beatMs: options.streamBeatMs })
   }, { prefix: '/api' })
   app.register(geoRoutes, { prefix: '/geo' })
   app.register(claimFormRoutes, { framedBy: options.corsOrigins ?? [] })
   app.register(async (root) => openApiRoute(root, options.openApiPage === true))
-  app.register(clientRoutes, { appDir, filesDir })
+  app.register(clientRoutes, { appDir, files })
 
   return app
 }

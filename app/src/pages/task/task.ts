@@ -2,7 +2,7 @@
 // paged list that needs the driver's position, with the filters of the nearby tab and the
 // actions of the rows (accept, ignore, grab, quote).
 
-import { reloadOnOrderEvents } from '@/app/liveUpdates'
+import { followEvents, ORDER_KINDS } from '@/app/liveUpdates'
 import { reactive } from 'vue'
 import type { BodyOf } from '@/api/types'
 import { screenUrl, type ScreenUrl } from '@/app/screens'
@@ -243,7 +243,7 @@ export function createTaskScreen({ platform, api, store }: Services) {
 
   /** Opens the city picker for one of the city filters; only its answer to this board is taken. */
   function toCity(category: CityCategory) {
-    page.ask<CityChoice>(screenUrl('pages/sub/citys/citys', { category, from: 'publishCity' }), setCity)
+    askCity(screenUrl('pages/sub/citys/citys', { category, from: 'publishCity' }))
   }
 
   /** A place picked for one of the city filters. */
@@ -337,7 +337,9 @@ export function createTaskScreen({ platform, api, store }: Services) {
 
   const hooks: PageHooks = { onReady, onShow, onUnload: dispose }
   const page = platform.nav.forScreen(hooks)
-  reloadOnOrderEvents(platform, page, () => undefined, onShow)
+  // Registered with the board, so that a reload on the picker still sets the filter.
+  const askCity = page.asker<CityChoice>('filterCity', (choice) => setCity(choice))
+  followEvents(platform, page, hooks, { kinds: ORDER_KINDS, reload: onShow })
 
   return {
     state,

@@ -1,12 +1,10 @@
 // Running an order to its end: every step is checked against the caller's role on the order and
 // the order's state, then made as a compare-and-set inside one transaction, so two racing calls
 // give one success and a refused call changes nothing.
-import { createHash } from 'node:crypto'
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { BodyOf } from '@ruvano/contract'
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/database.js'
+import { sha256Of } from '../../files/store.js'
 import type { Tx, TxContext } from '../../db/tx.js'
 import { lockEvidence } from '../../db/repos/locks.js'
 import {
@@ -130,7 +128,7 @@ export async function confirmTaker({ db, clock, events }: TxContext, caller: Cal
   await announce({ db, events }, await driversJoined(db, orderCode, join.driver_code), { kind: 'taken', orderCode })
 }
 
-export async function changeQuote({ db, clock }: TxContext, caller: Caller, body: BodyOf<'/order/consult/change'>) {
+export async function changeQuote({ db, clock, events }: TxContext, caller: Caller, body: BodyOf<'/order/consult/change'>) {
   driverOf(caller)
   const join = body.joinCode ? await findJoinByCode(db, body.joinCode.trim()) : undefined
   if (!join || join.driver_code !== caller.driverCode) throw new ApiError(flowMessages.notApplicant)
@@ -141,16 +139,13 @@ export async function changeQuote({ db, clock }: TxContext, caller: Caller, body
   const offer = parseAmount(body.driverOffer)
   if (offer.kind !== 'ok' || offer.fen <= 0) throw new ApiError(flowMessages.badOffer)
   if (!(await setDriverOffer(db, join.join_code, offer.fen, clock.now()))) throw new ApiError(flowMessages.notApplicant)
+  await announce({ db, events }, [seen.order.publisher_driver_code], { kind: 'applied', orderCode: seen.order.order_code })
 }
 
 // ---- the two steps with photos ----
 
 export const stepCalls: Record<StepName, FlowCall> = { implement: 'saveImplement', finished: 'saveFinished' }
 export const maxStepPhotos = 50
-
-export async function sha256File(path: string): Promise<string> {
-  return createHash('sha256').update(await readFile(path)).digest('hex')
-}
 
 const ownUpload = (caller: Caller) => (u: { owner_account_code: string | null }) => u.owner_account_code === caller.accountCode
 
@@ -174,7 +169,7 @@ export async function prepareStep(ctx: AppContext, caller: Caller, step: StepNam
   const hashes = new Map<string, string>()
   for (const code of codes) {
     try {
-      hashes.set(code, await sha256File(join(ctx.filesDir, uploads.get(code)!.file_name)))
+      hashes.set(code, await sha256Of(ctx.files, uploads.get(code)!.file_name))
     } catch (error) {
       throw new ApiError(flowMessages.badPhoto, { cause: error })
     }
@@ -291,7 +286,7 @@ export async function cancelOrder(ctx: AppContext, caller: Caller, body: { order
 
 // ---- evaluation ----
 
-export async function evaluateTaker({ db, clock }: TxContext, caller: Caller, body: BodyOf<'/order/evaluate/add'>) {
+export async function evaluateTaker({ db, clock, events }: TxContext, caller: Caller, body: BodyOf<'/order/evaluate/add'>) {
   driverOf(caller)
   const score = parseDecimal(body.driverScore)
   const remark = (body.driverRemark ?? '').trim()
@@ -301,6 +296,7 @@ export async function evaluateTaker({ db, clock }: TxContext, caller: Caller, bo
   if (charLength(remark) > 200) throw new ApiError(flowMessages.longRemark)
   const stored = await insertEvaluation(db, { orderCode: seen.order.order_code, takerDriverCode: seen.order.taker_driver_code!, score, remark, now: clock.now() })
   if (!stored) throw new ApiError(flowMessages.evaluated)
+  await announce({ db, events }, [seen.order.taker_driver_code], { kind: 'evaluated', orderCode: seen.order.order_code })
 }
 
 export async function evaluationDetail(ctx: AppContext, caller: Caller, orderCode: string | undefined) {

@@ -2,7 +2,7 @@
 // step photo strips, the settlement and the evaluation, and the foot bar that changes the
 // quote or saves a step, all by the taker's stage.
 
-import { reloadOnOrderEvents } from '@/app/liveUpdates'
+import { followEvents, ORDER_KINDS } from '@/app/liveUpdates'
 import { reactive } from 'vue'
 import { callOpenAtStage } from '@ruvano/contract/orderStates'
 import { useAction } from '@/app/composables'
@@ -25,6 +25,8 @@ export const STEP_BUTTONS: Readonly<Record<number, { step: ReceiveStep; text: st
 
 export interface ReceivedView {
   dimmed: boolean
+  /** The order was cancelled: the taker reads why and what he was paid. */
+  cancelled: boolean
   applications: boolean
   showCount: boolean
   implement: boolean
@@ -55,6 +57,7 @@ export function receivedView(
   const showBtn = stage1Quote || callOpenAtStage('saveImplement', detail.orderStatusNum) || callOpenAtStage('saveFinished', detail.orderStatusNum)
   return {
     dimmed: closed || listStatus === 'CANCEL',
+    cancelled: open && isStage(detail, 0),
     applications: open,
     showCount: isStage(detail, 1),
     implement: open && isStageAbove(detail, 1),
@@ -210,7 +213,7 @@ export function createReceivedDetailScreen({ platform, api }: Services) {
     onPullDownRefresh: loadData,
   }
   const page = platform.nav.forScreen(hooks)
-  reloadOnOrderEvents(platform, page, () => state.orderCode, loadData)
+  followEvents(platform, page, hooks, { kinds: ORDER_KINDS, orderCode: () => state.orderCode, reload: loadData })
 
   return { state, hooks, loadData, saveImg, confirm, toNavigation }
 }
