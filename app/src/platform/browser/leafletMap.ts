@@ -9,7 +9,7 @@ import { createCanvasMarkers } from './canvasMarkers'
 import { createClusterLayer } from './clusterLayer'
 import { listeners } from './listeners'
 import type { GeoPosition } from '../types'
-import type { MapMarker, MapView, MapViewOptions, Maps, MarkerTapDetail, RegionChange } from '../geo'
+import type { IncludePoint, MapMarker, MapView, MapViewOptions, Maps, MarkerTapDetail, RegionChange } from '../geo'
 
 export const MIN_SCALE = 3
 export const MAX_SCALE = 19
@@ -60,29 +60,15 @@ function createTileProbe(tileUrl: string) {
   }
 }
 
-const GRID = 64
-
-/** The ground drawn where no tile comes: a light grid that runs on across tile edges, so a pan shows the map moving. */
+/**
+ * The ground drawn where no tile comes: a light grid that runs on across tile edges, so a pan
+ * shows the map moving. A styled element per tile (see leafletMap.css), not a drawn canvas: a
+ * zoom makes a screenful of new tiles at once.
+ */
 const PlainGround: new (options?: L.GridLayerOptions) => L.GridLayer = L.GridLayer.extend({
   createTile() {
-    const size = 256
-    const tile = document.createElement('canvas')
-    tile.width = size
-    tile.height = size
-    const g = tile.getContext('2d')
-    if (!g) return tile
-    g.fillStyle = '#f4f4f1'
-    g.fillRect(0, 0, size, size)
-    g.strokeStyle = '#e2e2dc'
-    g.lineWidth = 1
-    g.beginPath()
-    for (let at = 0.5; at < size; at += GRID) {
-      g.moveTo(at, 0)
-      g.lineTo(at, size)
-      g.moveTo(0, at)
-      g.lineTo(size, at)
-    }
-    g.stroke()
+    const tile = document.createElement('div')
+    tile.className = 'ruvano-ground-tile'
     return tile
   },
 })
@@ -151,6 +137,22 @@ function iconFor(m: MapMarker): L.Icon {
   return icon
 }
 
+/** The box around the points with finite coordinates; undefined for none. */
+function boxAround(points: readonly IncludePoint[]): L.LatLngBounds | undefined {
+  let south = Infinity
+  let west = Infinity
+  let north = -Infinity
+  let east = -Infinity
+  for (const p of points) {
+    if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) continue
+    south = Math.min(south, p.latitude)
+    north = Math.max(north, p.latitude)
+    west = Math.min(west, p.longitude)
+    east = Math.max(east, p.longitude)
+  }
+  return south <= north ? L.latLngBounds([south, west], [north, east]) : undefined
+}
+
 function clampScale(scale: number): number {
   return Math.min(MAX_SCALE, Math.max(MIN_SCALE, Math.round(Number.isFinite(scale) ? scale : 16)))
 }
@@ -194,7 +196,9 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
 
       // The last view the app asked for, fitted again after a resize until the user moves the map.
       let fitted: { center: L.LatLngExpression; zoom: number } | undefined
-      let includes: L.LatLng[] = []
+      // Only the box around the include points matters for fitting: on the map's projection
+      // east-west and north-south are independent, so the points show when its corners do.
+      let includes: L.LatLngBounds | undefined
 
       // Leaflet reports every move, also those the app makes: remember whether the user
       // started this one (a drag, a pinch, a wheel, a double tap, the keys).
@@ -222,15 +226,17 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
         regions.emit({ type: 'end', causedBy })
       })
 
+      // Worked out once per marker list, not on every fit: a fleet has ten thousand vehicles.
+      let pad: FitPadding = paddingFor([])
       function padding(): { topLeft: L.Point; bottomRight: L.Point } {
-        const pad = paddingFor([...drawn.map((d) => d.spec), ...plainSpecs])
         return { topLeft: L.point(pad.topLeft), bottomRight: L.point(pad.bottomRight) }
       }
 
-      function inView(points: readonly L.LatLng[]): boolean {
+      function inView(box: L.LatLngBounds | undefined): boolean {
+        if (!box) return true
         const size = map.getSize()
         const { topLeft, bottomRight } = padding()
-        return points.every((p) => {
+        return [box.getNorthWest(), box.getSouthEast()].every((p) => {
           const at = map.latLngToContainerPoint(p)
           return at.x >= topLeft.x && at.y >= topLeft.y && at.x <= size.x - bottomRight.x && at.y <= size.y - bottomRight.y
         })
@@ -240,9 +246,10 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
       function widen() {
         const size = map.getSize()
         const { topLeft, bottomRight } = padding()
-        if (!includes.length || size.x <= topLeft.x + bottomRight.x || size.y <= topLeft.y + bottomRight.y) return
+        if (!includes || size.x <= topLeft.x + bottomRight.x || size.y <= topLeft.y + bottomRight.y) return
         if (inView(includes)) return
-        byCode(() => map.fitBounds(L.latLngBounds(includes), { paddingTopLeft: topLeft, paddingBottomRight: bottomRight, maxZoom: map.getZoom(), animate: false }))
+        const box = includes
+        byCode(() => map.fitBounds(box, { paddingTopLeft: topLeft, paddingBottomRight: bottomRight, maxZoom: map.getZoom(), animate: false }))
       }
 
       function byCode(move: () => void) {
@@ -268,7 +275,6 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
       const clusters = options.cluster ? createClusterLayer(map, iconFor, tapped) : undefined
 
       let drawn: Drawn[] = []
-      let plainSpecs: MapMarker[] = []
       function draw(spec: MapMarker): L.Marker {
         const layer = L.marker([spec.latitude, spec.longitude], {
           icon: iconFor(spec),
@@ -332,7 +338,7 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
       const view: MapView = {
         setMarkers(all) {
           const isPlain = (m: MapMarker) => !m.callout?.content && !m.title
-          plainSpecs = all.filter(isPlain)
+          pad = paddingFor(all)
           if (clusters) clusters.set(all.filter(isPlain))
           else plain.set(all.filter(isPlain))
           const markers = all.filter((m) => !isPlain(m))
@@ -357,7 +363,7 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
           drawn = next
         },
         setIncludePoints(points) {
-          includes = points.filter((p) => Number.isFinite(p.latitude) && Number.isFinite(p.longitude)).map((p) => L.latLng(p.latitude, p.longitude))
+          includes = boxAround(points)
         },
         // The app's zoom table sets centre and scale; where that leaves an include point or
         // its marker outside, the view widens to show them all.
@@ -368,7 +374,7 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
           widen()
         },
         shows(points) {
-          return inView(points.filter((p) => Number.isFinite(p.latitude) && Number.isFinite(p.longitude)).map((p) => L.latLng(p.latitude, p.longitude)))
+          return inView(boxAround(points))
         },
         getCenter() {
           const c = map.getCenter().wrap()
