@@ -151,6 +151,9 @@ describe('the fleet', () => {
       await front(page).getByLabel('显示匹配的司机').tap()
       return rows.allInnerTexts()
     }).toEqual([expect.stringContaining('张海涛'), expect.stringContaining('刘伟'), expect.stringContaining('李志强')])
+    // The list opens under the search box, not over it.
+    const [box, list] = await Promise.all([front(page).locator('.fleet-search').boundingBox(), front(page).locator('.combox').boundingBox()])
+    expect(list!.y).toBeGreaterThanOrEqual(box!.y + box!.height - 1)
   })
 
   /** The search box's hint (the placeholder, which an input cannot wrap): its text, and whether it stands whole inside the box. */
