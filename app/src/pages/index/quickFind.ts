@@ -9,6 +9,7 @@ import { AppConstants } from '@/common/constants'
 import type { DictItem } from '@/common/dict'
 import { NO_ARRIVAL_SERVICE, type ImageEntry, type OrderInfo } from '@/common/order'
 import { createValidates, PHONE_PATTERN, type RuleSet } from '@/common/validate'
+import { AMOUNT_TEXT, amountMessages, typedAmount } from '@/common/amounts'
 import { closeCombox, emptyCombox, showCombox as openCombox, type Combox, type ComboxEntry } from '@/pages/sub/combox/combox'
 import { finite, setPlace, type PlaceKind, type PlaceLists } from '@/pages/sub/map/markers'
 import type { MapSize } from '@/pages/sub/map/zoom'
@@ -68,7 +69,12 @@ export interface QuickFindState {
   size: MapSize
   includePoints: IncludePoint[]
   markers: MapMarker[]
+  /** What each amount field says under itself while it is typed. */
+  notes: Record<AmountField, string>
 }
+
+export type AmountField = 'orderGoodsValuation' | 'orderPrice'
+const AMOUNT_RULES: Record<AmountField, string> = { orderGoodsValuation: amountMessages.goods, orderPrice: amountMessages.price }
 
 const required = (message: string) => ({ required: true as const, message })
 const phone = { pattern: PHONE_PATTERN, message: '不是有效的手机号' }
@@ -81,13 +87,13 @@ export const quickFindRuleSets: Record<'create' | 'createArrival' | 'createNext'
   ],
   createArrival: [{ field: 'orderArrival', rules: [required('送达地不能为空')] }],
   createNext: [
-    { field: 'orderGoodsValuation', rules: [required('货物估值不能为空')] },
+    { field: 'orderGoodsValuation', rules: [required('货物估值不能为空'), { pattern: AMOUNT_TEXT, message: amountMessages.goods }] },
     { field: 'orderDepartureName', rules: [required('出发地联系人不能为空')] },
     { field: 'orderDeparturePhone', rules: [required('出发地联系人电话不能为空'), phone] },
     { field: 'orderArrivalName', rules: [required('送达地联系人不能为空')] },
     { field: 'orderArrivalPhone', rules: [required('送达地联系人电话不能为空'), phone] },
   ],
-  price: [{ field: 'orderPrice', rules: [required('定价不能为空')] }],
+  price: [{ field: 'orderPrice', rules: [required('定价不能为空'), { pattern: AMOUNT_TEXT, message: amountMessages.price }] }],
 }
 
 /** Fields of a stored order that an edit takes over as they are (and so sends back unchanged). */
@@ -150,6 +156,7 @@ export function createQuickFindScreen({ platform, api, store }: Services) {
     size: { mapWidth: 720, mapHeight: 200, screenWidth: 360 },
     includePoints: [],
     markers: [],
+    notes: { orderGoodsValuation: '', orderPrice: '' },
   })
 
   let lists: PlaceLists = { includePoints: [], markers: [] }
@@ -215,6 +222,7 @@ export function createQuickFindScreen({ platform, api, store }: Services) {
     if (state.combox.type === 'orderPriceType') {
       state.create.orderPriceType = item.value
       state.create.orderPrice = ''
+      state.notes.orderPrice = ''
       state.create.orderPriceTypeName = item.label
     } else if (state.combox.type === 'orderRequireType') {
       state.create.orderRequireTypeCode = item.value
@@ -372,10 +380,19 @@ export function createQuickFindScreen({ platform, api, store }: Services) {
     },
   } satisfies PageHooks)
 
+  /** An amount field typed into: returns the text it keeps, and its note says what was not taken. */
+  function typeAmount(field: AmountField, text: string): string {
+    const typed = typedAmount(text, AMOUNT_RULES[field])
+    state.create[field] = typed.text
+    state.notes[field] = typed.note
+    return typed.text
+  }
+
   return {
     state,
     hooks,
     validates,
+    typeAmount,
     setMarker,
     takePlace,
     toPlace,
