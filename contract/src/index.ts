@@ -23,6 +23,7 @@ export * from './amounts.js'
 export * from './fleet.js'
 export * from './claims.js'
 export * from './geo.js'
+export * from './events.js'
 
 export const apiPaths = {
   ...listsPaths,
