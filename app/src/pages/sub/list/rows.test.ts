@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
+import type { Component } from 'vue'
 import { createFakeServices } from '@test/fake'
 import { provideServices } from '@/app/services'
 import ModelOne from './model-one.vue'
@@ -14,14 +15,14 @@ const item = {
   orderPriceType: 'DETERMINE', orderPrice: 300, orderDeparture: '出发地址', orderArrival: '到达地址', curDistance: 2, receiveAmount: 1,
 }
 
-function draw(component: unknown, props: Record<string, unknown>) {
+function draw(component: Component, props: Record<string, unknown>) {
   const services = createFakeServices({ storage: { token: 't' } })
-  wrapper = mount(component as never, { props, global: { plugins: [{ install: (app) => provideServices(app, services) }] }, attachTo: document.body })
+  wrapper = mount(component, { props, global: { plugins: [{ install: (app) => provideServices(app, services) }] }, attachTo: document.body })
   return wrapper
 }
 
 describe('order rows open from anywhere on the card', () => {
-  it.each<[string, unknown, Record<string, unknown>, string[]]>([
+  it.each<[string, Component, Record<string, unknown>, string[]]>([
     ['an invited order', ModelOne, { item }, ['.task-row-distance', '.task-row-time', '.task-row-price', '.task-row-service', '.task-row-route', '.task-row-foot']],
     ['a nearby order', ModelTwo, { item }, ['.task-row-distance', '.task-row-head', '.task-row-route']],
     ['a row of the order lists', ModelThree, { item, showBtn: true, paramsType: 'release', paramsId: 'tab01' }, ['.model-three-time', '.model-three-price', '.model-three-service', '.model-three-foot']],
@@ -31,7 +32,7 @@ describe('order rows open from anywhere on the card', () => {
     expect(w.emitted('open')).toHaveLength(parts.length)
   })
 
-  it.each<[string, unknown, string]>([
+  it.each<[string, Component, string]>([
     ['接', ModelOne, 'take'],
     ['抢', ModelTwo, 'grab'],
   ])('the "%s" button keeps its own action and opens nothing', async (_, component, event) => {
