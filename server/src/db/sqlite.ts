@@ -18,12 +18,17 @@ const drivers = new WeakMap<Kysely<any>, OneConnectionDriver>()
  * runs inside the transaction that holds it. Answers undefined when the read must wait its turn.
  */
 export function readNow(db: Kysely<any>, sql: string, parameters: readonly unknown[]): unknown[] | undefined {
-  return drivers.get(db)?.readNow(sql, parameters, false) as unknown[] | undefined
+  return drivers.get(db)?.readNow(sql, parameters, 'all') as unknown[] | undefined
 }
 
 /** The same for the first row only; answers null for no row, undefined when the read must wait. */
 export function readFirstNow(db: Kysely<any>, sql: string, parameters: readonly unknown[]): unknown {
-  return drivers.get(db)?.readNow(sql, parameters, true)
+  return drivers.get(db)?.readNow(sql, parameters, 'first')
+}
+
+/** The same with each row as an array of its columns (no object per row: for reads of many rows). */
+export function readRawNow(db: Kysely<any>, sql: string, parameters: readonly unknown[]): unknown[][] | undefined {
+  return drivers.get(db)?.readNow(sql, parameters, 'raw') as unknown[][] | undefined
 }
 
 const statementCacheSize = 500
@@ -31,7 +36,8 @@ const statementCacheSize = 500
 class StatementCache {
 
   readonly #statements = new Map<string, BetterSqlite3.Statement>()
-  constructor(private readonly sqlite: BetterSqlite3.Database) {}
+  /** Whether its statements answer rows as arrays. */
+  constructor(private readonly sqlite: BetterSqlite3.Database, private readonly raw = false) {}
 
   get(sql: string): BetterSqlite3.Statement {
     let statement = this.#statements.get(sql)
@@ -39,6 +45,7 @@ class StatementCache {
       // Queries built with a variable number of values (IN lists) make new texts; keep the set bounded.
       if (this.#statements.size >= statementCacheSize) this.#statements.clear()
       statement = this.sqlite.prepare(sql)
+      if (this.raw && statement.reader) statement.raw(true)
       this.#statements.set(sql, statement)
     }
     return statement
@@ -65,6 +72,7 @@ class Connection implements DatabaseConnection {
 class OneConnectionDriver implements Driver {
   #owner: Kysely<any> | undefined
   readonly #statements: StatementCache
+  readonly #rawStatements: StatementCache
   readonly #connection: Connection
   /** The same connection, handed to work inside the open transaction; releasing it frees nothing. */
   readonly #borrowed: Connection
@@ -75,6 +83,7 @@ class OneConnectionDriver implements Driver {
   constructor(private readonly sqlite: BetterSqlite3.Database) {
     const statements = new StatementCache(sqlite)
     this.#statements = statements
+    this.#rawStatements = new StatementCache(sqlite, true)
     this.#connection = new Connection(statements)
     this.#borrowed = new Connection(statements)
   }
@@ -87,13 +96,13 @@ class OneConnectionDriver implements Driver {
 
   async init(): Promise<void> {}
 
-  readNow(sql: string, parameters: readonly unknown[], first: boolean): unknown {
+  readNow(sql: string, parameters: readonly unknown[], mode: 'all' | 'first' | 'raw'): unknown {
     const held = holding.getStore()
     const mine = held?.open === true && held.owner === this.#owner
     if (!mine && (this.#held || this.sqlite.inTransaction)) return undefined
-    const statement = this.#statements.get(sql)
+    const statement = (mode === 'raw' ? this.#rawStatements : this.#statements).get(sql)
     if (!statement.reader) return undefined
-    return first ? (statement.get(parameters) ?? null) : statement.all(parameters)
+    return mode === 'first' ? (statement.get(parameters) ?? null) : statement.all(parameters)
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
