@@ -75,8 +75,8 @@ export const section: BenchSection = {
         { path: '/service/type/list', token: '' },
         { path: '/loginRefresh', token },
         { path: '/order/info/detail', token, body: JSON.stringify({ orderCode: invited.data[0]!.orderCode }) },
-        { path: '/order/send/info/list?pageNum=1&pageSize=10', token, body: JSON.stringify({ orderStatus: '' }) },
-        { path: '/order/receive/info/list?pageNum=1&pageSize=10', token, body: JSON.stringify({ orderStatus: '' }) },
+        { path: '/order/send/info/list?pageNum=1&pageSize=10', token, body: JSON.stringify({ orderStatus: 'CONFIRM' }) },
+        { path: '/order/receive/info/list?pageNum=1&pageSize=10', token, body: JSON.stringify({ orderStatus: 'CONFIRM' }) },
         { path: '/driver/flow/detail/list?pageNum=1&pageSize=10', token, body: JSON.stringify({ startTime: '', endTime: '' }) },
       ]
       console.log(`${connections} connections, ${rounds} x ${seconds} s each, alternating`)
