@@ -178,7 +178,7 @@ class OneConnectionDriver implements Driver {
   readCommitted(query: CompiledQuery): unknown[] | undefined {
     if (!this.#readStatements || !plainRead.test(query.sql)) return undefined
     const statement = this.#readStatements.get(query.sql)
-    return statement.readonly && statement.reader ? statement.all(query.parameters as unknown[]) : undefined
+    return statement.readonly && statement.reader ? statement.all(query.parameters) : undefined
   }
 
   readNow(sql: string, parameters: readonly unknown[], first: boolean): unknown {
