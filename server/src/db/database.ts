@@ -4,6 +4,7 @@ import { dirname } from 'node:path'
 import { Kysely, type Generated } from 'kysely'
 import type { OrderTables } from './repos/orders/tables.js'
 import { OneConnectionDialect } from './sqlite.js'
+import { backstopPages, checkpointInBackground } from './checkpoints.js'
 import { isPostgresUrl, openPostgres, type PostgresOptions } from './postgres.js'
 import { distanceKm } from '../geometry.js'
 
@@ -237,11 +238,14 @@ function openSqlite(path: string): Db {
   // to the disk at each checkpoint, so a power loss may take the last commits before it.
   if (file) sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
+  // The WAL's checkpoints (and their disk flushes) run on a thread of their own (see checkpoints.ts).
+  const stopCheckpoints = file ? checkpointInBackground(path) : undefined
+  if (file) sqlite.pragma(`wal_autocheckpoint = ${backstopPages}`)
   sqlite.pragma('foreign_keys = ON')
   prepareConnection(sqlite)
   // Reads outside transactions get a connection of their own, reading what was committed.
   const reading = file ? prepareConnection(new BetterSqlite3(path, { readonly: true })) : undefined
-  const dialect = new OneConnectionDialect(sqlite, reading)
+  const dialect = new OneConnectionDialect(sqlite, reading, stopCheckpoints)
   const db = new Kysely<Database>({ dialect })
   dialect.driver.owner = db
   return db

@@ -153,7 +153,11 @@ class OneConnectionDriver implements Driver {
   #lingering = false
   #commitScheduled = false
 
-  constructor(private readonly sqlite: BetterSqlite3.Database, private readonly reading?: BetterSqlite3.Database) {
+  constructor(
+    private readonly sqlite: BetterSqlite3.Database,
+    private readonly reading?: BetterSqlite3.Database,
+    private readonly closing?: () => Promise<void>,
+  ) {
     const statements = new StatementCache(sqlite)
     this.#statements = statements
     this.#readStatements = reading && new StatementCache(reading)
@@ -332,6 +336,7 @@ class OneConnectionDriver implements Driver {
       this.#lingering = false
       this.#commit(this.#group)
     }
+    await this.closing?.()
     this.reading?.close()
     this.sqlite.close()
   }
@@ -344,9 +349,9 @@ export function commitGroups(db: Kysely<any>): Pick<OneConnectionDriver, 'transa
 
 export class OneConnectionDialect implements Dialect {
   readonly driver: OneConnectionDriver
-  /** `reading`: a second connection to the same file, for reads outside transactions. */
-  constructor(sqlite: BetterSqlite3.Database, reading?: BetterSqlite3.Database) {
-    this.driver = new OneConnectionDriver(sqlite, reading)
+  /** `reading`: a second connection to the same file, for reads outside transactions; `closing`: run before the connections close. */
+  constructor(sqlite: BetterSqlite3.Database, reading?: BetterSqlite3.Database, closing?: () => Promise<void>) {
+    this.driver = new OneConnectionDriver(sqlite, reading, closing)
   }
   createDriver() { return this.driver }
   createQueryCompiler() { return new SqliteQueryCompiler() }
