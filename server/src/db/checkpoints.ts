@@ -34,9 +34,13 @@ export function checkpointInBackground(path: string): () => Promise<void> {
   thread.unref()
   thread.on('error', () => undefined)
   return async () => {
+    // Held while it stops: a command awaiting the close must not see its process end first.
+    thread.ref()
     const ended = once(thread, 'exit').catch(() => undefined)
     thread.postMessage('stop')
-    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 2000).unref())])
+    let timer: NodeJS.Timeout | undefined
+    await Promise.race([ended, new Promise((resolve) => { timer = setTimeout(resolve, 2000) })])
+    clearTimeout(timer)
     await thread.terminate()
   }
 }
