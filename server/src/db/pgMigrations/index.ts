@@ -3,6 +3,7 @@ import * as baseline from './0001_baseline.js'
 import * as charges from './0034_charges.js'
 import * as ledgerAppendOnly from './0035_ledger_append_only.js'
 import * as relayedEvents from './0036_relayed_events.js'
+import * as openOrderCells from './0037_open_order_cells.js'
 
 /**
  * The PostgreSQL schema history: one baseline holding everything the SQLite history had up to
@@ -14,4 +15,5 @@ export const pgMigrations: Record<string, Migration> = {
   '0034_charges': charges,
   '0035_ledger_append_only': ledgerAppendOnly,
   '0036_relayed_events': relayedEvents,
+  '0037_open_order_cells': openOrderCells,
 }
