@@ -3,7 +3,7 @@ import { changePassword, loginByCode, loginByPassword, sendLoginCode } from '../
 import { loadUserRecord } from '../../domain/accounts/userRecord.js'
 import { ApiError } from '../../domain/errors.js'
 import { ok } from '../../http/envelope.js'
-import { contract } from '../../http/contract.js'
+import { contract, answer } from '../../http/contract.js'
 import { requireLogin, requireLoginWithProfile, revokeLogin, tokenOf } from '../../http/caller.js'
 import { hashToken } from '../../domain/tokens.js'
 import { toUserRecord } from '../../domain/accounts/users.js'
@@ -19,7 +19,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     checkSource(loginSource)
     const { accountCode, token } = await loginByPassword(app.ctx, accountName, accountPassword, request.ip)
     reply.header('x-auth-token', token)
-    return ok(await loadUserRecord(app.ctx.db, accountCode))
+    return answer('/loginUser', await loadUserRecord(app.ctx.db, accountCode))
   })
 
   app.post('/loginUserAuth', { schema: contract('/loginUserAuth') }, async (request, reply) => {
@@ -27,7 +27,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     checkSource(loginSource)
     const { accountCode, token } = await loginByCode(app.ctx, accountName, authCode, request.ip)
     reply.header('x-auth-token', token)
-    return ok(await loadUserRecord(app.ctx.db, accountCode))
+    return answer('/loginUserAuth', await loadUserRecord(app.ctx.db, accountCode))
   })
 
   app.post('/login/message', { schema: contract('/login/message') }, async (request) => {
@@ -56,6 +56,6 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Asked at every start of the app: the token check and the profile are one read.
   app.post('/loginRefresh', { schema: contract('/loginRefresh') }, async (request) => {
     const { profile } = await requireLoginWithProfile(request)
-    return ok(toUserRecord(profile))
+    return answer('/loginRefresh', toUserRecord(profile))
   })
 }
