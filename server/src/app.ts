@@ -9,7 +9,8 @@ import type { AppContext } from './context.js'
 import { openDatabase, type Db } from './db/database.js'
 import { seedDemoData } from './demo/index.js'
 import { migrateToLatest } from './db/migrate.js'
-import { housekeeping } from './domain/housekeeping.js'
+import { chargeIdleMs, housekeeping } from './domain/housekeeping.js'
+import { endLease, leaseMs, newLeaseId, renewLease } from './domain/processLease.js'
 import { holdDictionaries } from './domain/lists/dictionaries.js'
 import { settleCharges } from './domain/money/charges.js'
 import { LocalPaymentProvider, type PaymentProvider } from './domain/money/provider.js'
@@ -92,6 +93,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const ctx: AppContext = {
     db,
     clock,
+    lease: newLeaseId(),
     filesDir,
     payments: options.payments ?? new LocalPaymentProvider(db, () => clock.now()),
     sms: options.sms ?? new OutboxSmsSender(join(dataDir, 'sms-outbox.jsonl'), clock),
@@ -150,12 +152,18 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   })
 
   let timer: NodeJS.Timeout | undefined
+  let leaseTimer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
     await migrateToLatest(db)
     await holdDictionaries(db)
+    await renewLease(ctx)
+    leaseTimer = setInterval(() => {
+      renewLease(ctx).catch((error: unknown) => app.log.error({ err: error }, 'renewing the process lease failed'))
+    }, leaseMs / 3)
+    leaseTimer.unref()
     if (!options.smsPepper) ctx.smsPepper = await storedSmsPepper(db)
-    // Charges the last run left open: nothing else will finish them.
-    await settleCharges(ctx, 0)
+    // Charges a process that has ended left open (the last run of this one, or another's).
+    await settleCharges(ctx, chargeIdleMs)
     if (options.seedDemo) await seedDemoData(ctx)
     await housekeeping(ctx)
     timer = setInterval(() => {
@@ -165,6 +173,10 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   })
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer)
+    if (leaseTimer) {
+      clearInterval(leaseTimer)
+      await endLease(ctx).catch((error: unknown) => app.log.error({ err: error }, 'dropping the process lease failed'))
+    }
     if (ownsDb) await db.destroy()
   })
 

@@ -10,6 +10,8 @@ import type { EventBus } from './domain/events/bus.js'
 export interface AppContext {
   db: Db
   clock: Clock
+  /** The lease this process holds on the database while it runs (see domain/processLease.ts). */
+  lease: string
   sms: SmsSender
   /** Server secret mixed into stored SMS code hashes. */
   smsPepper: string

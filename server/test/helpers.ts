@@ -69,7 +69,8 @@ export function multipartForm(fields: Record<string, string>, file?: UploadFile)
 /** The app on a fresh in-memory database with a hand-moved clock, an in-memory SMS sender and its own files folder. */
 export async function testApp(options: AppOptions = {}): Promise<TestApp> {
   const filesDir = mkdtempSync(join(tmpdir(), 'ruvano-test-'))
-  const clock = new ManualClock()
+  // Apps that share a database may share one clock too.
+  const clock = options.clock instanceof ManualClock ? options.clock : new ManualClock()
   const sms = new MemorySmsSender()
   const pauses: number[] = []
   // On PostgreSQL the app gets a schema of its own (see support/engine.ts) and gives it back at close.

@@ -142,7 +142,12 @@ export interface ChargeTable {
   note: Generated<string>
   created_at: number
   updated_at: number
+  /** The lease of the process that last worked on the charge; null before leases were kept. */
+  owner_lease: string | null
 }
+
+/** A server process's lease, renewed while it runs and dropped at its stop. */
+export interface ProcessLeaseTable { lease_id: string; started_at: number; expires_at: number }
 
 export interface LocalPaymentTable { payment_key: string; payer_driver_code: string; amount_fen: number; reference: string; refunded_at: number | null; created_at: number }
 
@@ -205,6 +210,7 @@ export interface Database extends OrderTables {
   bank_cards: BankCardTable
   charges: ChargeTable
   local_payments: LocalPaymentTable
+  process_leases: ProcessLeaseTable
   fleet_goods: FleetGoodsTable
   fleet_members: FleetMemberTable
   fleet_orders: FleetOrderTable

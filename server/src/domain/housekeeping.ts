@@ -11,9 +11,10 @@ import { longestWindowMs } from './limits/limits.js'
 import { deleteBudgetsBefore } from '../db/repos/limits/budgets.js'
 import { removeStoredFiles } from './files/images.js'
 import { settleCharges } from './money/charges.js'
+import { deleteLeasesEndedBefore } from '../db/repos/processLeases.js'
 
 export const abandonedAfterMs = 86_400_000
-/** A charge untouched this long has no request left that could finish it. */
+/** A charge of a live process untouched this long has no request left that could finish it (a request is cut after 60 s). */
 export const chargeIdleMs = 15 * 60_000
 
 /**
@@ -29,6 +30,7 @@ export async function housekeeping(ctx: AppContext): Promise<number> {
     await deleteBudgetsBefore(tx, now - longestWindowMs)
     await deleteCodesBefore(tx, now - 2 * 86_400_000)
     await deleteStaleThrottles(tx, now - failureWindowMs, now)
+    await deleteLeasesEndedBefore(tx, now - abandonedAfterMs)
     return rows
   })
   await settleCharges(ctx, chargeIdleMs)
