@@ -41,6 +41,7 @@ launch(platform, api, { store, entryUrl: platform.entryUrl, restoreUrls: platfor
 startPositionBeat(platform, api, () => document.visibilityState === 'visible')
 startLiveUpdates(platform, api, {
   streamUrl: appConfig.apiUrl + '/events',
+  onLive: store.setLive,
   isVisible: () => document.visibilityState === 'visible',
   onVisibility: (check) => {
     document.addEventListener('visibilitychange', check)

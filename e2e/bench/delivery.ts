@@ -4,11 +4,11 @@
 // 1.6 Mbit/s down, 750 kbit/s up) against its floor: the round trips that must follow one
 // another times 150 ms, plus the bytes sent before the first screen draws over the bandwidth.
 // Writes its figures to bench/results/ at the top of the repository.
-import { mkdirSync, writeFileSync } from 'node:fs'
 import { get } from 'node:http'
 import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { benchResult } from '../../server/bench/results'
 import { bundleReport, printBundleReport } from './bundle'
 import { launchBrowser, phoneContext } from '../support/browser'
 import { startServer } from '../support/server'
@@ -27,6 +27,7 @@ function median(values: number[]): number {
 }
 
 async function main() {
+  const record = benchResult('delivery')
   const report = bundleReport(join(repo, 'app/dist'))
   printBundleReport(report)
   const server = await startServer()
@@ -84,10 +85,7 @@ async function main() {
     console.log(`\nServed sizes (same run): page ${sent['/']!.raw} B raw, ${sent['/']!.gzip} B gzip, ${sent['/']!.br} B as "${sent['/']!.encoding}"`)
     console.log(`Cold home load, 4x CPU, ${RTT} ms RTT, 1.6 Mbit/s down (${RUNS} runs, medians, ${availableParallelism()} cores):`)
     console.log(`  LCP ${lcp.toFixed(0)} ms, critical bytes ${(bytes / 1024).toFixed(1)} KiB, floor ${floor.toFixed(0)} ms, LCP / floor ${(lcp / floor).toFixed(2)}x (goal <= 1.3x)`)
-    const dir = join(repo, 'bench/results')
-    mkdirSync(dir, { recursive: true })
-    const file = join(dir, `delivery-${new Date().toISOString().replace(/[:.]/g, '-')}.json`)
-    writeFileSync(file, JSON.stringify({ cores: availableParallelism(), chromium: browser.version(), bundle: report, sent, coldHome: { runs: loads, lcp, floor, ratio: lcp / floor } }, null, 2) + '\n')
+    const file = record.write({ chromium: browser.version(), bundle: report, sent, coldHome: { runs: loads, lcp, floor, ratio: lcp / floor } })
     console.log(`  written to ${file}`)
   } finally {
     await browser.close()

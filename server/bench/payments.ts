@@ -14,7 +14,7 @@ import type { BenchSection } from './section.js'
 const orders = 3000
 const concurrency = 8
 
-async function paymentBench(): Promise<void> {
+async function paymentBench(): Promise<object> {
   const filesDir = mkdtempSync(join(tmpdir(), 'ruvano-bench-pay-'))
   const app = buildApp({ db: ':memory:', sms: new MemorySmsSender(), filesDir, seedDemo: true, appDir: join(filesDir, 'none') })
   await app.ready()
@@ -66,12 +66,15 @@ async function paymentBench(): Promise<void> {
     ['tab counts /order/send/info/list/title', '/order/send/info/list/title'],
   ]
   console.log(`\nreads over those ${orders} orders and their movements:`)
+  const listRates: Record<string, number> = {}
   for (const [name, path] of lists) {
     const rate = await timed(600, path, () => ({}))
+    listRates[path.split('?')[0]!] = rate
     console.log(`${name.padEnd(44)} ${rate.toFixed(0).padStart(9)} req/s  (${(rate / reads).toFixed(3)} of the amount read)`)
   }
   await app.close()
   rmSync(filesDir, { recursive: true, force: true })
+  return { orders, concurrency, perSecond: { payInfo: reads, payComplete: pays, ...listRates }, ledger: { total: audit.total, mismatched: audit.mismatched.length } }
 }
 
-export const section: BenchSection = { name: 'money: order payments and the lists after them', run: paymentBench }
+export const section: BenchSection = { name: 'money: order payments and the lists after them', result: 'payments-in-process', run: paymentBench }

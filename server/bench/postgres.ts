@@ -12,6 +12,7 @@ import { listNetOrders } from '../src/db/repos/orders/lists.js'
 import { nearestVehicles } from '../src/domain/orders/nearest.js'
 import { maxVehicles, recentPositionMs } from '../src/domain/orders/positions.js'
 import { boxAround } from '../src/geometry.js'
+import { benchResult } from './results.js'
 import { percentile, randomGaussian, seeded } from './stats.js'
 
 const now = Date.UTC(2025, 0, 6, 2, 0, 0)
@@ -90,6 +91,7 @@ const line = (name: string, times: number[]) =>
 async function main() {
   const url = process.env.RUVANO_TEST_PG
   if (!url) throw new Error('RUVANO_TEST_PG is not set')
+  const record = benchResult('engines-geo')
   const name = `ruvano_bench_${process.pid}`
   const admin = new pg.Client({ connectionString: url })
   await admin.connect()
@@ -141,6 +143,12 @@ async function main() {
     console.log(line(`nearby list, PostgreSQL (GiST)`, times['postgres nearby list']!))
     const ratio = (kind: string) => (percentile(times[`postgres ${kind}`]!, 50) / percentile(times[`sqlite ${kind}`]!, 50)).toFixed(2)
     console.log(`PostgreSQL p50 / SQLite p50: around ${ratio('around')}x, nearby list ${ratio('nearby list')}x (one process each, same machine)`)
+    const figure = (key: string) => ({ runs: times[key]!.length, p50Ms: percentile(times[key]!, 50), p99Ms: percentile(times[key]!, 99) })
+    console.log(`figures written to ${record.write({
+      positions, openOrders: orders, loadMs,
+      around: { sqlite: figure('sqlite around'), postgres: figure('postgres around') },
+      nearbyList: { sqlite: figure('sqlite nearby list'), postgres: figure('postgres nearby list') },
+    })}`)
   } finally {
     await dbs.sqlite.destroy()
     await dbs.postgres.destroy()

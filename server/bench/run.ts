@@ -1,5 +1,6 @@
 // npm run bench: runs each section in turn and prints its table. A section is a file in this
-// folder exporting `section` (see section.ts); add it to the list below.
+// folder exporting `section` (see section.ts); add it to the list below. A section that answers
+// figures has them written to bench/results/<its result>.json (see results.ts).
 //   npm run bench -w server -- orders     only the sections whose name holds "orders"
 import { section as accountPaths } from './accountPaths.js'
 import { section as attacks } from './attacks.js'
@@ -9,6 +10,7 @@ import { section as ordersAround } from './ordersAround.js'
 import { section as ordersNetList } from './ordersNetList.js'
 import { section as payments } from './payments.js'
 import { section as requestPath } from './requestPath.js'
+import { benchResult } from './results.js'
 import type { BenchSection } from './section.js'
 
 const sections: BenchSection[] = [requestPath, accountPaths, loginFlood, attacks, ordersAround, ordersNetList, payments, fuzz]
@@ -17,5 +19,7 @@ const only = process.argv[2]
 for (const section of sections) {
   if (only && !section.name.includes(only)) continue
   console.log(`\n== ${section.name}\n`)
-  await section.run()
+  const record = section.result ? benchResult(section.result) : undefined
+  const figures = await section.run()
+  if (record && figures) console.log(`\nfigures written to ${record.write(figures)}`)
 }

@@ -1,14 +1,28 @@
 // While the user is logged in and the page is visible, one event stream tells the app which of
-// his orders changed; the screen in front reloads when it shows one of them, and a few events
-// get a toast. The events name only an order and what happened; the screens read the rest.
+// his orders (or his account) changed; a few events get a toast. The events name only an order
+// and what happened: each screen that follows them reads its own data again, through the
+// requests it always makes.
 
 import type { ApiClient } from '@/api/types'
-import type { EventStreams, Platform, ScreenNav } from '@/platform/types'
+import type { EventStreams, PageHooks, Platform, ScreenNav } from '@/platform/types'
 
-/** The app-wide event a screen listens to: `{ kind, orderCode? }`, at most once a second. */
+/** The app-wide event a screen listens to: `{ kind, orderCode? }`, as the stream sent it. */
 export const ORDER_EVENT = 'orderEvent'
 
 export interface OrderEvent { kind: string; orderCode?: string }
+
+/** Sent after a gap the server no longer holds: every screen reads its data again. */
+export const RELOAD_KIND = 'reload'
+/** The taker's vehicle moved: only the location view follows it. */
+export const POSITION_KIND = 'position'
+/** What happens to an order: its detail, both order lists and the task board follow these. */
+export const ORDER_KINDS = ['invited', 'applied', 'confirmed', 'taken', 'stepSaved', 'paid', 'evaluated', 'cancelled'] as const
+/** What moves the account's money: the wallet and the money movements follow these. */
+export const MONEY_KINDS = ['paid', 'cancelled', 'cashOutDecided'] as const
+/** The account's own record (the fleet shown under the name). */
+export const ACCOUNT_KINDS = ['fleetJoined'] as const
+/** A decision on one of the account's claims. */
+export const CLAIM_KINDS = ['claimDecided'] as const
 
 export const liveToasts: Record<string, string> = {
   invited: '您有新的邀约订单',
@@ -17,7 +31,7 @@ export const liveToasts: Record<string, string> = {
   cancelled: '订单已被取消',
 }
 
-/** Between two reloads of the screen in front, at least this long. */
+/** Between two reloads of one screen, at least this long. */
 export const RELOAD_GAP = 1000
 /** How often the wanted state (logged in, visible) is checked; a change of visibility checks at once. */
 export const CHECK_EVERY = 5000
@@ -29,11 +43,24 @@ export interface LiveOptions {
   isVisible: () => boolean
   /** Calls `check` when the page is shown or hidden; answers how to stop. */
   onVisibility?: (check: () => void) => () => void
+  /** Told when the stream has opened (true) and when it is lost or closed (false). */
+  onLive?: (open: boolean) => void
 }
 
-/** Does the event concern a screen showing `orderCode` (a board shows none, and every event concerns it)? */
-export function concerns(event: OrderEvent, orderCode?: string): boolean {
-  return !orderCode || event.kind === 'reload' || !event.orderCode || event.orderCode === orderCode
+/** What a screen follows: the kinds that change what it shows, and for a screen of one order, that order. */
+export interface Following {
+  kinds: readonly string[]
+  /** The order the screen shows; absent, events of any order (and of the account) concern it. */
+  orderCode?: () => string | undefined
+}
+
+/** Does the event concern a screen following `following`? A `reload` concerns every screen. */
+export function concerns(event: OrderEvent, following: Following): boolean {
+  if (event.kind === RELOAD_KIND) return true
+  if (!following.kinds.includes(event.kind)) return false
+  if (!following.orderCode) return true
+  const code = following.orderCode()
+  return !!code && event.orderCode === code
 }
 
 export function startLiveUpdates(
@@ -48,34 +75,14 @@ export function startLiveUpdates(
   let lastId: string | undefined
   let retryIn = FIRST_RETRY
   let retry: unknown
-  let lastTold = -Infinity
-  let held: OrderEvent | undefined
-  let holdTimer: unknown
-
-  function tell(event: OrderEvent) {
-    const now = clock.now()
-    if (now - lastTold >= RELOAD_GAP && !holdTimer) {
-      lastTold = now
-      events.emit(ORDER_EVENT, event)
-      return
-    }
-    // Several within a second make one reload, of whatever they concern.
-    held = held && held.orderCode !== event.orderCode ? { kind: 'reload' } : event
-    if (!holdTimer) {
-      holdTimer = clock.setTimeout(() => {
-        holdTimer = undefined
-        const next = held
-        held = undefined
-        if (next) { lastTold = clock.now(); events.emit(ORDER_EVENT, next) }
-      }, Math.max(0, RELOAD_GAP - (now - lastTold)))
-    }
-  }
-
   function open() {
     token = api.loadToken()
     const headers: Record<string, string> = { 'x-auth-token': token }
     if (lastId) headers['last-event-id'] = lastId
     const mine = streams!.open(options.streamUrl, headers, {
+      onOpen() {
+        if (stream === mine) options.onLive?.(true)
+      },
       onMessage(message) {
         retryIn = FIRST_RETRY
         if (message.id) lastId = message.id
@@ -84,11 +91,12 @@ export function startLiveUpdates(
         if (typeof event?.kind !== 'string') return
         const toast = liveToasts[event.kind]
         if (toast) ui.toast({ title: toast, icon: 'none', duration: 2000 })
-        tell(event)
+        events.emit(ORDER_EVENT, event)
       },
       onEnd() {
         if (stream !== mine) return
         stream = undefined
+        options.onLive?.(false)
         // Lost or refused: try again later, more slowly each time, while it is still wanted.
         retry = clock.setTimeout(() => { retry = undefined; check() }, retryIn)
         retryIn = Math.min(retryIn * 2, LAST_RETRY)
@@ -98,8 +106,10 @@ export function startLiveUpdates(
   }
 
   function close() {
-    stream?.close()
+    if (!stream) return
+    stream.close()
     stream = undefined
+    options.onLive?.(false)
   }
 
   function check() {
@@ -122,25 +132,64 @@ export function startLiveUpdates(
     stopVisibility?.()
     clock.clearInterval(beat)
     if (retry) clock.clearTimeout(retry)
-    if (holdTimer) clock.clearTimeout(holdTimer)
     close()
   }
 }
 
+
 /**
- * Reloads a screen when an order event concerns it while it is in front, as its pull-down
- * would; `orderCode` is the order it shows (none for a board, which every event concerns).
+ * A screen follows the events that concern it (see `concerns`). In front, it reloads through
+ * `reload`, as its pull-down does, at most once every `RELOAD_GAP` ms (events in between make
+ * one reload at the end of the gap). Behind another screen, it is marked instead, and the mark
+ * reloads it when it is next shown; a screen whose `onShow` is its `reload` reads its data on
+ * every show anyway. Wraps `hooks.onShow`: call it before the hooks are attached.
  */
-export function reloadOnOrderEvents(
-  platform: Pick<Platform, 'events'>,
-  page: Pick<ScreenNav, 'isFront' | 'onClose'>,
-  orderCode: () => string | undefined,
-  reload: () => void,
+export function followEvents(
+  platform: Pick<Platform, 'events' | 'clock'>,
+  page: Pick<ScreenNav, 'isFront' | 'isOpen' | 'onClose'>,
+  hooks: PageHooks,
+  following: Following & { reload: () => void },
 ): void {
-  const handler = (payload: unknown) => {
-    if (!page.isFront()) return
-    if (payload && typeof payload === 'object' && concerns(payload as OrderEvent, orderCode())) reload()
+  const { clock, events } = platform
+  const own = hooks.onShow
+  let marked = false
+  let lastReload = -Infinity
+  let waiting: unknown
+
+  function reloadNow() {
+    lastReload = clock.now()
+    marked = false
+    following.reload()
   }
-  platform.events.on(ORDER_EVENT, handler)
-  page.onClose(() => platform.events.off(ORDER_EVENT, handler))
+
+  function onEvent(payload: unknown) {
+    if (!payload || typeof payload !== 'object' || typeof (payload as OrderEvent).kind !== 'string') return
+    if (!page.isOpen() || !concerns(payload as OrderEvent, following)) return
+    if (!page.isFront()) {
+      marked = true
+      return
+    }
+    if (waiting) return
+    const wait = lastReload + RELOAD_GAP - clock.now()
+    if (wait <= 0) return reloadNow()
+    waiting = clock.setTimeout(() => {
+      waiting = undefined
+      if (!page.isOpen()) return
+      if (page.isFront()) reloadNow()
+      else marked = true
+    }, wait)
+  }
+
+  hooks.onShow = () => {
+    const wasMarked = marked
+    marked = false
+    own?.()
+    if (own === following.reload) lastReload = clock.now()
+    else if (wasMarked) reloadNow()
+  }
+  events.on(ORDER_EVENT, onEvent)
+  page.onClose(() => {
+    events.off(ORDER_EVENT, onEvent)
+    if (waiting) clock.clearTimeout(waiting)
+  })
 }

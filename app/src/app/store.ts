@@ -14,13 +14,15 @@ export interface AppState {
   driverCarType: DictItem[]
   city: CityChoice
   currentLocation: DevicePosition
+  /** The event stream is open: screens that follow events need not ask again on a timer. */
+  live: boolean
 }
 
 export type { CarTypeRecord, ServiceTypeRecord }
 
 /** The one store shared by every screen; fields change only through the mutations, each replacing its field whole. */
 export function createAppStore() {
-  const state = reactive<AppState>({ serviceType: [], driverCarType: [], city: {}, currentLocation: {} })
+  const state = reactive<AppState>({ serviceType: [], driverCarType: [], city: {}, currentLocation: {}, live: false })
   return {
     state: readonly(state) as Readonly<AppState>,
     setServiceType(list: ServiceTypeRecord[]) {
@@ -34,6 +36,9 @@ export function createAppStore() {
     },
     setCurrentLocation(position: DevicePosition) {
       state.currentLocation = position
+    },
+    setLive(open: boolean) {
+      state.live = open
     },
   }
 }

@@ -291,6 +291,8 @@ export interface Clock {
 export interface StreamMessage { event: string; data: string; id?: string }
 
 export interface StreamHandlers {
+  /** The server answered with a stream: events may come from now on. */
+  onOpen?(): void
   onMessage(message: StreamMessage): void
   /** The stream ended: `status` is the HTTP status of a refused one, undefined after a network loss or a normal end. */
   onEnd(status?: number): void

@@ -1,6 +1,7 @@
 // Money movements: the driver's account movements page by page, with the balance after each
 // and the totals of income and withdrawals for an optional range of days.
 import { reactive, ref } from 'vue'
+import { followEvents, MONEY_KINDS } from '@/app/liveUpdates'
 import type { Services } from '@/app/services'
 import type { FlowRecord, FlowTotals } from '@ruvano/contract'
 import { filterFlowingType, filterFlowingTypeCss } from '@/common/labels'
@@ -63,7 +64,8 @@ export function createFlowingWaterScreen(services: Services) {
       list.dispose()
     },
   }
-  services.platform.nav.forScreen(hooks)
+  const page = services.platform.nav.forScreen(hooks)
+  followEvents(services.platform, page, hooks, { kinds: MONEY_KINDS, reload: () => list.loadData(true) })
 
   return { search, total, list, toSearch, setDate, loadTotals, hooks }
 }

@@ -5,6 +5,7 @@ import type { UserRecord } from '@/api/types'
 import { filterDataNull } from '@/common/format'
 import { screenUrl, type ScreenUrl } from '@/app/screens'
 import { HIGH_CONTRAST_KEY } from '@/app/contrast'
+import { ACCOUNT_KINDS, followEvents } from '@/app/liveUpdates'
 
 export const NO_PHOTO = '/static/no_photo.jpg'
 
@@ -95,6 +96,8 @@ export function createMeScreen({ platform, api }: Services, options: MeScreenOpt
   ]
 
   const hooks: PageHooks = { onShow: loadData }
+  // The record under the name (the fleet) changes when another driver adds this one to his fleet.
+  followEvents(platform, platform.nav.forScreen(hooks), hooks, { kinds: ACCOUNT_KINDS, reload: refresh })
 
   return {
     detail,

@@ -2,6 +2,7 @@
 // cash-out request that the platform's staff then review.
 import { reactive } from 'vue'
 import { useAction } from '@/app/composables'
+import { followEvents, MONEY_KINDS } from '@/app/liveUpdates'
 import type { Services } from '@/app/services'
 import type { UserRecord } from '@/api/types'
 import { bankCardProblem } from '@ruvano/contract'
@@ -139,6 +140,7 @@ export function createWalletScreen({ platform, api }: Services) {
 
   const hooks: PageHooks = { onShow: loadData }
   const page = platform.nav.forScreen(hooks)
+  followEvents(platform, page, hooks, { kinds: MONEY_KINDS, reload: loadData })
   return { state, validates, loadData, saveBank, cashOut, hooks }
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, createFakeServices, settle } from '@test/fake'
 import { hasOrderOnTheRoad, POSITION_BEAT, startPositionBeat } from '@/app/positionBeat'
+import { ORDER_EVENT } from '@/app/liveUpdates'
 import { createLocationScreen, vehicleMarkerOf } from './location'
 
 beforeEach(() => vi.useFakeTimers())
@@ -73,6 +74,35 @@ describe('order location view', () => {
     screen.hooks.onUnload?.()
     vi.advanceTimersByTime(POSITION_BEAT * 3)
     expect(platform.requestsTo('/order/driver/location')).toHaveLength(2)
+  })
+
+  it('with the stream open: the vehicle moves on a position event of its order, the beat asks nothing, and an order event keeps the view', async () => {
+    const { platform, screen, store } = openLocation()
+    store.setLive(true)
+    await settle()
+    platform.requestsTo('/order/info/detail')[0].answer(answer.ok(withArrival))
+    await settle()
+    platform.requestsTo('/order/driver/location')[0].answer(answer.ok(where))
+    await settle()
+    const fitted = [...screen.state.includePoints]
+    vi.advanceTimersByTime(POSITION_BEAT * 2)
+    platform.events.emit(ORDER_EVENT, { kind: 'position', orderCode: 'O2' })
+    expect(platform.requestsTo('/order/driver/location')).toHaveLength(1)
+    platform.events.emit(ORDER_EVENT, { kind: 'position', orderCode: 'O1' })
+    platform.requestsTo('/order/driver/location')[1].answer(answer.ok({ ...where, currentLocationLon: 118 }))
+    await settle()
+    expect(screen.state.markers.at(-1)?.longitude).toBe(118)
+    // The order changed (photos saved): the card is read again, the map keeps what it was fitted to.
+    platform.events.emit(ORDER_EVENT, { kind: 'stepSaved', orderCode: 'O1' })
+    platform.requestsTo('/order/info/detail')[1].answer(answer.ok({ ...withArrival, orderStatus: 'FINISHED' }))
+    await settle()
+    platform.requestsTo('/order/driver/location')[2].answer(answer.ok({ ...where, currentLocationLon: 118 }))
+    await settle()
+    expect([screen.state.detail.orderStatus, screen.state.includePoints, screen.state.markers.length]).toEqual(['FINISHED', fitted, 3])
+    // The stream lost: the beat asks again.
+    store.setLive(false)
+    vi.advanceTimersByTime(POSITION_BEAT)
+    expect(platform.requestsTo('/order/driver/location')).toHaveLength(4)
   })
 
   it.each([

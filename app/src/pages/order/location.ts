@@ -1,9 +1,11 @@
 // Where the confirmed taker's vehicle is: the order card, the vehicle line, a map with the
-// places and the vehicle's last reported point (asked again every 30 s while the screen is
-// in front, on the same beat as the taker's reports), and a call button.
+// places and the vehicle's last reported point, and a call button. While the event stream is
+// open, the point is asked again when the server says the vehicle moved; without a stream, every
+// 30 s while the screen is in front, on the same beat as the taker's reports.
 
 import { reactive } from 'vue'
 import type { Services } from '@/app/services'
+import { followEvents, ORDER_KINDS, POSITION_KIND } from '@/app/liveUpdates'
 import { POSITION_BEAT } from '@/app/positionBeat'
 import { withStage, type DriverLocation, type OrderInfo } from '@/common/order'
 import type { IncludePoint, MapMarker } from '@/platform/geo'
@@ -43,7 +45,7 @@ interface LocationState {
   markers: MapMarker[]
 }
 
-export function createLocationScreen({ platform, api }: Services) {
+export function createLocationScreen({ platform, api, store }: Services) {
   const { clock, system } = platform
   const state = reactive<LocationState>({
     orderCode: '',
@@ -57,14 +59,22 @@ export function createLocationScreen({ platform, api }: Services) {
   let beat: unknown = null
   let vehicleFitted = false
 
+  /**
+   * The order and the vehicle's point. The first read fits the map; a later one (the order
+   * changed) keeps the view the user has, unless the order's places themselves moved.
+   */
   function loadData() {
+    const first = !state.detail.orderCode
     api.send('/order/info/detail', { orderCode: state.orderCode }, 'POST', (reply) => {
       if (!page.isOpen() || !reply.data) return
       state.detail = withStage({ ...(reply.data as OrderInfo) }, 'publisher')
+      const before = JSON.stringify(places)
       places = orderPlaces(state.detail)
-      vehicleFitted = false
-      state.includePoints = []
-      state.markers = []
+      if (first || JSON.stringify(places) !== before) {
+        vehicleFitted = false
+        state.includePoints = []
+        state.markers = []
+      }
       loadLocation()
       clock.setTimeout(sizeMap, SIZE_DELAY)
     })
@@ -95,9 +105,9 @@ export function createLocationScreen({ platform, api }: Services) {
     state.size = { ...state.size, mapHeight: Math.max(MIN_MAP_HEIGHT, Math.round(height)), screenWidth: info.screenWidth }
   }
 
-  /** The vehicle's point again, only while this screen is in front. */
+  /** The vehicle's point again, only while this screen is in front and no stream tells of its moves. */
   function refresh() {
-    if (page.isFront() && state.detail.orderCode) loadLocation()
+    if (page.isFront() && state.detail.orderCode && !store.state.live) loadLocation()
   }
 
   function stopBeat() {
@@ -114,5 +124,8 @@ export function createLocationScreen({ platform, api }: Services) {
     onUnload: stopBeat,
   }
   const page = platform.nav.forScreen(hooks)
+  const orderCode = () => state.orderCode
+  followEvents(platform, page, hooks, { kinds: [POSITION_KIND], orderCode, reload: () => state.detail.orderCode && loadLocation() })
+  followEvents(platform, page, hooks, { kinds: ORDER_KINDS, orderCode, reload: loadData })
   return { state, hooks, loadData, refresh, dispose: stopBeat }
 }

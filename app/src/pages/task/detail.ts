@@ -1,7 +1,7 @@
 // The task detail: one order offered to the driver, with its card, a map of its places and
 // the quote bar that takes, ignores, grabs or quotes. Back to the board after a success.
 
-import { reloadOnOrderEvents } from '@/app/liveUpdates'
+import { followEvents, ORDER_KINDS } from '@/app/liveUpdates'
 import { reactive } from 'vue'
 import type { BodyOf } from '@/api/types'
 import { useAction, useScreenTimers } from '@/app/composables'
@@ -147,7 +147,7 @@ export function createTaskDetailScreen({ platform, api }: Services) {
 
   const hooks: PageHooks = { onLoad }
   const page = platform.nav.forScreen(hooks)
-  reloadOnOrderEvents(platform, page, () => state.orderCode, loadData)
+  followEvents(platform, page, hooks, { kinds: ORDER_KINDS, orderCode: () => state.orderCode, reload: loadData })
   const timers = useScreenTimers(page, clock)
 
   return { state, hooks, loadData, setMarker, sizeMap, toDetermine }

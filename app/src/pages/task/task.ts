@@ -2,7 +2,7 @@
 // paged list that needs the driver's position, with the filters of the nearby tab and the
 // actions of the rows (accept, ignore, grab, quote).
 
-import { reloadOnOrderEvents } from '@/app/liveUpdates'
+import { followEvents, ORDER_KINDS } from '@/app/liveUpdates'
 import { reactive } from 'vue'
 import type { BodyOf } from '@/api/types'
 import { screenUrl, type ScreenUrl } from '@/app/screens'
@@ -337,7 +337,7 @@ export function createTaskScreen({ platform, api, store }: Services) {
 
   const hooks: PageHooks = { onReady, onShow, onUnload: dispose }
   const page = platform.nav.forScreen(hooks)
-  reloadOnOrderEvents(platform, page, () => undefined, onShow)
+  followEvents(platform, page, hooks, { kinds: ORDER_KINDS, reload: onShow })
 
   return {
     state,

@@ -39,6 +39,7 @@ export function createBrowserStreams(): EventStreams {
           const response = await fetch(url, { headers: { accept: 'text/event-stream', ...headers }, signal: abort.signal, cache: 'no-store' })
           const type = response.headers.get('content-type') ?? ''
           if (!response.ok || !type.startsWith('text/event-stream') || !response.body) return end(response.ok ? 401 : response.status)
+          if (!ended) handlers.onOpen?.()
           const reader = response.body.getReader()
           const decoder = new TextDecoder()
           let rest = ''

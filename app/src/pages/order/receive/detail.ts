@@ -2,7 +2,7 @@
 // step photo strips, the settlement and the evaluation, and the foot bar that changes the
 // quote or saves a step, all by the taker's stage.
 
-import { reloadOnOrderEvents } from '@/app/liveUpdates'
+import { followEvents, ORDER_KINDS } from '@/app/liveUpdates'
 import { reactive } from 'vue'
 import { callOpenAtStage } from '@ruvano/contract/orderStates'
 import { useAction } from '@/app/composables'
@@ -210,7 +210,7 @@ export function createReceivedDetailScreen({ platform, api }: Services) {
     onPullDownRefresh: loadData,
   }
   const page = platform.nav.forScreen(hooks)
-  reloadOnOrderEvents(platform, page, () => state.orderCode, loadData)
+  followEvents(platform, page, hooks, { kinds: ORDER_KINDS, orderCode: () => state.orderCode, reload: loadData })
 
   return { state, hooks, loadData, saveImg, confirm, toNavigation }
 }

@@ -2,7 +2,7 @@
 // with the deal confirmation, the step photos, settlement with payment and evaluation, the
 // title-bar menu (cancel, complaint) and the cancel dialog, all by the order's stage.
 
-import { reloadOnOrderEvents } from '@/app/liveUpdates'
+import { followEvents, ORDER_KINDS } from '@/app/liveUpdates'
 import { reactive } from 'vue'
 import { callOpenAtStage } from '@ruvano/contract/orderStates'
 import { screenUrl } from '@/app/screens'
@@ -247,7 +247,7 @@ export function createReleasedDetailScreen({ platform, api }: Services) {
     onNavigationBarButtonTap: toggleMenu,
   }
   const page = platform.nav.forScreen(hooks)
-  reloadOnOrderEvents(platform, page, () => state.orderCode, load)
+  followEvents(platform, page, hooks, { kinds: ORDER_KINDS, orderCode: () => state.orderCode, reload: load })
 
   return { state, hooks, load, editBtn, saveBtn, toInvite, toLocation, toggleMenu, comboxCheck, closeCancel, toOrderCancel, pay, evaluate }
 }

@@ -3,6 +3,7 @@
 // that open the side's order detail.
 
 import { reactive } from 'vue'
+import { followEvents, ORDER_KINDS } from '@/app/liveUpdates'
 import { screenUrl, type ScreenUrl } from '@/app/screens'
 import type { Services } from '@/app/services'
 import type { CityChoice } from '@/app/store'
@@ -220,6 +221,7 @@ export function createOrderListScreen({ platform, api, store }: Services, type: 
 
   const hooks: PageHooks = { onReady, onShow, onUnload: dispose }
   const page = platform.nav.forScreen(hooks)
+  followEvents(platform, page, hooks, { kinds: ORDER_KINDS, reload: onShow })
 
   return { type, tabs, search, state, lists, listAt, hooks, settled, openDetail, toCity, setCity, showCombox, comboxCheck, setDate, toSearch, loadCount, dispose }
 }
