@@ -5,6 +5,7 @@
 // (the database of RUVANO_DB). A refused cash-out's money goes back to the driver's balance.
 import { commandSettings, openCommandDatabase } from './database.js'
 import { inTx } from '../db/tx.js'
+import { systemClock } from '../clock.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { pendingCashOuts } from '../db/repos/money/ledger.js'
 import { formatChinaTime, toYuan } from '../domain/money/amounts.js'
@@ -41,7 +42,7 @@ async function main(args: string[]): Promise<number> {
       return 0
     }
     const decision = command === 'paid' ? 'PAID' : 'REFUSED'
-    const done = await inTx({ db }, ({ db: tx }) => decideCashOut(tx, Date.now(), code, decision, reference ?? null))
+    const done = await inTx({ db, clock: systemClock }, (tx) => decideCashOut(tx, code, decision, reference ?? null))
     if (!done) {
       console.error(`${code}: 不是待处理的提现`)
       return 1

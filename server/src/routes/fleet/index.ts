@@ -31,7 +31,7 @@ export const fleetRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/fleet/order/generate', { schema: contract('/fleet/order/generate') }, async (request) => {
     const caller = await requireLogin(request)
-    return answer('/fleet/order/generate', await inTx(app.ctx, ({ db: tx }) => generateFleetOrder(tx, caller, request.body, app.ctx.clock.now())))
+    return answer('/fleet/order/generate', await inTx(app.ctx, (tx) => generateFleetOrder(tx, caller, request.body)))
   })
 
   app.post('/fleet/order/complete', { schema: contract('/fleet/order/complete') }, async (request) => {
