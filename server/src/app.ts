@@ -9,6 +9,7 @@ import { openDatabase, type Db } from './db/database.js'
 import { seedDemoData } from './demo/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { chargeIdleMs, housekeeping } from './domain/housekeeping.js'
+import { inTx, runStaged } from './db/tx.js'
 import { endLease, leaseMs, newLeaseId, renewLease } from './domain/processLease.js'
 import { holdDictionaries } from './domain/lists/dictionaries.js'
 import { settleCharges } from './domain/money/charges.js'
@@ -132,7 +133,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   boundConnections(app.server, connections, (address) => proxies.has(address) || proxies.has(address.replace(/^::ffff:/, '')))
 
   app.decorate('ctx', ctx)
-  app.decorate('housekeeping', () => housekeeping(ctx))
+  app.decorate('housekeeping', () => runStaged(ctx, housekeeping(ctx)))
   installErrorHandling(app)
   installOperations(app, { logRequests, metricsToken: options.metricsToken })
   allowOrigins(app, options.corsOrigins ?? [])
@@ -157,18 +158,18 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.addHook('onReady', async () => {
     await migrateToLatest(db)
     await holdDictionaries(db)
-    await renewLease(ctx)
+    await inTx(ctx, renewLease)
     leaseTimer = setInterval(() => {
-      renewLease(ctx).catch((error: unknown) => app.log.error({ err: error }, 'renewing the process lease failed'))
+      inTx(ctx, renewLease).catch((error: unknown) => app.log.error({ err: error }, 'renewing the process lease failed'))
     }, leaseMs / 3)
     leaseTimer.unref()
-    if (!options.smsPepper) ctx.smsPepper = await storedSmsPepper(db)
+    if (!options.smsPepper) ctx.smsPepper = await inTx(ctx, storedSmsPepper)
     // Charges a process that has ended left open (the last run of this one, or another's).
     await settleCharges(ctx, chargeIdleMs)
     if (options.seedDemo) await seedDemoData(ctx)
-    await housekeeping(ctx)
+    await runStaged(ctx, housekeeping(ctx))
     timer = setInterval(() => {
-      housekeeping(ctx).catch((error: unknown) => app.log.error({ err: error }, 'housekeeping failed'))
+      runStaged(ctx, housekeeping(ctx)).catch((error: unknown) => app.log.error({ err: error }, 'housekeeping failed'))
     }, housekeepingEveryMs)
     timer.unref()
   })
@@ -176,7 +177,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     if (timer) clearInterval(timer)
     if (leaseTimer) {
       clearInterval(leaseTimer)
-      await endLease(ctx).catch((error: unknown) => app.log.error({ err: error }, 'dropping the process lease failed'))
+      await inTx(ctx, endLease).catch((error: unknown) => app.log.error({ err: error }, 'dropping the process lease failed'))
     }
     if (ownsDb) await db.destroy()
   })

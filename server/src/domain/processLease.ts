@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto'
-import type { AppContext } from '../context.js'
 import { dropLease, holdLease } from '../db/repos/processLeases.js'
-import { inTx } from '../db/tx.js'
+import type { TxContext } from '../db/tx.js'
 
 // Each server process holds a lease on the database while it runs: taken at start, renewed every
 // third of its length, dropped at a clean stop. What a process left open (a charge in the middle
@@ -13,11 +12,11 @@ export const leaseMs = 60_000
 export const newLeaseId = (): string => randomUUID()
 
 /** Takes this process's lease, or renews it for another `leaseMs`. */
-export function renewLease(ctx: AppContext): Promise<void> {
-  return inTx(ctx, ({ db: tx, clock }) => holdLease(tx, ctx.lease, clock.now(), clock.now() + leaseMs))
+export function renewLease({ db: tx, clock, lease }: TxContext): Promise<void> {
+  return holdLease(tx, lease, clock.now(), clock.now() + leaseMs)
 }
 
 /** Gives this process's lease up at its stop. */
-export function endLease(ctx: AppContext): Promise<void> {
-  return inTx(ctx, ({ db: tx }) => dropLease(tx, ctx.lease))
+export function endLease({ db: tx, lease }: TxContext): Promise<void> {
+  return dropLease(tx, lease)
 }

@@ -2,7 +2,8 @@ import multipart from '@fastify/multipart'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { maxImageBytes } from '../domain/files/images.js'
-import { uploadImage } from '../domain/files/uploads.js'
+import { imageUpload } from '../domain/files/uploads.js'
+import { runStaged } from '../db/tx.js'
 import { ApiError } from '../domain/errors.js'
 import { UploadedImage } from '@ruvano/contract'
 import { EnvelopeOf, answerOf } from '../http/contract.js'
@@ -27,6 +28,6 @@ export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!Buffer.isBuffer(file) || file.length === 0) throw new ApiError('请选择要上传的图片')
     const found = await lookUpToken(request, Authorization?.trim() ?? '')
     const owner = 'caller' in found ? found.caller.accountCode : null
-    return answerOf(UploadedImage, await uploadImage(app.ctx, file, owner, request.ip))
+    return answerOf(UploadedImage, await runStaged(app.ctx, imageUpload(app.ctx, file, owner, request.ip)))
   })
 }

@@ -8,6 +8,7 @@ import { engineOf } from '../../src/db/engine.js'
 import { auditLedger } from '../../src/db/repos/money/ledger.js'
 import { settleCharges } from '../../src/domain/money/charges.js'
 import { renewLease } from '../../src/domain/processLease.js'
+import { inTx } from '../../src/db/tx.js'
 import { reconcile } from '../../src/domain/money/reconcile.js'
 import { LocalPaymentProvider, type ChargeRequest, type PaymentProvider } from '../../src/domain/money/provider.js'
 import { loggedInDriver, testApp, type TestApp } from '../helpers.js'
@@ -268,7 +269,7 @@ describe('several processes on one database', () => {
     expect((await chargesOf(db, paying.subject)).map((c) => c.state)).toEqual(['PENDING'])
     // Its hourly run, a few minutes on (the live process renewed its lease meanwhile, as its timer does), leaves it alone as well.
     clock.advance(5 * 60_000)
-    await renewLease(live.app.ctx)
+    await inTx(live.app.ctx, renewLease)
     await other.app.housekeeping()
     expect((await chargesOf(db, paying.subject)).map((c) => c.state)).toEqual(['PENDING'])
 

@@ -138,7 +138,7 @@ export interface Settled { key: string; from: ChargeState; to: ChargeState | 'un
  */
 export async function settleCharges(ctx: AppContext, idleMs: number): Promise<Settled[]> {
   // Renewed first, so that this process's own requests in flight never look abandoned.
-  await renewLease(ctx)
+  await inTx(ctx, renewLease)
   const now = ctx.clock.now()
   const rows = await abandonedCharges(ctx.db, unsettledStates, now, now - idleMs + 1)
   const settled: Settled[] = []

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { registerDriver, registrationDetail, updateRegistration } from '../../domain/accounts/registration.js'
+import { prepareRegistration, registerDriver, registrationDetail, updateRegistration } from '../../domain/accounts/registration.js'
 import { loadUserRecord } from '../../domain/accounts/userRecord.js'
 import { inTx } from '../../db/tx.js'
 import { ok } from '../../http/envelope.js'
@@ -10,7 +10,9 @@ import { optionalLogin, requireLogin } from '../../http/caller.js'
 export const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/driver/register', { schema: contract('/driver/register') }, async (request, reply) => {
     const caller = await optionalLogin(request)
-    const { accountCode, token } = await registerDriver(app.ctx, caller, request.body, request.ip)
+    // Hashed before the transaction: nobody waits for scrypt.
+    const prepared = await prepareRegistration(app.ctx, request.body, request.ip)
+    const { accountCode, token } = await inTx(app.ctx, (tx) => registerDriver(tx, caller, prepared, request.ip))
     reply.header('x-auth-token', token)
     return answer('/driver/register', await loadUserRecord(app.ctx.db, accountCode))
   })
