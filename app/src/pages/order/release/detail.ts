@@ -137,7 +137,7 @@ export function createReleasedDetailScreen({ platform, api }: Services) {
           if (r.data) state.finished = r.data
         })
       }
-      if (isStage(record, 4)) api.send('/order/pay/info', { orderCode }, 'POST', (r) => (state.orderPrice = r.data?.orderPrice ?? ''))
+      if (callOpenAtStage('pay', record.orderStatusNum)) api.send('/order/pay/info', { orderCode }, 'POST', (r) => (state.orderPrice = r.data?.orderPrice ?? ''))
       if (isStageAbove(record, 4)) api.send('/order/evaluate/detail', { orderCode }, 'POST', (r) => (state.evaluate = (r.data ?? null) as OrderEvaluation | null))
     })
     api.send(('/order/receive/list' + APPLICATION_PAGE_QUERY) as '/order/receive/list', { orderCode }, 'POST', (reply) => {
