@@ -141,8 +141,8 @@ export function hasArrival(order: { orderRequireTypeCode?: string | number | nul
 
 export type OrderStep = 'implement' | 'finished'
 
-/** "/order/implement/detail", "/order/finished/save", ... */
-export function stepPath(step: OrderStep, action: 'detail' | 'save'): string {
+/** "/order/implement/detail", "/order/finished/save", ...: a contract path, so `send` types its body and reply. */
+export function stepPath<S extends OrderStep, A extends 'detail' | 'save'>(step: S, action: A): `/order/${S}/${A}` {
   return `/order/${step}/${action}`
 }
 

@@ -116,18 +116,18 @@ export function createReceivedDetailScreen({ platform, api }: Services) {
     const orderCode = state.orderCode
     api.send('/order/info/detail', { orderCode }, 'POST', (reply) => {
       if (!page.isOpen() || !reply.data) return
-      const record = withStage({ ...(reply.data as OrderInfo) }, 'taker')
+      const record = withStage({ ...reply.data }, 'taker')
       state.detail = record
       state.track = buildTrack(record, state.orderStatus === 'SPECIAL_CANCEL')
       // A reload starts both steps afresh: photos added but not saved are gone.
       state.newPhotos = { implement: [], finished: [] }
       if (isStageAbove(record, 1)) {
-        api.send(stepPath('implement', 'detail') as '/order/implement/detail', { orderCode }, 'POST', (r) => {
+        api.send(stepPath('implement', 'detail'), { orderCode }, 'POST', (r) => {
           if (r.data) state.implementPhotos = r.data
         })
       } else state.implementPhotos = { images: [] }
       if (isStageAbove(record, 2)) {
-        api.send(stepPath('finished', 'detail') as '/order/finished/detail', { orderCode }, 'POST', (r) => {
+        api.send(stepPath('finished', 'detail'), { orderCode }, 'POST', (r) => {
           if (r.data) state.finishedPhotos = r.data
         })
       } else state.finishedPhotos = { images: [] }
@@ -190,7 +190,7 @@ export function createReceivedDetailScreen({ platform, api }: Services) {
     const { confirm: yes } = await ui.modal({ title: '提示', content: '操作后，订单进入下一状态，确定保存吗？', confirmText: '确定' })
     if (!yes) return done()
     api.send(
-      stepPath(step, 'save') as '/order/implement/save',
+      stepPath(step, 'save'),
       { orderCode: state.orderCode, images },
       'POST',
       () => {

@@ -124,16 +124,16 @@ export function createReleasedDetailScreen({ platform, api }: Services) {
     const orderCode = state.orderCode
     api.send('/order/info/detail', { orderCode }, 'POST', (reply) => {
       if (!page.isOpen() || !reply.data) return
-      const record = withStage({ ...(reply.data as OrderInfo) }, 'publisher')
+      const record = withStage({ ...reply.data }, 'publisher')
       state.detail = record
       state.trackInfo = buildTrack(record)
       if (isStageAbove(record, 1)) {
-        api.send(stepPath('implement', 'detail') as '/order/implement/detail', { orderCode }, 'POST', (r) => {
+        api.send(stepPath('implement', 'detail'), { orderCode }, 'POST', (r) => {
           if (r.data) state.implement = r.data
         })
       }
       if (isStageAbove(record, 2)) {
-        api.send(stepPath('finished', 'detail') as '/order/finished/detail', { orderCode }, 'POST', (r) => {
+        api.send(stepPath('finished', 'detail'), { orderCode }, 'POST', (r) => {
           if (r.data) state.finished = r.data
         })
       }
