@@ -69,34 +69,38 @@ async function expectBooksBalanced(db: Db) {
   expect(await reconcile(db, Date.now())).toEqual([])
 }
 
+/** An order of a new publisher with a new taker, in `status`. */
+async function orderWithTaker(t: TestApp, status: 'COLLECTION' | 'IMPLEMENT', priceFen?: number) {
+  const [publisher, taker] = [await loggedInDriver(t), await loggedInDriver(t)]
+  const order = await orderIn(t.app.ctx.db, { publisher: publisher.userCode, applicants: [taker.userCode], status, priceFen, now: t.clock.now() })
+  return { publisher, orderCode: order.orderCode }
+}
+
+/** The order's state and how many lines of `flowType` paid its taker. */
+async function orderAndIncome(t: TestApp, subject: string, flowType: 'COLLECTION' | 'COMPENSATE') {
+  const row = await t.app.ctx.db.selectFrom('orders').select('status').where('order_code', '=', subject).executeTakeFirstOrThrow()
+  const income = await t.app.ctx.db.selectFrom('money_movements').select('flow_price_fen').where('order_code', '=', subject).where('flow_type', '=', flowType).where('money_account', '<>', 'PROVIDER').execute()
+  return { state: row.status, paidLines: income.length }
+}
+
 /** The three paid calls, each on a fresh subject, with what its success leaves. */
 const paidCalls = {
   pay: {
     async make(t: TestApp) {
-      const [publisher, taker] = [await loggedInDriver(t), await loggedInDriver(t)]
-      const order = await orderIn(t.app.ctx.db, { publisher: publisher.userCode, applicants: [taker.userCode], status: 'COLLECTION', priceFen: 32050, now: t.clock.now() })
-      return { subject: order.orderCode, payer: publisher.userCode, token: publisher.token, amountFen: 32050, call: () => t.post('/order/pay/complete', { orderCode: order.orderCode }, publisher.token) }
+      const { publisher, orderCode } = await orderWithTaker(t, 'COLLECTION', 32050)
+      return { subject: orderCode, payer: publisher.userCode, token: publisher.token, amountFen: 32050, call: () => t.post('/order/pay/complete', { orderCode }, publisher.token) }
     },
-    async done(t: TestApp, subject: string) {
-      const row = await t.app.ctx.db.selectFrom('orders').select('status').where('order_code', '=', subject).executeTakeFirstOrThrow()
-      const income = await t.app.ctx.db.selectFrom('money_movements').select('flow_price_fen').where('order_code', '=', subject).where('flow_type', '=', 'COLLECTION').where('money_account', '<>', 'PROVIDER').execute()
-      return { state: row.status, paidLines: income.length }
-    },
+    done: (t: TestApp, subject: string) => orderAndIncome(t, subject, 'COLLECTION'),
     open: { state: 'COLLECTION', paidLines: 0 },
     paid: { state: 'COMPLETE', paidLines: 1 },
   },
   cancel: {
     async make(t: TestApp) {
-      const [publisher, taker] = [await loggedInDriver(t), await loggedInDriver(t)]
-      const order = await orderIn(t.app.ctx.db, { publisher: publisher.userCode, applicants: [taker.userCode], status: 'IMPLEMENT', now: t.clock.now() })
-      const callWith = (amount: string) => t.post('/order/info/cancel', { orderCode: order.orderCode, compensationAmount: amount, compensationRemark: '客户取消' }, publisher.token)
-      return { subject: order.orderCode, payer: publisher.userCode, amountFen: 8000, call: () => callWith('80'), callWith }
+      const { publisher, orderCode } = await orderWithTaker(t, 'IMPLEMENT')
+      const callWith = (amount: string) => t.post('/order/info/cancel', { orderCode, compensationAmount: amount, compensationRemark: '客户取消' }, publisher.token)
+      return { subject: orderCode, payer: publisher.userCode, amountFen: 8000, call: () => callWith('80'), callWith }
     },
-    async done(t: TestApp, subject: string) {
-      const row = await t.app.ctx.db.selectFrom('orders').select('status').where('order_code', '=', subject).executeTakeFirstOrThrow()
-      const income = await t.app.ctx.db.selectFrom('money_movements').select('flow_price_fen').where('order_code', '=', subject).where('flow_type', '=', 'COMPENSATE').where('money_account', '<>', 'PROVIDER').execute()
-      return { state: row.status, paidLines: income.length }
-    },
+    done: (t: TestApp, subject: string) => orderAndIncome(t, subject, 'COMPENSATE'),
     open: { state: 'IMPLEMENT', paidLines: 0 },
     paid: { state: 'CANCEL', paidLines: 1 },
   },

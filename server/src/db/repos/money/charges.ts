@@ -1,20 +1,8 @@
-import type { ChargePurpose, ChargeState, Db } from '../../database.js'
+import type { Selectable } from 'kysely'
+import type { ChargePurpose, ChargeState, ChargeTable, Db } from '../../database.js'
 import type { Tx } from '../../tx.js'
 
-export interface ChargeRow {
-  charge_key: string
-  purpose: ChargePurpose
-  subject: string
-  attempt: number
-  payer_driver_code: string
-  amount_fen: number
-  state: ChargeState
-  provider_ref: string | null
-  note: string
-  created_at: number
-  updated_at: number
-  owner_lease: string | null
-}
+export type ChargeRow = Selectable<ChargeTable>
 
 /** The newest charge of a purpose and subject, read to decide whether a new one is opened. */
 export function lastCharge(tx: Tx, purpose: ChargePurpose, subject: string): Promise<ChargeRow | undefined> {
