@@ -1,34 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { useE2E } from '../support/fixture'
-import { useDriver } from '../support/driver'
+import { GUOMAO, tomorrow, useDriver } from '../support/driver'
 import { front, tapTab, toast, waitForScreen } from '../support/app'
 import { saveScreenshot } from '../support/browser'
 
 const e2e = useE2E()
-const { api } = useDriver(e2e)
+const { api, driverPhone: phoneAt } = useDriver(e2e)
 
-const GUOMAO = { latitude: 39.9087, longitude: 116.461 }
-
-async function driverPhone(phone: string) {
-  const reply = await api<Record<string, unknown>>('/loginUser', { accountName: phone, accountPassword: phone, loginSource: 'DRIVER' })
-  expect(reply.code, reply.errMsg).toBe(1)
-  const driver = { token: reply.token, userCode: String(reply.data.userCode), user: reply.data }
-  const { context, page } = await e2e.phone()
-  await context.setGeolocation(GUOMAO)
-  await page.goto('/')
-  await page.evaluate(({ token, user }) => {
-    localStorage.setItem('ruvano:token', JSON.stringify(token))
-    localStorage.setItem('ruvano:user', JSON.stringify(user))
-  }, driver)
-  await page.goto('/')
-  return { ...driver, context, page }
-}
-
-function tomorrow(): string {
-  const d = new Date(Date.now() + 86400000 + 8 * 3600000)
-  return d.toISOString().slice(0, 10) + ' 10:30'
-}
+const driverPhone = (phone: string) => phoneAt(phone, GUOMAO)
 
 describe('live updates', () => {
   let taker: Awaited<ReturnType<typeof driverPhone>>
@@ -54,7 +34,7 @@ describe('live updates', () => {
     await loaded
     let reloads = 0
     page.on('framenavigated', (frame) => { if (frame === page.mainFrame()) reloads++ })
-    const added = await api<{ orderCode: string }>('/order/info/add', {
+    const added = await api('/order/info/add', {
       orderRequireTypeCode: '10000', orderRequireTypeName: '拖车', orderRequireRemark: '实时邀约测试',
       orderRequireTime: tomorrow(), orderPriceType: 'DETERMINE', orderPriceTypeName: '定价找车', orderPrice: 320,
       orderDeparture: '北京市朝阳区东三环中路', orderDepartureLon: 116.4623, orderDepartureLat: 39.9151, orderDepartureNickName: '北京市朝阳区',

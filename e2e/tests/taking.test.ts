@@ -1,43 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { useE2E } from '../support/fixture'
-import { useDriver } from '../support/driver'
+import { GUOMAO, tomorrow, useDriver } from '../support/driver'
 import { front, tapTab, toast, waitForScreen } from '../support/app'
 import { saveScreenshot } from '../support/browser'
 
 const e2e = useE2E()
 
-/** 国贸: the demo's open orders lie around it. */
-const GUOMAO = { latitude: 39.9087, longitude: 116.461 }
-
-interface Login { token: string; userCode: string }
-
-const { api } = useDriver(e2e)
-
-async function login(phone: string): Promise<Login & { user: Record<string, unknown> }> {
-  const reply = await api<Record<string, unknown>>('/loginUser', { accountName: phone, accountPassword: phone, loginSource: 'DRIVER' })
-  expect(reply.code, reply.errMsg).toBe(1)
-  return { token: reply.token, userCode: String(reply.data.userCode), user: reply.data }
-}
+const { api, driverPhone: phoneAt } = useDriver(e2e)
 
 /** A phone whose storage already holds the driver's login, standing at `where`. */
-async function driverPhone(phone: string, where = GUOMAO) {
-  const driver = await login(phone)
-  const { context, page } = await e2e.phone()
-  await context.setGeolocation(where)
-  await page.goto('/')
-  await page.evaluate(({ token, user }) => {
-    localStorage.setItem('ruvano:token', JSON.stringify(token))
-    localStorage.setItem('ruvano:user', JSON.stringify(user))
-  }, driver)
-  await page.goto('/')
-  return { ...driver, context, page }
-}
-
-function tomorrow(): string {
-  const d = new Date(Date.now() + 86400000 + 8 * 3600000)
-  return d.toISOString().slice(0, 10) + ' 10:30'
-}
+const driverPhone = (phone: string, where = GUOMAO) => phoneAt(phone, where)
 
 /** The rows of one tab page of the board. */
 const tabPage = (page: Page, index: number) => front(page).locator('.tab-swiper-page').nth(index)
@@ -59,7 +32,7 @@ describe('taking orders', () => {
   it('a second driver sees the invitation of a freshly published order and accepts it', async () => {
     // The publisher, on his own phone, publishes an order and invites 李志强.
     const publisher = await driverPhone('13800000003')
-    const added = await api<{ orderCode: string }>(
+    const added = await api(
       '/order/info/add',
       {
         orderRequireTypeCode: '10000',
