@@ -22,6 +22,7 @@ export * from './money.js'
 export * from './fleet.js'
 export * from './claims.js'
 export * from './geo.js'
+export * from './events.js'
 
 export const apiPaths = {
   ...listsPaths,

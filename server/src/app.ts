@@ -39,6 +39,8 @@ import { orderPublishingRoutes } from './routes/orders/publishing.js'
 import { orderTakingRoutes } from './routes/orders/taking.js'
 import { geoRoutes } from './routes/geo/index.js'
 import { MemoryEventBus, type EventBus } from './domain/events/bus.js'
+import { PostgresEventBus } from './domain/events/postgresBus.js'
+import { engineOf } from './db/engine.js'
 import { eventRoutes } from './routes/events.js'
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js'
 import { FolderFileStore, type FileStore } from './files/store.js'
@@ -80,8 +82,10 @@ export interface AppOptions {
   openApiPage?: boolean
   /** Time-outs and bounds of connections; each one given replaces the default. */
   connections?: Partial<ConnectionLimits>
-  /** Where order events go; one per process in memory unless given. */
+  /** Where live events go: unless given, one in memory per process, or on PostgreSQL one that reaches every process of the database. */
   events?: EventBus
+  /** How often an event stream sends a beat and checks its login (25 s unless given; tests make it short). */
+  streamBeatMs?: number
 }
 
 const housekeepingEveryMs = 3600_000
@@ -104,7 +108,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     pause: options.pause ?? ((ms) => sleep(ms).then(() => undefined)),
     hasher: options.hasher ?? new PasswordHasher(),
     limits: { ...defaultLimits, ...options.limits },
-    events: options.events ?? new MemoryEventBus(() => clock.now()),
+    events: options.events ?? (engineOf(db).name === 'postgres'
+      ? new PostgresEventBus(db, { now: () => clock.now(), onError: (error) => app.log.error({ err: error }, 'live event not sent') })
+      : new MemoryEventBus(() => clock.now())),
   }
 
   const connections = { ...defaultConnectionLimits, ...options.connections }
@@ -157,6 +163,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   let leaseTimer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
     await migrateToLatest(db)
+    await ctx.events.open()
     await holdDictionaries(db)
     await inTx(ctx, renewLease)
     leaseTimer = setInterval(() => {
@@ -179,6 +186,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       clearInterval(leaseTimer)
       await inTx(ctx, endLease).catch((error: unknown) => app.log.error({ err: error }, 'dropping the process lease failed'))
     }
+    await ctx.events.close()
     if (ownsDb) await db.destroy()
   })
 
@@ -197,7 +205,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await api.register(orderStateListRoutes)
     await api.register(fleetRoutes)
     await api.register(claimRoutes)
-    await api.register(eventRoutes)
+    await api.register(eventRoutes, { beatMs: options.streamBeatMs })
   }, { prefix: '/api' })
   app.register(geoRoutes, { prefix: '/geo' })
   app.register(claimFormRoutes, { framedBy: options.corsOrigins ?? [] })

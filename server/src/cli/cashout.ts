@@ -3,7 +3,7 @@
 //   npm run cashout -- paid <flowCode> [bank reference]
 //   npm run cashout -- refused <flowCode>
 // (the database of RUVANO_DB). A refused cash-out's money goes back to the driver's balance.
-import { commandSettings, openCommandDatabase } from './database.js'
+import { commandEvents, commandSettings, openCommandDatabase } from './database.js'
 import { inTx } from '../db/tx.js'
 import { systemClock } from '../clock.js'
 import { migrateToLatest } from '../db/migrate.js'
@@ -42,7 +42,9 @@ async function main(args: string[]): Promise<number> {
       return 0
     }
     const decision = command === 'paid' ? 'PAID' : 'REFUSED'
-    const done = await inTx({ db, clock: systemClock }, (tx) => decideCashOut(tx, code, decision, reference ?? null))
+    const events = await commandEvents(db)
+    const done = await inTx({ db, clock: systemClock, events }, (tx) => decideCashOut(tx, code, decision, reference ?? null))
+    await events.close()
     if (!done) {
       console.error(`${code}: 不是待处理的提现`)
       return 1

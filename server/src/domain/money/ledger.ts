@@ -4,6 +4,8 @@ import {
   balanceForUpdate, balanceOf, ensureAccount, findMovement, insertMovement, moveBalance, movementsOfPosting, settlerOf, type AccountRef,
 } from '../../db/repos/money/ledger.js'
 import { ApiError } from '../errors.js'
+import { announce } from '../events/announce.js'
+import type { EventBus } from '../events/bus.js'
 import { newCode } from '../tokens.js'
 
 // Double-entry ledger. A posting is one event (a payment, a compensation, a cash-out); it writes one
@@ -152,8 +154,11 @@ export type CashOutDecision = CashOutVerdict
  * platform through the provider. Refused: it goes back to the driver's balance. Answers false when
  * the cash-out was not pending (decided before, or not a cash-out).
  */
-export async function decideCashOut(books: Books, movementCode: string, decision: CashOutDecision, providerRef: string | null = null): Promise<boolean> {
-  const tx = books.db
+/** What a cash-out verdict needs: the books, and where the driver is told of it (none: nobody is told). */
+export type VerdictBooks = Books & { events?: EventBus }
+
+export async function decideCashOut(books: VerdictBooks, movementCode: string, decision: CashOutDecision, providerRef: string | null = null): Promise<boolean> {
+  const { db: tx, events } = books
   const movement = await findMovement(tx, movementCode)
   if (!movement || movement.flow_type !== 'CASHOUT' || movement.status !== 'PENDING') return false
   if (await settlerOf(tx, movement.posting_code)) return false
@@ -181,6 +186,7 @@ export async function decideCashOut(books: Books, movementCode: string, decision
       ],
     })
   }
+  if (events) await announce({ db: tx, events }, [driverCode], { kind: 'cashOutDecided' })
   return true
 }
 
