@@ -96,9 +96,7 @@ export function withStage<T extends Pick<OrderInfo, 'orderStatus' | 'orderDriver
   record: T,
   side: OrderSide,
 ): T & Pick<OrderInfo, 'orderStatusNum'> {
-  const staged = record as T & Pick<OrderInfo, 'orderStatusNum'>
-  staged.orderStatusNum = stageOf(side === 'taker' ? record.orderDriverStatus : record.orderStatus)
-  return staged
+  return Object.assign(record, { orderStatusNum: stageOf(side === 'taker' ? record.orderDriverStatus : record.orderStatus) })
 }
 
 type Staged = Pick<OrderInfo, 'orderStatusNum'> | null | undefined
