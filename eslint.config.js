@@ -202,8 +202,9 @@ export default tseslint.config(
     },
   },
   {
-    // Charges are the one flow with transactions of their own: the charge is recorded, the provider called, the work committed.
-    files: ['server/src/domain/money/charges.ts'],
+    // Transactions of their own: a charge is recorded, the provider called, the work committed
+    // (charges.ts); an event bus relays events between processes, outside any request.
+    files: ['server/src/domain/money/charges.ts', 'server/src/domain/events/*Bus.ts'],
     rules: {
       'no-restricted-imports': restricted(
         serverNotApp,
