@@ -5,7 +5,7 @@
 import { followEvents, ORDER_KINDS } from '@/app/liveUpdates'
 import { reactive } from 'vue'
 import type { Services } from '@/app/services'
-import { APPLICATION_PAGE_QUERY, buildTrack, isStageAbove, stepPath, withStage, type ImageEntry, type OrderEvaluation, type OrderInfo, type OrderJoin, type OrderStep } from '@/common/order'
+import { APPLICATION_PAGE_QUERY, buildTrack, isStageAbove, stepPath, withStage, type ImageEntry, type OrderEvaluation, type OrderJoin, type OrderStep } from '@/common/order'
 import type { PageHooks } from '@/platform/types'
 import type { ReceivedState } from './detailStage'
 import { useTakerSteps } from './detailSteps'
