@@ -9,6 +9,7 @@ import { orderFlowPaths } from './orderFlow.js'
 import { moneyPaths } from './money.js'
 import { fleetPaths } from './fleet.js'
 import { claimPaths } from './claims.js'
+import { pushPaths } from './push.js'
 
 export * from './schema.js'
 export * from './lists.js'
@@ -22,6 +23,7 @@ export * from './money.js'
 export * from './fleet.js'
 export * from './claims.js'
 export * from './geo.js'
+export * from './push.js'
 
 export const apiPaths = {
   ...listsPaths,
@@ -31,6 +33,7 @@ export const apiPaths = {
   ...moneyPaths,
   ...fleetPaths,
   ...claimPaths,
+  ...pushPaths,
 }
 
 /** Path to the types of its body and reply data: `ApiPaths['/loginUser']['data']` is a `UserRecord`. */

@@ -39,6 +39,10 @@ import { orderTakingRoutes } from './routes/orders/taking.js'
 import { geoRoutes } from './routes/geo/index.js'
 import { MemoryEventBus, type EventBus } from './domain/events/bus.js'
 import { eventRoutes } from './routes/events.js'
+import { pushRoutes } from './routes/push.js'
+import { Pusher, pushingBus, type PushSettings } from './domain/push/push.js'
+import { deletePushSubscription } from './db/repos/push/subscriptions.js'
+import { inTx } from './db/tx.js'
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js'
 
 export interface AppOptions {
@@ -78,6 +82,8 @@ export interface AppOptions {
   connections?: Partial<ConnectionLimits>
   /** Where order events go; one per process in memory unless given. */
   events?: EventBus
+  /** Notifications to installed apps (the public key and a sender); none unless given. */
+  push?: PushSettings
 }
 
 const housekeepingEveryMs = 3600_000
@@ -101,6 +107,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     hasher: options.hasher ?? new PasswordHasher(),
     limits: { ...defaultLimits, ...options.limits },
     events: options.events ?? new MemoryEventBus(() => clock.now()),
+    ...(options.push ? { push: options.push } : {}),
   }
 
   const connections = { ...defaultConnectionLimits, ...options.connections }
@@ -128,7 +135,16 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const proxies = new Set(options.trustProxy ?? [])
   boundConnections(app.server, connections, (address) => proxies.has(address) || proxies.has(address.replace(/^::ffff:/, '')))
 
+  // Each event published here is also pushed to the phones that asked for notifications.
+  const pusher = options.push && new Pusher({
+    db,
+    clock,
+    forget: (endpoint) => inTx(ctx, (tx) => deletePushSubscription(tx.db, endpoint)),
+    warn: (message, details) => app.log.warn(details, message),
+  }, options.push.sender)
+  if (pusher) ctx.events = pushingBus(ctx.events, pusher)
   app.decorate('ctx', ctx)
+  app.decorate('pushes', () => pusher?.settled() ?? Promise.resolve())
   app.decorate('housekeeping', () => housekeeping(ctx))
   installErrorHandling(app)
   installOperations(app, { logRequests, metricsToken: options.metricsToken })
@@ -165,6 +181,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   })
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer)
+    await pusher?.settled()
     if (ownsDb) await db.destroy()
   })
 
@@ -184,6 +201,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await api.register(fleetRoutes)
     await api.register(claimRoutes)
     await api.register(eventRoutes)
+    await api.register(pushRoutes)
   }, { prefix: '/api' })
   app.register(geoRoutes, { prefix: '/geo' })
   app.register(claimFormRoutes, { framedBy: options.corsOrigins ?? [] })

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely'
 import * as baseline from './0001_baseline.js'
 import * as charges from './0034_charges.js'
 import * as ledgerAppendOnly from './0035_ledger_append_only.js'
+import * as pushSubscriptions from './0036_push_subscriptions.js'
 
 /**
  * The PostgreSQL schema history: one baseline holding everything the SQLite history had up to
@@ -12,4 +13,5 @@ export const pgMigrations: Record<string, Migration> = {
   '0001_baseline': baseline,
   '0034_charges': charges,
   '0035_ledger_append_only': ledgerAppendOnly,
+  '0036_push_subscriptions': pushSubscriptions,
 }
