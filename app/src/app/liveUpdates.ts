@@ -4,6 +4,7 @@
 // requests it always makes.
 
 import type { ApiClient } from '@/api/types'
+import { NOTICE_TEXTS } from '@/common/notices'
 import type { EventStreams, PageHooks, Platform, ScreenNav } from '@/platform/types'
 
 /** The app-wide event a screen listens to: `{ kind, orderCode? }`, as the stream sent it. */
@@ -24,12 +25,7 @@ export const ACCOUNT_KINDS = ['fleetJoined'] as const
 /** A decision on one of the account's claims. */
 export const CLAIM_KINDS = ['claimDecided'] as const
 
-export const liveToasts: Record<string, string> = {
-  invited: '您有新的邀约订单',
-  confirmed: '您已被确认为接单司机',
-  paid: '发单方已支付订单',
-  cancelled: '订单已被取消',
-}
+export const liveToasts = NOTICE_TEXTS
 
 /** Between two reloads of one screen, at least this long. */
 export const RELOAD_GAP = 1000
