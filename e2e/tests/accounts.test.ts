@@ -4,6 +4,16 @@ import { useE2E } from '../support/fixture'
 import { front, pickImage, tapTab, toast, waitForScreen } from '../support/app'
 
 const e2e = useE2E()
+
+/** The contrast of a computed "rgb(r, g, b)" colour against white. */
+function contrastOnWhite(colour: string): number {
+  const [r, g, b] = (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number).map((c) => {
+    const v = c / 255
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4
+  })
+  const luminance = 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0)
+  return 1.05 / (luminance + 0.05)
+}
 const phone = '13911112222'
 const name = '赵小龙'
 
@@ -101,8 +111,19 @@ describe('a new driver', () => {
     await front(page).getByText('车辆认证').tap()
     await waitForScreen(page, 'pages/me/authentication')
     await front(page).getByRole('button', { name: '认证通过' }).waitFor()
-    await expect(front(page).getByPlaceholder('请输入车牌号').isDisabled()).resolves.toBe(true)
-    await expect(front(page).getByPlaceholder('请输入姓名').first().isDisabled()).resolves.toBe(true)
+    // Read-only, the driver's own data stay readable: plain text colour, no prompt, no counter.
+    const fields = front(page).locator('.basic-info-group input, .basic-info-group textarea')
+    const shown = await fields.evaluateAll((els) => els.map((e) => {
+      const input = e as HTMLInputElement
+      return { value: input.value, readOnly: input.readOnly, placeholder: input.placeholder, colour: getComputedStyle(input).color, fill: getComputedStyle(input).webkitTextFillColor }
+    }))
+    expect(shown.map((f) => f.value)).toContain('津A88888')
+    for (const field of shown) {
+      expect(field).toMatchObject({ readOnly: true, placeholder: '' })
+      // Against the white row: at least 4.5:1.
+      for (const colour of [field.colour, field.fill]) expect(contrastOnWhite(colour), `${field.value}: ${colour}`).toBeGreaterThanOrEqual(4.5)
+    }
+    await expect(front(page).locator('.van-field__word-limit').count()).resolves.toBe(0)
     await page.goBack()
     await waitForScreen(page, 'pages/me/me')
   })

@@ -139,4 +139,36 @@ describe('the fleet', () => {
     await front(page).locator('.fl-panel').getByText('本月接单里程').waitFor()
     await saveScreenshot(page, 'fleet-list')
   })
+
+  it('the drop-down mark of an empty search box offers every member', async () => {
+    await page.goto('/#/pages/fleet/fleet')
+    await waitForScreen(page, 'pages/fleet/fleet')
+    await front(page).locator('.leaflet-container').waitFor()
+    await expect(front(page).getByPlaceholder('请输入车牌号/司机姓名/司机电话').inputValue()).resolves.toBe('')
+    const rows = front(page).locator('.combox-row')
+    // The members load with the map: tap until they are there.
+    await expect.poll(async () => {
+      await front(page).getByLabel('显示匹配的司机').tap()
+      return rows.allInnerTexts()
+    }).toEqual([expect.stringContaining('张海涛'), expect.stringContaining('刘伟'), expect.stringContaining('李志强')])
+  })
+
+  it.each([[390, 844], [320, 568]])('the list shows every plate whole, on one line, at %i px', async (width, height) => {
+    await page.setViewportSize({ width, height })
+    try {
+      await page.goto('/#/pages/fleet/list')
+      await waitForScreen(page, 'pages/fleet/list')
+      await front(page).locator('.cl-member').first().waitFor()
+      const plates = await front(page).locator('.cl-member .cl-plate, .cl-member .cl-phone').evaluateAll((cells) => cells.map((cell) => {
+        const range = document.createRange()
+        range.selectNodeContents(cell)
+        return { text: cell.textContent?.trim(), lines: new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size }
+      }))
+      expect(plates.length).toBeGreaterThanOrEqual(6)
+      expect(plates.filter((p) => p.lines !== 1)).toEqual([])
+      await saveScreenshot(page, `fleet-list-${width}`)
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 })
+    }
+  })
 })

@@ -2,8 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { useE2E } from '../support/fixture'
 import { front, screenPath, tapTab, toast, waitForScreen } from '../support/app'
+import { useDriver } from '../support/driver'
 
 const e2e = useE2E()
+const driver = useDriver(e2e)
 
 // The register screen as a new user reaches it: me tab, login, "暂无账号，立即注册".
 async function openRegister(page: Page) {
@@ -53,6 +55,50 @@ describe('the back key and reload on a pushed screen', () => {
     await expect(front(page).getByText('暂无账号，立即注册').isVisible()).resolves.toBe(true)
     // Login stands on the me tab again, as before the reload (not on home).
     await expect(page.evaluate(() => (history.state as { urls?: string[] } | null)?.urls)).resolves.toEqual(['/pages/me/me', '/pages/user/login'])
+  })
+})
+
+describe('a choice made after a reload of the screen that answers', () => {
+  it('the city picker, reloaded, still fills the registration form that asked', async () => {
+    const { context, page } = await e2e.phone()
+    try {
+      await openRegister(page)
+      const form = front(page)
+      await form.getByText('常驻地址：').tap()
+      await waitForScreen(page, 'pages/sub/citys/citys')
+      await page.reload()
+      await waitForScreen(page, 'pages/sub/citys/citys')
+      await front(page).getByPlaceholder('请输入城市名称搜索').fill('tianjin')
+      await front(page).locator('.citys-result').first().tap()
+      await waitForScreen(page, 'pages/user/register')
+      await expect.poll(() => front(page).locator('.basic-info-choice').allTextContents()).toContainEqual(expect.stringContaining('天津市-天津'))
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('the place search, reloaded, still fills the place the order form asked for', async () => {
+    const { context, page } = await driver.driverPhone('13800000001')
+    try {
+      await front(page).getByText('快速找车').tap()
+      await waitForScreen(page, 'pages/index/quickFind')
+      await front(page).getByText('请选择送达地').tap()
+      await waitForScreen(page, 'pages/sub/mapSearch/mapSearch')
+      await page.reload()
+      await waitForScreen(page, 'pages/sub/mapSearch/mapSearch')
+      const search = front(page)
+      await search.getByPlaceholder('请输入城市名称搜索').fill('畅行')
+      const row = search.locator('.map-search-row', { hasText: '天津畅行拖车服务部' })
+      await row.waitFor({ timeout: 15_000 })
+      await row.tap()
+      await row.locator('.map-search-check').waitFor()
+      await page.locator('.title-bar:visible').getByText('确定').tap()
+      await waitForScreen(page, 'pages/index/quickFind')
+      const arrival = front(page).locator('.qf-place').nth(1).locator('.qf-address')
+      await expect.poll(() => arrival.textContent()).toContain('解放南路')
+    } finally {
+      await context.close()
+    }
   })
 })
 

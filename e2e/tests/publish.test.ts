@@ -26,32 +26,17 @@ async function loggedIn(context: BrowserContext, phone: string) {
 
 /**
  * The vehicles drawn on the front screen's map: where each one's picture is on the page and
- * how it looks (the waiting picture is blue, the invited one green), read from the canvas
- * the map draws them on.
+ * how it looks (the waiting picture, or the invited one).
  */
 async function vehicles(page: Page) {
-  return page.evaluate(() => {
-    const views = Array.from(document.querySelectorAll<HTMLElement>('.page-view'))
-    const screen = views.filter((p) => p.offsetParent !== null).pop()
-    const canvas = screen?.querySelector<HTMLCanvasElement>('canvas.ruvano-canvas-markers')
-    const map = canvas?.closest<HTMLElement>('.ruvano-map')
-    if (!canvas || !map) return []
-    const drawn = JSON.parse(canvas.dataset.markers ?? '[]') as Array<[string | number, number, number]>
-    const box = map.getBoundingClientRect()
-    const sheet = canvas.getBoundingClientRect()
-    const ratio = canvas.width / sheet.width
-    const g = canvas.getContext('2d')!
-    return drawn
-      .filter(([id]) => String(id).startsWith('car-'))
-      .map(([id, x, y]) => {
-        const pageX = box.left + x
-        const pageY = box.top + y
-        // Near the left edge of the picture: its background colour, beside the white truck.
-        const [r, gr, b] = g.getImageData(Math.round((pageX - 16 - sheet.left) * ratio), Math.round((pageY - 6 - sheet.top) * ratio), 1, 1).data
-        const look = b > r + 40 && b > gr ? 'waiting' : gr > r + 40 && gr >= b ? 'invited' : 'unknown'
-        return { id: String(id), x: pageX, y: pageY, look }
-      })
-  })
+  return front(page).locator('.leaflet-container [data-marker-id^="car-"]').evaluateAll((cars) =>
+    cars.map((car) => {
+      const box = car.getBoundingClientRect()
+      const src = car.getAttribute('src') ?? ''
+      const look = src.endsWith('/car_box.png') ? 'waiting' : src.endsWith('/car_box_agree.png') ? 'invited' : 'unknown'
+      return { id: car.getAttribute('data-marker-id') ?? '', x: box.left + box.width / 2, y: box.top + box.height / 2, look }
+    }),
+  )
 }
 
 /** The first vehicle once the map stopped moving (it is sized and fitted after the order loads). */

@@ -220,5 +220,15 @@ describe('running an order to its end', () => {
     const shown = await openFromList(taker.page, 'receive', '历史订单', '夜间搭电')
     expect(shown).toContain('已取消')
     await expect(front(taker.page).locator('.receive-detail').getAttribute('class')).resolves.toContain('is-dimmed')
+    // Why, and what he was paid, drawn at full strength above the dimmed order.
+    const notice = front(taker.page).locator('.cancel-info')
+    await expect(notice.innerText()).resolves.toMatch(/取消理由：客户已自行解决\s+补偿金额：50元/)
+    const strength = await notice.evaluate((el) => {
+      let opacity = 1
+      for (let node: Element | null = el; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity)
+      return opacity
+    })
+    expect(strength).toBe(1)
+    await saveScreenshot(taker.page, 'running-receive-detail-cancelled')
   })
 })

@@ -1,6 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { systemClock, type Clock } from './clock.js'
@@ -44,6 +43,7 @@ import { Pusher, pushingBus, type PushSettings } from './domain/push/push.js'
 import { deletePushSubscription } from './db/repos/push/subscriptions.js'
 import { inTx } from './db/tx.js'
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js'
+import { FolderFileStore, type FileStore } from './files/store.js'
 
 export interface AppOptions {
   /** A Kysely database, or the path of an SQLite file (":memory:" for a throwaway one). */
@@ -52,7 +52,9 @@ export interface AppOptions {
   sms?: SmsSender
   /** The SMS code secret; without one, the one kept in the database (drawn on its first start). */
   smsPepper?: string
-  /** Where uploads and thumbnails are stored. */
+  /** Where uploads and thumbnails are stored; without one, a folder of the local disk. */
+  files?: FileStore
+  /** The folder of that local store, when `files` is not given. */
   filesDir?: string
   /** The built client served at "/". */
   appDir?: string
@@ -93,12 +95,11 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const ownsDb = typeof options.db !== 'object'
   const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? join(dataDir, 'ruvano.db'))
   const clock = options.clock ?? systemClock
-  const filesDir = options.filesDir ?? join(dataDir, 'files')
-  mkdirSync(filesDir, { recursive: true })
+  const files = options.files ?? new FolderFileStore(options.filesDir ?? join(dataDir, 'files'))
   const ctx: AppContext = {
     db,
     clock,
-    filesDir,
+    files,
     payments: options.payments ?? new LocalPaymentProvider(db, () => clock.now()),
     sms: options.sms ?? new OutboxSmsSender(join(dataDir, 'sms-outbox.jsonl'), clock),
     // Known once the database is migrated (see onReady) unless given.
@@ -206,7 +207,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.register(geoRoutes, { prefix: '/geo' })
   app.register(claimFormRoutes, { framedBy: options.corsOrigins ?? [] })
   app.register(async (root) => openApiRoute(root, options.openApiPage === true))
-  app.register(clientRoutes, { appDir, filesDir })
+  app.register(clientRoutes, { appDir, files })
 
   return app
 }

@@ -6,6 +6,7 @@ import type { PasswordHasher } from './domain/accounts/passwords.js'
 import type { SmsSender } from './sms/sender.js'
 import type { EventBus } from './domain/events/bus.js'
 import type { PushSettings } from './domain/push/push.js'
+import type { FileStore } from './files/store.js'
 
 /** What request handlers and domain flows work with; built once by buildApp. */
 export interface AppContext {
@@ -14,7 +15,8 @@ export interface AppContext {
   sms: SmsSender
   /** Server secret mixed into stored SMS code hashes. */
   smsPepper: string
-  filesDir: string
+  /** Where uploaded images and thumbnails are kept. */
+  files: FileStore
   /** Where payments from outside the platform are taken. */
   payments: PaymentProvider
   /** Waits before answering a phone with recent failed logins; tests pass one that records instead. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { distanceLabel, estimatedDistanceText, priceLine, showsArrival } from './orderTexts'
+import { cancelNotice, distanceLabel, estimatedDistanceText, priceLine, showsArrival } from './orderTexts'
 
 describe('distance label', () => {
   it.each([
@@ -32,5 +32,16 @@ describe('price line', () => {
   it('shows the mileage or "--", and the arrival only when there is one', () => {
     expect([estimatedDistanceText({ orderEstimatedDistance: 18.2 }), estimatedDistanceText({})]).toEqual(['18.2Km', '--Km'])
     expect([showsArrival({ orderArrival: '杭州东站' }), showsArrival({ orderArrival: ' ' }), showsArrival({})]).toEqual([true, false, false])
+  })
+})
+
+describe('cancel notice for the taker', () => {
+  it.each<[string, Parameters<typeof cancelNotice>[0], [string, string]]>([
+    ['reason and compensation', { compensationRemark: '车主已自行解决', compensationAmount: 50 }, ['取消理由：车主已自行解决', '补偿金额：50元']],
+    ['cents kept', { compensationRemark: '改期', compensationAmount: 12.5 }, ['取消理由：改期', '补偿金额：12.5元']],
+    ['nothing paid', { compensationRemark: '不需要了', compensationAmount: 0 }, ['取消理由：不需要了', '补偿金额：无']],
+    ['fields missing', { compensationRemark: null, compensationAmount: null }, ['取消理由：--', '补偿金额：无']],
+  ])('%s', (_, order, [reason, compensation]) => {
+    expect(cancelNotice(order)).toEqual({ reason, compensation })
   })
 })

@@ -47,3 +47,20 @@ export function estimatedDistanceText(order: Pick<OrderInfo, 'orderEstimatedDist
 export function showsArrival(order: Pick<OrderInfo, 'orderArrival'>): boolean {
   return typeof order.orderArrival === 'string' ? order.orderArrival.trim() !== '' : !!order.orderArrival
 }
+
+export interface CancelNotice {
+  /** "取消理由：" and the publisher's reason, "--" when he gave none. */
+  reason: string
+  /** "补偿金额：" and the amount paid to the taker, or "无" when nothing was paid. */
+  compensation: string
+}
+
+/** What the taker reads about a cancelled order: why, and what he was paid for it. */
+export function cancelNotice(order: Pick<OrderInfo, 'compensationRemark' | 'compensationAmount'>): CancelNotice {
+  const amount = Number(order.compensationAmount)
+  const paid = order.compensationAmount !== null && order.compensationAmount !== undefined && String(order.compensationAmount).trim() !== '' && Number.isFinite(amount) && amount > 0
+  return {
+    reason: '取消理由：' + filterDataNull(order.compensationRemark),
+    compensation: '补偿金额：' + (paid ? `${amount}元` : '无'),
+  }
+}

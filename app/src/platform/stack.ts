@@ -65,12 +65,25 @@ export interface NavStack extends Navigation {
   /** The user's back reached the screen in front: true when one of its onBackPress hooks kept it. */
   backPress(): boolean
   isTabPath(path: string): boolean
+  /** The ask an open screen still owes an answer to, when it was made by `ScreenNav.asker` (what a reload must keep). */
+  pendingAsk(entryId: number): PendingAsk | undefined
+  /** After a reload: the asked screen owes its answer to the screen that asked, opened again. */
+  restoreAsk(askedId: number, ask: PendingAsk): void
 }
+
+/** A named ask: the screen that asked, the name its handler is registered under, and its tag. */
+export interface PendingAsk { askerId: number; name: string; tag: string }
 
 interface Attached { entry: PageEntry; hooks: Set<PageHooks> }
 
-/** A screen opened by `ScreenNav.ask`, waiting to answer the screen that asked. */
-interface Ask { askerId: number; onResult: (result: unknown) => void }
+/**
+ * A screen opened by `ScreenNav.ask`, waiting to answer the screen that asked: through
+ * `onResult`, or (after a reload, when the asker's module is a new one) through the handler
+ * the asker registered under `name`.
+ */
+interface Ask { askerId: number; onResult?: (result: unknown) => void; name?: string; tag: string }
+
+type NamedHandler = (result: unknown, tag: string) => void
 
 export function createNavStack(options: StackOptions): NavStack {
   const { clock, tabs } = options
@@ -84,6 +97,8 @@ export function createNavStack(options: StackOptions): NavStack {
   const closers = new WeakMap<PageHooks, Set<() => void>>()
   // Keyed by the id of the asked screen.
   const asks = new Map<number, Ask>()
+  // The answer handlers a screen module registered by name (`ScreenNav.asker`).
+  const named = new WeakMap<PageHooks, Map<string, NamedHandler>>()
   // Open layers, oldest first.
   const openLayers: Array<{ entryId: number; close: () => void }> = []
   let nextId = 1
@@ -251,11 +266,34 @@ export function createNavStack(options: StackOptions): NavStack {
     changed()
   }
 
+  /** The handler registered under `name` by any module drawn in that screen. */
+  function namedHandler(entryId: number, name: string): NamedHandler | undefined {
+    for (const hooks of attached.get(entryId)?.hooks ?? []) {
+      const handler = named.get(hooks)?.get(name)
+      if (handler) return handler
+    }
+    return undefined
+  }
+
   function forScreen(hooks: PageHooks): ScreenNav {
     const id = () => owners.get(hooks)
     const openId = () => {
       const value = id()
       return isOpen(value) ? value : undefined
+    }
+    function startAsk(url: string, ask: Omit<Ask, 'askerId'>) {
+      const askerId = openId()
+      if (askerId === undefined) return
+      const { path } = parseUrl(url)
+      // A tab root is no picker: it never closes, so it could never answer.
+      if (!path || isTabPath(path)) return
+      const before = front()
+      nav.push(url)
+      const asked = front()
+      if (!asked || asked === before) return
+      asks.set(asked.id, { ...ask, askerId })
+      // The history entry of the asked screen now records the ask too.
+      if (ask.name !== undefined) changed()
     }
     return {
       entry: () => {
@@ -293,15 +331,13 @@ export function createNavStack(options: StackOptions): NavStack {
         if (entry) entry.title = title
       },
       ask<T>(url: string, onResult: (result: T) => void) {
-        const askerId = openId()
-        if (askerId === undefined) return
-        const { path } = parseUrl(url)
-        // A tab root is no picker: it never closes, so it could never answer.
-        if (!path || isTabPath(path)) return
-        const before = front()
-        nav.push(url)
-        const asked = front()
-        if (asked && asked !== before) asks.set(asked.id, { askerId, onResult: onResult as (result: unknown) => void })
+        startAsk(url, { onResult: onResult as (result: unknown) => void, tag: '' })
+      },
+      asker<T>(name: string, onResult: (result: T, tag: string) => void) {
+        let handlers = named.get(hooks)
+        if (!handlers) named.set(hooks, (handlers = new Map()))
+        handlers.set(name, onResult as NamedHandler)
+        return (url: string, tag = '') => startAsk(url, { name, tag })
       },
       answer(result) {
         const value = openId()
@@ -309,7 +345,13 @@ export function createNavStack(options: StackOptions): NavStack {
         if (!ask || value === undefined) return false
         asks.delete(value)
         if (!isOpen(ask.askerId)) return false
-        ask.onResult(result)
+        if (ask.onResult) {
+          ask.onResult(result)
+          return true
+        }
+        const handler = ask.name === undefined ? undefined : namedHandler(ask.askerId, ask.name)
+        if (!handler) return false
+        handler(result, ask.tag)
         return true
       },
     }
@@ -343,6 +385,14 @@ export function createNavStack(options: StackOptions): NavStack {
     layers,
     isTabPath,
     pullDown,
+    pendingAsk(entryId) {
+      const ask = asks.get(entryId)
+      return ask?.name === undefined ? undefined : { askerId: ask.askerId, name: ask.name, tag: ask.tag }
+    },
+    restoreAsk(askedId, ask) {
+      if (!isOpen(askedId) || !isOpen(ask.askerId) || askedId === ask.askerId) return
+      asks.set(askedId, { askerId: ask.askerId, name: ask.name, tag: ask.tag })
+    },
     push(url) {
       told({ kind: 'push', url })
       doPush(url)

@@ -109,6 +109,15 @@ export interface ScreenNav<U extends string = string> {
    */
   ask<T>(url: U, onResult: (result: T) => void): void
   /**
+   * The ask that survives a reload: `onResult` is registered under `name` (unique on this
+   * screen) when the screen module is made, and the returned function pushes the asked
+   * screen. Should the page reload while the asked screen is in front, both screens are
+   * opened again, their modules made anew, and the answer still reaches `onResult` of the
+   * screen that asked. `tag` (which field asked, say) travels with the ask and comes back
+   * with the answer. Otherwise as `ask`.
+   */
+  asker<T>(name: string, onResult: (result: T, tag: string) => void): (url: U, tag?: string) => void
+  /**
    * Called by a screen opened with `ask`: hands the result to the screen that asked.
    * False when this screen was not opened by `ask`, has answered already, or its asker has closed.
    */

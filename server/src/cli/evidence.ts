@@ -4,11 +4,10 @@
 // where the taker had last reported himself then, and checks the hash against the stored file.
 // Exit code 0 when every file matches, 1 when one is missing or changed, 2 on a usage error
 // (also an unknown order or a RUVANO_DB that is not the server's database).
-import { join } from 'node:path'
 import { commandSettings, openCommandDatabase } from './database.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { listStepPhotos } from '../db/repos/orders/flow.js'
-import { sha256File } from '../domain/orders/flow.js'
+import { FolderFileStore, sha256Of } from '../files/store.js'
 import { serverTime } from '../domain/orders/format.js'
 
 const stepNames: Record<string, string> = { implement: '执行确认', finished: '完工确认' }
@@ -25,6 +24,7 @@ async function main(args: string[]): Promise<number> {
   if (!db) return 2
   try {
     await migrateToLatest(db)
+    const files = new FolderFileStore(settings.filesDir)
     const order = await db.selectFrom('orders').select(['order_code', 'order_base_code', 'status', 'taker_driver_code', 'implement_time', 'finished_time'])
       .where((eb) => eb.or([eb('order_code', '=', wanted), eb('order_base_code', '=', wanted)])).executeTakeFirst()
     if (!order) {
@@ -39,7 +39,7 @@ async function main(args: string[]): Promise<number> {
     for (const photo of photos) {
       let check: string
       try {
-        const actual = await sha256File(join(settings.filesDir, photo.stored_name))
+        const actual = await sha256Of(files, photo.stored_name)
         check = actual === photo.sha256 ? 'OK' : `MISMATCH (now ${actual})`
       } catch {
         check = 'MISSING'

@@ -39,7 +39,7 @@ async function jpeg(svg: string): Promise<Buffer> {
 /** Stores a drawn demo picture as an upload of `accountCode`; answers its file code. */
 export async function storeDemoImage(ctx: TxContext, accountCode: string, svg: string): Promise<string> {
   const fileCode = newFileCode()
-  const stored = await storeImage(ctx.filesDir, fileCode, await jpeg(svg))
+  const stored = await storeImage(ctx.files, fileCode, await jpeg(svg))
   await insertUpload(ctx.db, {
     file_code: fileCode, owner_account_code: accountCode, address: 'demo', file_name: stored.fileName,
     thumb_name: stored.thumbName, mime: stored.mime, byte_size: stored.byteSize, created_at: ctx.clock.now(),

@@ -96,7 +96,7 @@ async function callerOf(ctx: AppContext, phone: string): Promise<Caller | undefi
 /** A drawn picture written to the files folder; the upload row follows in a transaction. */
 async function drawn(ctx: AppContext, colour: string) {
   const fileCode = newFileCode()
-  const stored = await storeImage(ctx.filesDir, fileCode, await sharp(Buffer.from(truck(colour))).jpeg({ quality: 82 }).toBuffer())
+  const stored = await storeImage(ctx.files, fileCode, await sharp(Buffer.from(truck(colour))).jpeg({ quality: 82 }).toBuffer())
   return { fileCode, stored }
 }
 

@@ -2,7 +2,7 @@ import type { AppContext } from '../context.js'
 import { deleteExpiredLoginTokens } from '../db/repos/accounts/loginTokens.js'
 import { deleteStaleThrottles } from '../db/repos/accounts/loginThrottle.js'
 import { deleteCodesBefore } from '../db/repos/accounts/smsCodes.js'
-import { deleteUnreferencedUploads } from '../db/repos/files/uploads.js'
+import { deleteUnreferencedUploads, storedNamesKept } from '../db/repos/files/uploads.js'
 import { inTx } from '../db/tx.js'
 import { holdPurge } from '../db/repos/locks.js'
 import { failureWindowMs } from './accounts/throttle.js'
@@ -18,12 +18,14 @@ export const chargeIdleMs = 15 * 60_000
 
 /**
  * Deletes uploads, owned or not, that no record uses a day after they came, and the login tokens, codes
- * and login counters that have run out. Answers the number of uploads deleted.
+ * and login counters that have run out; then the stored files no upload names (left by a process
+ * that stopped between writing a file and recording it). Answers the number of uploads deleted.
  */
 export async function housekeeping(ctx: AppContext): Promise<number> {
   const now = ctx.clock.now()
   const abandoned = await inTx(ctx, async ({ db: tx }) => {
-    if (!(await holdPurge(tx))) return []
+    // Another process is purging now: it sweeps the files too.
+    if (!(await holdPurge(tx))) return undefined
     const rows = await deleteUnreferencedUploads(tx, now - abandonedAfterMs)
     await deleteExpiredLoginTokens(tx, now, tokenIdleMs)
     await deleteBudgetsBefore(tx, now - longestWindowMs)
@@ -33,6 +35,27 @@ export async function housekeeping(ctx: AppContext): Promise<number> {
   })
   await settleCharges(ctx, chargeIdleMs)
   // The rows are gone first: a file without a row is only litter, a row without its file would be a broken image.
-  await removeStoredFiles(ctx.filesDir, abandoned.flatMap((r) => [r.file_name, r.thumb_name]))
+  if (!abandoned) return 0
+  await removeStoredFiles(ctx.files, abandoned.flatMap((r) => [r.file_name, r.thumb_name]))
+  await removeLitter(ctx, now - abandonedAfterMs)
   return abandoned.length
+}
+
+/**
+ * Deletes the stored files written before `before` that no upload names. A file is written
+ * before its row, so only a file older than any upload still being recorded can be litter.
+ */
+async function removeLitter(ctx: AppContext, before: number): Promise<void> {
+  let old: string[] = []
+  const sweep = async () => {
+    const kept = await storedNamesKept(ctx.db, old)
+    await removeStoredFiles(ctx.files, old.filter((name) => !kept.has(name)))
+    old = []
+  }
+  for await (const file of ctx.files.list()) {
+    if (file.writtenAt >= before) continue
+    old.push(file.name)
+    if (old.length >= 400) await sweep()
+  }
+  await sweep()
 }

@@ -4,25 +4,34 @@ import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { filesPrefix } from '../domain/files/images.js'
 import { findServedUpload } from '../db/repos/files/uploads.js'
+import type { FileStore } from '../files/store.js'
 
 /** The names uploads are stored under: 128 random bits in hex, then the image's or the thumbnail's ending. */
 const storedName = /^[0-9a-f]{32}(?:_s\.jpg|\.(?:jpg|png|webp|gif))$/
 
-export interface ClientOptions { appDir: string; filesDir: string }
+export interface ClientOptions { appDir: string; files: FileStore }
+
+const types: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' }
 
 /** The built client at "/" and the uploaded images under /files/. */
-export const clientRoutes: FastifyPluginAsync<ClientOptions> = async (app, { appDir, filesDir }) => {
+export const clientRoutes: FastifyPluginAsync<ClientOptions> = async (app, { appDir, files }) => {
   // Uploaded files, looked up by name: only files the database knows are served, and only the
   // photos anyone may see go to shared caches; papers, step evidence and claim photos stay on the phone.
-  await app.register(fastifyStatic, { root: filesDir, serve: false, decorateReply: true })
   app.get<{ Params: { name: string } }>(`${filesPrefix}:name`, async (request, reply) => {
     const { name } = request.params
+    const notFound = () => reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
     const found = storedName.test(name) ? await findServedUpload(app.ctx.db, name) : undefined
-    if (!found) return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
+    if (!found) return notFound()
     reply.header('X-Content-Type-Options', 'nosniff')
-    // A stored file never changes under its name.
+    // A stored file never changes under its name: the name is its version.
     reply.header('Cache-Control', found.is_public ? 'public, max-age=31536000, immutable' : 'private, max-age=86400')
-    return reply.sendFile(name, filesDir, { cacheControl: false })
+    const etag = `"${name}"`
+    reply.header('ETag', etag)
+    if (request.headers['if-none-match']?.split(/\s*,\s*/).includes(etag)) return reply.status(304).send()
+    const opened = await files.open(name)
+    if (!opened) return notFound()
+    reply.header('Content-Length', opened.size)
+    return reply.type(types[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream').send(opened.stream)
   })
 
   if (existsSync(join(appDir, 'index.html'))) {

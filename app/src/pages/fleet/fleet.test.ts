@@ -33,7 +33,8 @@ describe('joining positions and members', () => {
     ['13800000004', []],
     // Exact characters: a lower-case plate is another text.
     ['京a', []],
-    ['', []],
+    // The drop-down mark on an empty box offers the whole fleet.
+    ['', ['京A11111-张海涛', '京B22222-刘伟']],
   ])('suggestions for %j', (text, labels) => {
     expect(suggestions(joinMembers(POSITIONS, MEMBERS), text).map((e) => e.label)).toEqual(labels)
   })
@@ -72,6 +73,15 @@ describe('the fleet map', () => {
     ])
     expect(screen.state.includePoints).toHaveLength(3)
     expect(screen.state.list.map((e) => e.driverCode)).toEqual(['D1', 'D2'])
+  })
+
+  it('the drop-down mark on an empty box opens every member, and a pick from it narrows the map', async () => {
+    const { screen } = openFleet()
+    await settle()
+    screen.searchMe()
+    expect([screen.state.combox.show, screen.state.combox.data.map((e) => e.label)]).toEqual([true, ['京A11111-张海涛', '京B22222-刘伟']])
+    screen.comboxCheck(screen.state.combox.data[1])
+    expect(screen.state.markers.map((m) => m.id)).toEqual(['car-0'])
   })
 
   it('an empty fleet: no markers, no suggestions', async () => {

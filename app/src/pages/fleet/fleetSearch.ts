@@ -13,9 +13,8 @@ export function memberLabel(member: MemberLike): string {
   return `${member.driverCarNumber ?? ''}-${member.driverName ?? ''}`
 }
 
-/** The entries whose label holds the text as typed (exact characters); none for an empty text. */
+/** The entries whose label holds the text as typed (exact characters); every entry for an empty text. */
 export function suggestions<E extends { label: string }>(entries: readonly E[], text: string): E[] {
-  if (!text) return []
   return entries.filter((e) => e.label.includes(text))
 }
 

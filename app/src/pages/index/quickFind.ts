@@ -128,6 +128,10 @@ export function createQuickFindScreen({ platform, api, store }: Services) {
   const { ui, system, position, clock } = platform
   const hooks: PageHooks = {}
   const nav = platform.nav.forScreen(hooks)
+  // Registered with the form, so that a reload on the place search still fills the place asked for.
+  const askPlace = nav.asker<PlaceAnswer | null | undefined>('place', (answer, category) => {
+    if (category === 'orderDeparture' || category === 'orderArrival') takePlace(category, answer)
+  })
   const validates = createValidates(ui, quickFindRuleSets)
 
   const serviceTypes = () => store.state.serviceType.map((item) => ({ label: item.label, value: item.value }))
@@ -196,7 +200,7 @@ export function createQuickFindScreen({ platform, api, store }: Services) {
   /** A tap on the departure or the arrival row. */
   function toPlace(category: PlaceCategory) {
     state.category = category
-    nav.ask<PlaceAnswer>(MAP_SEARCH_URL, (answer) => takePlace(category, answer))
+    askPlace(MAP_SEARCH_URL, category)
   }
 
   function showCombox(type: ComboxType) {

@@ -116,16 +116,25 @@ describe('vehicle authentication view', () => {
     expect(wrapper.find('.basic-info-save').text()).toBe('认证中')
     const inputs = wrapper.findAll('input')
     expect((inputs[0].element as HTMLInputElement).value).toBe('张三')
-    expect(inputs[0].attributes('disabled')).toBeUndefined()
-    expect(inputs[1].attributes('disabled')).toBeDefined()
+    expect(inputs[0].attributes('readonly')).toBeUndefined()
+    expect(inputs[1].attributes('readonly')).toBeDefined()
+    expect(wrapper.find('.basic-info-group textarea').attributes('placeholder')).toBe('请输入')
+    expect(wrapper.find('.van-field__word-limit').exists()).toBe(true)
   })
 
-  it('locks every input of an approved registration and saves nothing', async () => {
+  it('shows an approved registration as read-only data (no prompt, no counter, not greyed) and saves nothing', async () => {
     const { wrapper, services } = await mountScreen('SUCCESS')
     expect(wrapper.find('.basic-info-save').text()).toBe('认证通过')
     const inputs = wrapper.findAll('.basic-info-group input, .basic-info-group textarea')
     expect(inputs.length).toBeGreaterThan(5)
-    for (const input of inputs) expect(input.attributes('disabled')).toBeDefined()
+    for (const input of inputs) {
+      expect(input.attributes('readonly')).toBeDefined()
+      // A disabled control is drawn in a pale grey no one reads in the sun.
+      expect(input.attributes('disabled')).toBeUndefined()
+      expect(input.attributes('placeholder') ?? '').toBe('')
+    }
+    expect(wrapper.find('.van-field__word-limit').exists()).toBe(false)
+    expect(wrapper.find('.basic-info-group .van-field__right-icon, .basic-info-group .van-cell__right-icon').exists()).toBe(false)
     await wrapper.find('.basic-info-save button').trigger('click')
     expect(services.platform.requests.map((r) => r.path)).toEqual(['/driver/detail'])
     expect(services.platform.toasts).toEqual([])

@@ -243,7 +243,7 @@ export function createTaskScreen({ platform, api, store }: Services) {
 
   /** Opens the city picker for one of the city filters; only its answer to this board is taken. */
   function toCity(category: CityCategory) {
-    page.ask<CityChoice>(screenUrl('pages/sub/citys/citys', { category, from: 'publishCity' }), setCity)
+    askCity(screenUrl('pages/sub/citys/citys', { category, from: 'publishCity' }))
   }
 
   /** A place picked for one of the city filters. */
@@ -337,6 +337,8 @@ export function createTaskScreen({ platform, api, store }: Services) {
 
   const hooks: PageHooks = { onReady, onShow, onUnload: dispose }
   const page = platform.nav.forScreen(hooks)
+  // Registered with the board, so that a reload on the picker still sets the filter.
+  const askCity = page.asker<CityChoice>('filterCity', (choice) => setCity(choice))
   followEvents(platform, page, hooks, { kinds: ORDER_KINDS, reload: onShow })
 
   return {

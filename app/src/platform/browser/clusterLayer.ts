@@ -16,6 +16,7 @@ type ClusterFactory = (options: Record<string, unknown>) => ClusterGroup
 
 /** Vehicles within this many px of each other on screen gather into one mark. */
 export const CLUSTER_RADIUS = 40
+const CLUSTER_PANE = 'ruvanoClusters'
 
 export interface ClusterLayer {
   set(markers: readonly MapMarker[]): void
@@ -24,7 +25,12 @@ export interface ClusterLayer {
 
 export function createClusterLayer(map: L.Map, iconFor: (m: MapMarker) => L.Icon, onTap: (id: string | number) => void): ClusterLayer {
   const factory = (L as unknown as { markerClusterGroup: ClusterFactory }).markerClusterGroup
+  // The numbered marks stand above the place pins (and below their callouts), like the vehicles
+  // they gather: a mark on a departure stays visible and takes the tap.
+  const pane = map.getPane(CLUSTER_PANE) ?? map.createPane(CLUSTER_PANE)
+  pane.style.zIndex = '620'
   const group = factory({
+    clusterPane: CLUSTER_PANE,
     maxClusterRadius: CLUSTER_RADIUS,
     showCoverageOnHover: false,
     spiderfyOnMaxZoom: true,

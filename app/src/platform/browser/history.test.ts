@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createNavStack } from '../stack'
 import { browserClock } from './device'
-import { mirrorHistory, restoredStack, type HistoryHost } from './history'
+import { mirrorHistory, restoredAsks, restoredStack, type HistoryHost } from './history'
 
 /** A browser history: entries, a position, and popstate delivered a turn later, as browsers do. */
 function fakeHistory(startHash = '') {
@@ -212,6 +212,57 @@ describe('browser history mirror, addresses typed in', () => {
       before.browser.back()
       await turn()
       expect(after.paths()).toEqual(['pages/me/me'])
+    })
+
+    /** The screen module drawn in that entry: its hooks, attached as its view would. */
+    function module(stack: ReturnType<typeof loadPage>['stack'], at: number) {
+      const hooks = {}
+      stack.attach(stack.stack()[at]!.id, hooks)
+      return stack.forScreen(hooks)
+    }
+
+    it('keeps an ask across reloads of the asked screen: the asker, made anew, takes the answer with its tag', async () => {
+      const before = setUp()
+      before.stack.push('/pages/index/quickFind')
+      const answers: string[] = []
+      const form = module(before.stack, 1)
+      form.asker<string>('place', (r, tag) => answers.push('old:' + tag + ':' + r))('/pages/sub/mapSearch/mapSearch', 'orderArrival')
+
+      // Twice: the reopened stack records the ask again for the next reload.
+      const first = reload(before.browser, before)
+      const after = reload(before.browser, first)
+      expect(after.paths()).toEqual(['pages/index/index', 'pages/index/quickFind', 'pages/sub/mapSearch/mapSearch'])
+      module(after.stack, 1).asker<string>('place', (r, tag) => answers.push('new:' + tag + ':' + r))
+      const search = module(after.stack, 2)
+      expect([search.answer('天津站'), search.answer('again')]).toEqual([true, false])
+      search.close()
+      await turn()
+      expect(answers).toEqual(['new:orderArrival:天津站'])
+
+      // Answered and closed: a new search after another reload owes nothing.
+      after.stack.push('/pages/sub/mapSearch/mapSearch')
+      const third = reload(before.browser, after)
+      module(third.stack, 1).asker<string>('place', (r) => answers.push('late:' + r))
+      expect(module(third.stack, 2).answer('x')).toBe(false)
+    })
+
+    it('a plain ask, whose handler cannot be made again, is not kept', () => {
+      const before = setUp()
+      before.stack.push('/pages/me/authentication')
+      module(before.stack, 1).ask('/pages/sub/citys/citys', () => {})
+      const after = reload(before.browser, before)
+      module(after.stack, 1).asker('city', () => {})
+      expect(module(after.stack, 2).answer('北京')).toBe(false)
+    })
+
+    it.each([
+      ['an asker above the asked screen', [null, { from: 1, name: 'a', tag: '' }]],
+      ['no name', [null, null, { from: 1, tag: '' }]],
+      ['a position that is no number', [null, null, { from: '1', name: 'a', tag: '' }]],
+      ['no list', 'asks'],
+    ])('keeps no ask from a saved entry with %s', (_, asks) => {
+      const saved = restoredAsks({ ruvano: 'x', depth: 3, urls: ['/a', '/b', '/c'], asks }, 3)
+      expect(saved).toEqual([null, null, null])
     })
 
     it.each([

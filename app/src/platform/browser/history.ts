@@ -23,9 +23,12 @@ export interface HistoryOptions {
 
 /**
  * What each history entry holds: its depth, and the addresses of the whole stack up to it,
- * so that a reload can open every screen again, not only the one in front.
+ * so that a reload can open every screen again, not only the one in front; and, per screen,
+ * the named ask it still owes an answer to (`from`: the position of the screen that asked).
  */
-interface MirrorState { ruvano: string; depth: number; urls?: string[] }
+interface MirrorState { ruvano: string; depth: number; urls?: string[]; asks?: Array<SavedAsk | null> }
+
+export interface SavedAsk { from: number; name: string; tag: string }
 
 /**
  * The stack a reloaded page stood on: the screens' addresses bottom first (a tab root
@@ -38,6 +41,22 @@ export function restoredStack(state: unknown, isScreen: (path: string) => boolea
   if (!Array.isArray(urls) || urls.length !== s.depth || urls.length === 0) return []
   if (!urls.every((u) => typeof u === 'string' && isScreen(parseUrl(u).path))) return []
   return [...urls]
+}
+
+/**
+ * The asks a reloaded page stood on, by position in its restored stack (null where a screen
+ * owed none); only asks of a screen below the one asked count.
+ */
+export function restoredAsks(state: unknown, depth: number): Array<SavedAsk | null> {
+  const asks = (state as Partial<MirrorState> | null)?.asks
+  const valid = (ask: unknown, at: number): ask is SavedAsk => {
+    const a = ask as Partial<SavedAsk> | null
+    return !!a && typeof a === 'object' && Number.isInteger(a.from) && (a.from as number) >= 0 && (a.from as number) < at && typeof a.name === 'string' && typeof a.tag === 'string'
+  }
+  return Array.from({ length: depth }, (_, at) => {
+    const ask = Array.isArray(asks) ? asks[at] : undefined
+    return valid(ask, at) ? { from: ask.from, name: ask.name, tag: ask.tag } : null
+  })
 }
 
 export function hashOf(entry: PageEntry): string {
@@ -65,6 +84,7 @@ export function mirrorHistory(stack: NavStack, host: HistoryHost, options: Histo
   const { history } = host
   // A reload keeps the history entries of the page before it: take them over as ours.
   const previous = restoredStack(history.state, options.isScreen)
+  const previousAsks = restoredAsks(history.state, previous.length)
   const runId = previous.length ? (history.state as MirrorState).ruvano : Math.random().toString(36).slice(2)
   let depth = previous.length
   // Until the app has opened the reloaded stack again, the entries already there stay as they are.
@@ -73,11 +93,26 @@ export function mirrorHistory(stack: NavStack, host: HistoryHost, options: Histo
   let watchdog: unknown = null
   let stopped = false
 
-  const stateAt = (d: number, entries: readonly PageEntry[] = []): MirrorState => ({
-    ruvano: runId,
-    depth: d,
-    urls: entries.slice(0, d).map((e) => hashOf(e).slice(1)),
-  })
+  function stateAt(d: number, entries: readonly PageEntry[] = []): MirrorState {
+    const shown = entries.slice(0, d)
+    const state: MirrorState = { ruvano: runId, depth: d, urls: shown.map((e) => hashOf(e).slice(1)) }
+    const asks = shown.map((e): SavedAsk | null => {
+      const ask = stack.pendingAsk(e.id)
+      const from = ask ? shown.findIndex((asker) => asker.id === ask.askerId) : -1
+      return ask && from >= 0 ? { from, name: ask.name, tag: ask.tag } : null
+    })
+    if (asks.some((a) => a)) state.asks = asks
+    return state
+  }
+
+  /** The reloaded stack stands again as it stood: the asked screens owe their answers again. */
+  function relinkAsks(entries: readonly PageEntry[]) {
+    previousAsks.forEach((ask, at) => {
+      const asked = entries[at]
+      const asker = ask ? entries[ask.from] : undefined
+      if (ask && asked && asker) stack.restoreAsk(asked.id, { askerId: asker.id, name: ask.name, tag: ask.tag })
+    })
+  }
   const depthOf = (state: unknown): number => {
     const s = state as Partial<MirrorState> | null
     return s && s.ruvano === runId && typeof s.depth === 'number' ? s.depth : 0
@@ -99,6 +134,7 @@ export function mirrorHistory(stack: NavStack, host: HistoryHost, options: Histo
       const onTheWay = urls.length < previous.length && urls.every((u, i) => u === previous[i])
       if (onTheWay) return
       restoring = false
+      if (urls.length === previous.length && urls.every((u, i) => u === previous[i])) relinkAsks(entries)
     }
     if (depth > want) {
       busy = true

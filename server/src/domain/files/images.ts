@@ -1,6 +1,5 @@
 import sharp, { type Metadata } from 'sharp'
-import { writeFile, unlink } from 'node:fs/promises'
-import { join } from 'node:path'
+import { isStoreName, type FileStore } from '../../files/store.js'
 import { ApiError } from '../errors.js'
 
 /** Uploaded files and thumbnails are served under this path. */
@@ -96,7 +95,7 @@ async function reencode(bytes: Buffer, format: ImageFormat): Promise<Encoded> {
  * Checks that `bytes` are an image of a size a phone takes that really decodes, then writes it,
  * without its metadata, and a JPEG thumbnail 300 px wide under names made from `fileCode`.
  */
-export async function storeImage(filesDir: string, fileCode: string, bytes: Buffer): Promise<StoredImage> {
+export async function storeImage(files: FileStore, fileCode: string, bytes: Buffer): Promise<StoredImage> {
   const format = sniffImage(bytes)
   if (!format) throw new ApiError('只能上传图片文件')
   let meta: Metadata
@@ -117,17 +116,20 @@ export async function storeImage(filesDir: string, fileCode: string, bytes: Buff
   })
   const fileName = `${fileCode}.${extensions[format]}`
   const thumbName = `${fileCode}_s.jpg`
-  await writeFile(join(filesDir, fileName), encoded.bytes, { flag: 'wx' })
-  await writeFile(join(filesDir, thumbName), encoded.thumb, { flag: 'wx' })
+  await files.put(fileName, encoded.bytes)
+  try {
+    await files.put(thumbName, encoded.thumb)
+  } catch (error) {
+    await files.delete(fileName)
+    throw error
+  }
   return { fileName, thumbName, mime: mimes[format], byteSize: encoded.bytes.length }
 }
 
-export async function removeStoredFiles(filesDir: string, names: string[]): Promise<void> {
+export async function removeStoredFiles(files: FileStore, names: string[]): Promise<void> {
   for (const name of names) {
-    // Names come from our own table, but never let one climb out of the folder.
-    if (name.includes('/') || name.includes('\\') || name.startsWith('.')) continue
-    await unlink(join(filesDir, name)).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'ENOENT') throw error
-    })
+    // Names come from our own table, but never let one climb out of the store.
+    if (!isStoreName(name)) continue
+    await files.delete(name)
   }
 }

@@ -33,7 +33,7 @@ export async function uploadImage(ctx: AppContext, bytes: Buffer, owner: string 
   if (owner === null && !(await anonymousLeft(ctx.db, early))) throw new ApiError(anonymousMessage)
   if (owner !== null && !(await budgetLeft(ctx.db, accountKeys(owner).count, uploadsPerAccount, early))) throw new ApiError(uploadBudgetMessage)
   const fileCode = newFileCode()
-  const stored = await storeImage(ctx.filesDir, fileCode, bytes)
+  const stored = await storeImage(ctx.files, fileCode, bytes)
   try {
     await inTx(ctx, async ({ db: tx, clock }) => {
       const now = clock.now()
@@ -57,7 +57,7 @@ export async function uploadImage(ctx: AppContext, bytes: Buffer, owner: string 
       })
     })
   } catch (error) {
-    await removeStoredFiles(ctx.filesDir, [stored.fileName, stored.thumbName])
+    await removeStoredFiles(ctx.files, [stored.fileName, stored.thumbName])
     throw error
   }
   return { fileCode, imageName: stored.fileName, imageUrl: fileUrl(stored.fileName), smallImageUrl: fileUrl(stored.thumbName) }

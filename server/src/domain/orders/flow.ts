@@ -1,12 +1,10 @@
 // Running an order to its end: every step is checked against the caller's role on the order and
 // the order's state, then made as a compare-and-set inside one transaction, so two racing calls
 // give one success and a refused call changes nothing.
-import { createHash } from 'node:crypto'
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { BodyOf } from '@ruvano/contract'
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/database.js'
+import { sha256Of } from '../../files/store.js'
 import type { Tx, TxContext } from '../../db/tx.js'
 import { lockEvidence } from '../../db/repos/locks.js'
 import {
@@ -148,10 +146,6 @@ export async function changeQuote({ db, clock }: TxContext, caller: Caller, body
 export const stepCalls: Record<StepName, FlowCall> = { implement: 'saveImplement', finished: 'saveFinished' }
 export const maxStepPhotos = 50
 
-export async function sha256File(path: string): Promise<string> {
-  return createHash('sha256').update(await readFile(path)).digest('hex')
-}
-
 const ownUpload = (caller: Caller) => (u: { owner_account_code: string | null }) => u.owner_account_code === caller.accountCode
 
 /** A step's photos checked and hashed outside the transaction (hashing reads files), for `saveStep`. */
@@ -174,7 +168,7 @@ export async function prepareStep(ctx: AppContext, caller: Caller, step: StepNam
   const hashes = new Map<string, string>()
   for (const code of codes) {
     try {
-      hashes.set(code, await sha256File(join(ctx.filesDir, uploads.get(code)!.file_name)))
+      hashes.set(code, await sha256Of(ctx.files, uploads.get(code)!.file_name))
     } catch (error) {
       throw new ApiError(flowMessages.badPhoto, { cause: error })
     }

@@ -24,6 +24,17 @@ describe('taker detail by stage', () => {
   })
 })
 
+describe('the cancel notice', () => {
+  it.each<[string, string, string, boolean]>([
+    ['cancelled after the taker was confirmed', 'CANCEL', 'CANCEL', true],
+    ['opened from the running tab, cancelled meanwhile', 'CANCEL', 'IMPLEMENT', true],
+    ['not chosen', 'SPECIAL_CANCEL', 'SPECIAL_CANCEL', false],
+    ['completed', 'COMPLETE', 'COMPLETE', false],
+  ])('%s: %s', (_, status, listStatus, shown) => {
+    expect(receivedView(order(status), listStatus, null).cancelled).toBe(shown)
+  })
+})
+
 describe('route hand-off', () => {
   it.each<[string, Partial<OrderInfo>, unknown]>([
     ['to the arrival', { orderRequireTypeCode: '10000', orderArrival: '到达', orderArrivalLat: 31, orderArrivalLon: 121, orderDeparture: '出发', orderDepartureLat: 30, orderDepartureLon: 120 }, { latitude: 31, longitude: 121, name: '到达', mode: 'drive' }],

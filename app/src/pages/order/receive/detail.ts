@@ -25,6 +25,8 @@ export const STEP_BUTTONS: Readonly<Record<number, { step: ReceiveStep; text: st
 
 export interface ReceivedView {
   dimmed: boolean
+  /** The order was cancelled: the taker reads why and what he was paid. */
+  cancelled: boolean
   applications: boolean
   showCount: boolean
   implement: boolean
@@ -55,6 +57,7 @@ export function receivedView(
   const showBtn = stage1Quote || callOpenAtStage('saveImplement', detail.orderStatusNum) || callOpenAtStage('saveFinished', detail.orderStatusNum)
   return {
     dimmed: closed || listStatus === 'CANCEL',
+    cancelled: open && isStage(detail, 0),
     applications: open,
     showCount: isStage(detail, 1),
     implement: open && isStageAbove(detail, 1),

@@ -192,6 +192,10 @@ export function createBasicInfo({ platform, api, store }: Services) {
   // the view attaches these hooks there, and every move the form makes is that screen's.
   const hooks: PageHooks = {}
   const page = nav.forScreen(hooks)
+  // Registered with the form, so that a reload on the picker still fills it.
+  const askCity = page.asker<CityChoice>('homeCity', (choice) => {
+    if (choice.category === CITY_CATEGORY) setCity(choice.data as HomeCity | undefined)
+  })
 
   function storedUser(): Partial<UserRecord> {
     const user = storage.get<UserRecord>('user')
@@ -259,9 +263,7 @@ export function createBasicInfo({ platform, api, store }: Services) {
   /** Opens the city picker for the home city; only this form's own picker answers it. */
   function toCity() {
     if (state.manage.disabled) return
-    page.ask<CityChoice>(screenUrl('pages/sub/citys/citys', { category: CITY_CATEGORY, showCounty: 'false' }), (choice) => {
-      if (choice.category === CITY_CATEGORY) setCity(choice.data as HomeCity | undefined)
-    })
+    askCity(screenUrl('pages/sub/citys/citys', { category: CITY_CATEGORY, showCounty: 'false' }))
   }
 
   function driverCarTypeChange(index: number) {

@@ -12,6 +12,7 @@ import Contacts from './contacts.vue'
 import CarInfo from './car-info.vue'
 import Evaluate from './evaluate.vue'
 import Track from './track.vue'
+import BasicInfo from './basic-info.vue'
 
 const upload = (code: string) => ({ code: 1, data: { fileCode: code, imageName: code + '.jpg', imageUrl: '/files/' + code, smallImageUrl: '/files/s/' + code } })
 const photo = (code: string, fileName = 'implement'): ImageEntry => ({ fileCode: code, fileName, fileSaveName: code + '.jpg', imageUrl: '/files/' + code, smallImageUrl: '/files/s/' + code })
@@ -96,6 +97,22 @@ describe('drawn sections', () => {
     const lines = w.findAll('.track-line')
     expect(lines.map((l) => l.text())).toEqual(['t2b', 't1a'])
     expect([lines[0].find('.track-mark-first').exists(), lines[1].find('.track-dot').exists()]).toEqual([true, true])
+  })
+
+  it.each<[string, Component, Record<string, unknown>]>([
+    ['the order card', BasicInfo, { detail: { orderCode: 'o1', images: [] } }],
+    ['a step strip without add tile', ImageInfo, { imgUrl: { images: [] }, showAdd: false }],
+  ])('%s without photos says "暂无照片" and offers no picture to tap', (_, component, props) => {
+    const { w } = draw(component, props)
+    expect(w.text()).toContain('暂无照片')
+    expect(w.findAll('img[role="button"]')).toHaveLength(0)
+  })
+
+  it('the order card with a photo shows it and opens the preview on all of them', async () => {
+    const { w, s } = draw(BasicInfo, { detail: { orderCode: 'o1', images: [photo('a'), photo('b')] } })
+    expect(w.text()).not.toContain('暂无照片')
+    await w.find('img[alt="订单照片"]').trigger('click')
+    expect(s.platform.pushes.at(-1)).toMatch(/^\/pages\/sub\/preview\/preview\?image=/)
   })
 
   it('evaluate without a score shows only the remark', () => {

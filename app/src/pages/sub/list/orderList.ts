@@ -185,7 +185,7 @@ export function createOrderListScreen({ platform, api, store }: Services, type: 
   }
 
   function toCity(category: 'orderDeparture' | 'orderArrival') {
-    page.ask<CityChoice>(screenUrl('pages/sub/citys/citys', { category, from: 'publishCity' }), setCity)
+    askCity(screenUrl('pages/sub/citys/citys', { category, from: 'publishCity' }))
   }
 
   function setCity(choice: CityChoice) {
@@ -221,6 +221,8 @@ export function createOrderListScreen({ platform, api, store }: Services, type: 
 
   const hooks: PageHooks = { onReady, onShow, onUnload: dispose }
   const page = platform.nav.forScreen(hooks)
+  // Registered with the list, so that a reload on the picker still sets the filter.
+  const askCity = page.asker<CityChoice>('filterCity', (choice) => setCity(choice))
   followEvents(platform, page, hooks, { kinds: ORDER_KINDS, reload: onShow })
 
   return { type, tabs, search, state, lists, listAt, hooks, settled, openDetail, toCity, setCity, showCombox, comboxCheck, setDate, toSearch, loadCount, dispose }

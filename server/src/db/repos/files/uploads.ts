@@ -74,3 +74,11 @@ export function findServedUpload(db: Db, storedName: string) {
     .where((eb) => eb.or([eb('uploads.file_name', '=', storedName), eb('uploads.thumb_name', '=', storedName)]))
     .executeTakeFirst()
 }
+
+/** Which of `names` an upload row keeps as its file or its thumbnail. */
+export async function storedNamesKept(db: Db, names: string[]): Promise<Set<string>> {
+  if (names.length === 0) return new Set()
+  const rows = await db.selectFrom('uploads').select(['file_name', 'thumb_name'])
+    .where((eb) => eb.or([eb('file_name', 'in', names), eb('thumb_name', 'in', names)])).execute()
+  return new Set(rows.flatMap((r) => [r.file_name, r.thumb_name]))
+}
