@@ -45,9 +45,16 @@ startLiveUpdates(platform, api, {
   streamUrl: appConfig.apiUrl + '/events',
   onLive: store.setLive,
   isVisible: () => document.visibilityState === 'visible',
+  isOnline: () => navigator.onLine,
+  // Shown again, or the network back: the stream reopens at once instead of after its back-off.
   onVisibility: (check) => {
+    const changes = ['online', 'offline'] as const
     document.addEventListener('visibilitychange', check)
-    return () => document.removeEventListener('visibilitychange', check)
+    for (const change of changes) window.addEventListener(change, check)
+    return () => {
+      document.removeEventListener('visibilitychange', check)
+      for (const change of changes) window.removeEventListener(change, check)
+    }
   },
 })
 registerServiceWorker()

@@ -1,4 +1,4 @@
-// While the user is logged in and the page is visible, one event stream tells the app which of
+// While the user is logged in, the page visible and the network there, one event stream tells the app which of
 // his orders (or his account) changed; a few events get a toast. The events name only an order
 // and what happened: each screen that follows them reads its own data again, through the
 // requests it always makes.
@@ -37,7 +37,13 @@ const LAST_RETRY = 30_000
 export interface LiveOptions {
   streamUrl: string
   isVisible: () => boolean
-  /** Calls `check` when the page is shown or hidden; answers how to stop. */
+  /**
+   * Whether the device has a network. Without one the stream is closed: an open connection may
+   * linger with the network gone, bringing events whose reloads cannot be made; reopened, it
+   * gets what it missed.
+   */
+  isOnline?: () => boolean
+  /** Calls `check` when the page is shown or hidden, or the network comes or goes; answers how to stop. */
   onVisibility?: (check: () => void) => () => void
   /** Told when the stream has opened (true) and when it is lost or closed (false). */
   onLive?: (open: boolean) => void
@@ -109,7 +115,7 @@ export function startLiveUpdates(
   }
 
   function check() {
-    const wanted = !!api.loadToken() && options.isVisible()
+    const wanted = !!api.loadToken() && options.isVisible() && (options.isOnline?.() ?? true)
     // Another login is another account: its stream starts afresh.
     if (stream && (!wanted || api.loadToken() !== token)) {
       close()
