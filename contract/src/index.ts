@@ -24,6 +24,7 @@ export * from './fleet.js'
 export * from './claims.js'
 export * from './geo.js'
 export * from './push.js'
+export * from './events.js'
 
 export const apiPaths = {
   ...listsPaths,

@@ -10,10 +10,11 @@ import { section as ordersAround } from './ordersAround.js'
 import { section as ordersNetList } from './ordersNetList.js'
 import { section as payments } from './payments.js'
 import { section as requestPath } from './requestPath.js'
+import { section as eventStreams } from './streams.js'
 import { benchResult } from './results.js'
 import type { BenchSection } from './section.js'
 
-const sections: BenchSection[] = [requestPath, accountPaths, loginFlood, attacks, ordersAround, ordersNetList, payments, fuzz]
+const sections: BenchSection[] = [requestPath, accountPaths, loginFlood, attacks, ordersAround, ordersNetList, payments, eventStreams, fuzz]
 
 const only = process.argv[2]
 for (const section of sections) {

@@ -37,9 +37,11 @@ import { orderPublishingRoutes } from './routes/orders/publishing.js'
 import { orderTakingRoutes } from './routes/orders/taking.js'
 import { geoRoutes } from './routes/geo/index.js'
 import { MemoryEventBus, type EventBus } from './domain/events/bus.js'
+import { PostgresEventBus } from './domain/events/postgresBus.js'
+import { engineOf } from './db/engine.js'
 import { eventRoutes } from './routes/events.js'
 import { pushRoutes } from './routes/push.js'
-import { Pusher, pushingBus, type PushSettings } from './domain/push/push.js'
+import { Pusher, type PushSettings } from './domain/push/push.js'
 import { deletePushSubscription } from './db/repos/push/subscriptions.js'
 import { inTx } from './db/tx.js'
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js'
@@ -82,10 +84,12 @@ export interface AppOptions {
   openApiPage?: boolean
   /** Time-outs and bounds of connections; each one given replaces the default. */
   connections?: Partial<ConnectionLimits>
-  /** Where order events go; one per process in memory unless given. */
+  /** Where live events go: unless given, one in memory per process, or on PostgreSQL one that reaches every process of the database. */
   events?: EventBus
   /** Notifications to installed apps (the public key and a sender); none unless given. */
   push?: PushSettings
+  /** How often an event stream sends a beat and checks its login (25 s unless given; tests make it short). */
+  streamBeatMs?: number
 }
 
 const housekeepingEveryMs = 3600_000
@@ -107,7 +111,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     pause: options.pause ?? ((ms) => sleep(ms).then(() => undefined)),
     hasher: options.hasher ?? new PasswordHasher(),
     limits: { ...defaultLimits, ...options.limits },
-    events: options.events ?? new MemoryEventBus(() => clock.now()),
+    events: options.events ?? (engineOf(db).name === 'postgres'
+      ? new PostgresEventBus(db, { now: () => clock.now(), onError: (error) => app.log.error({ err: error }, 'live event not sent') })
+      : new MemoryEventBus(() => clock.now())),
     ...(options.push ? { push: options.push } : {}),
   }
 
@@ -136,14 +142,14 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const proxies = new Set(options.trustProxy ?? [])
   boundConnections(app.server, connections, (address) => proxies.has(address) || proxies.has(address.replace(/^::ffff:/, '')))
 
-  // Each event published here is also pushed to the phones that asked for notifications.
+  // Each event raised in this process is also pushed (once) to the phones that asked for notifications.
   const pusher = options.push && new Pusher({
     db,
     clock,
     forget: (endpoint) => inTx(ctx, (tx) => deletePushSubscription(tx.db, endpoint)),
     warn: (message, details) => app.log.warn(details, message),
   }, options.push.sender)
-  if (pusher) ctx.events = pushingBus(ctx.events, pusher)
+  if (pusher) ctx.events.onPublish((accountCodes, event) => pusher.notify(accountCodes, event))
   app.decorate('ctx', ctx)
   app.decorate('pushes', () => pusher?.settled() ?? Promise.resolve())
   app.decorate('housekeeping', () => housekeeping(ctx))
@@ -169,6 +175,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   let timer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
     await migrateToLatest(db)
+    await ctx.events.open()
     await holdDictionaries(db)
     if (!options.smsPepper) ctx.smsPepper = await storedSmsPepper(db)
     // Charges the last run left open: nothing else will finish them.
@@ -183,6 +190,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer)
     await pusher?.settled()
+    await ctx.events.close()
     if (ownsDb) await db.destroy()
   })
 
@@ -201,7 +209,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await api.register(orderStateListRoutes)
     await api.register(fleetRoutes)
     await api.register(claimRoutes)
-    await api.register(eventRoutes)
+    await api.register(eventRoutes, { beatMs: options.streamBeatMs })
     await api.register(pushRoutes)
   }, { prefix: '/api' })
   app.register(geoRoutes, { prefix: '/geo' })

@@ -1,28 +1,32 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
+import { sql } from 'kysely'
 import type { AddressInfo } from 'node:net'
-import { MemoryEventBus } from '../src/domain/events/bus.js'
+import { inTx } from '../src/db/tx.js'
+import { decideClaim } from '../src/domain/claims/claims.js'
+import { MemoryEventBus, type LiveEvent } from '../src/domain/events/bus.js'
+import { PostgresEventBus } from '../src/domain/events/postgresBus.js'
+import { decideCashOut, postCashOut, postOrderPayment } from '../src/domain/money/ledger.js'
+import { hashToken } from '../src/domain/tokens.js'
 import { testApp, type TestApp } from './helpers.js'
-import { driver, publish, type Driver } from './orders/fixtures.js'
-
-interface Stream {
-  status: number
-  /** Waits until the text read so far holds `what`, and answers it all. */
-  until(what: string | RegExp, ms?: number): Promise<string>
-  text(): string
-  /** Resolves when the server ends the stream. */
-  ended: Promise<void>
-  close(): void
-}
+import type { AppOptions } from '../src/app.js'
+import { bareDriver } from './money/fixtures.js'
+import { driver, publish, reportAt, centre, type Driver } from './orders/fixtures.js'
+import { orderIn } from './orders/flowFixtures.js'
+import { freshDatabase, onPostgres } from './support/engine.js'
+import { eventsIn, openStream, type Stream } from './support/streams.js'
 
 let t: TestApp
 let base: string
 const streams: Stream[] = []
 
-beforeEach(async () => {
-  t = await testApp()
+/** The app of the test, listening on a free port (with `options` when the default one will not do). */
+async function serve(options: AppOptions = {}) {
+  t = await testApp(options)
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
-})
+}
+
+beforeEach(() => serve())
 
 afterEach(async () => {
   for (const s of streams.splice(0)) s.close()
@@ -30,45 +34,9 @@ afterEach(async () => {
 })
 
 async function open(token: string, headers: Record<string, string> = {}): Promise<Stream> {
-  const abort = new AbortController()
-  const response = await fetch(`${base}/api/events`, { headers: { 'x-auth-token': token, ...headers }, signal: abort.signal })
-  let text = ''
-  const waiting: (() => void)[] = []
-  const ended = (async () => {
-    if (!response.body || response.status !== 200) { text = await response.text(); return }
-    const decoder = new TextDecoder()
-    try {
-      for await (const chunk of response.body) {
-        text += decoder.decode(chunk as Uint8Array, { stream: true })
-        for (const w of waiting.splice(0)) w()
-      }
-    } catch { /* aborted by the test */ }
-  })()
-  const stream: Stream = {
-    status: response.status,
-    text: () => text,
-    ended,
-    close: () => abort.abort(),
-    async until(what, ms = 2000) {
-      const found = () => (typeof what === 'string' ? text.includes(what) : what.test(text))
-      const deadline = Date.now() + ms
-      while (!found()) {
-        if (Date.now() > deadline) throw new Error(`stream never said ${String(what)}; it said:\n${text}`)
-        await Promise.race([new Promise<void>((r) => waiting.push(r)), new Promise((r) => setTimeout(r, 50)), ended])
-      }
-      return text
-    },
-  }
+  const stream = await openStream(base, token, headers)
   streams.push(stream)
   return stream
-}
-
-function eventsIn(text: string): { id: number; kind: string; orderCode?: string }[] {
-  return text.split('\n\n').filter((b) => b.includes('data: ')).map((block) => {
-    const id = /^id: (\d+)$/m.exec(block)?.[1]
-    const data = JSON.parse(/^data: (.*)$/m.exec(block)![1]!) as { kind: string; orderCode?: string }
-    return { id: id ? Number(id) : 0, ...data }
-  })
 }
 
 async function invite(publisher: Driver, taker: Driver, orderCode: string) {
@@ -103,9 +71,13 @@ describe('the event stream', () => {
     await invite(publisher, taker, second)
     const resumed = await open(taker.token, { 'last-event-id': String(seen!.id) })
     expect(eventsIn(await resumed.until(second)).map((e) => e.orderCode)).toEqual([second])
-    // An id this run never handed out (an earlier run's, or one dropped long ago) is one reload.
-    const stale = await open(taker.token, { 'last-event-id': '1' })
-    expect(eventsIn(await stale.until('event: reload')).map((e) => e.kind)).toEqual(['reload'])
+    // An id never handed out (another server's, another database's) is one reload, and what
+    // comes after it is still sent although its id is lower.
+    const stale = await open(taker.token, { 'last-event-id': '999999999999999' })
+    await stale.until('event: reload')
+    const third = await publish(t, publisher)
+    await invite(publisher, taker, third)
+    expect(eventsIn(await stale.until(third)).map((e) => e.kind)).toEqual(['reload', 'invited'])
   })
 
   it.each([
@@ -130,8 +102,127 @@ describe('the event stream', () => {
   })
 })
 
+describe('a stream whose login ends', () => {
+  it.each([
+    ['ended elsewhere (a password change, a logout through another server)', (tk: string) => t.app.ctx.db.deleteFrom('login_tokens').where('token_hash', '=', hashToken(tk)).execute()],
+    ['past its lifetime', async () => { t.clock.advance(31 * 86_400_000) }],
+  ])('is closed at the next beat when its login was %s', async (_, end) => {
+    await t.close()
+    await serve({ streamBeatMs: 100 })
+    const taker = await driver(t)
+    const stream = await open(taker.token)
+    await stream.until('retry:')
+    await end(taker.token)
+    await stream.ended
+    expect(eventsIn(stream.text())).toEqual([])
+  })
+
+  it('is closed when its login runs out between two beats', async () => {
+    const taker = await driver(t)
+    await t.app.ctx.db.updateTable('login_tokens').set({ expires_at: t.clock.now() + 300 }).where('token_hash', '=', hashToken(taker.token)).execute()
+    const stream = await open(taker.token)
+    await stream.until('retry:')
+    t.clock.advance(1000)
+    // The beat is 25 s away: only the end of the login can close it this soon.
+    await Promise.race([stream.ended, new Promise((_, fail) => setTimeout(() => fail(new Error('still open')), 5000))])
+  })
+})
+
+describe('events about the account and the vehicle', () => {
+  /** Every event the app raises from now on, with the accounts told. */
+  function told() {
+    const seen: { to: string[]; event: LiveEvent }[] = []
+    onTestFinished(t.app.ctx.events.onPublish((to, event) => seen.push({ to: [...to].sort(), event })))
+    return seen
+  }
+  const accountOf = async (driverCode: string) =>
+    (await t.app.ctx.db.selectFrom('drivers').select('account_code').where('driver_code', '=', driverCode).executeTakeFirstOrThrow()).account_code
+
+  it('a staff decision on a claim tells the driver who filed it', async () => {
+    const [filer] = [await driver(t), await driver(t)]
+    const form = { damageType: '车辆外观损伤', claimAccidentLocation: '北京市朝阳区建国路88号', claimUserName: '钱先生', claimUserPhone: '13911112222', claimRemark: '倒车剐蹭', submit: true }
+    expect((await t.post('/claim/save', form, filer!.token)).body.code).toBe(1)
+    const { claim_base_code } = await t.app.ctx.db.selectFrom('claims').select('claim_base_code').where('driver_code', '=', filer!.driverCode).executeTakeFirstOrThrow()
+    const seen = told()
+    await expect(inTx(t.app.ctx, (tx) => decideClaim(tx, claim_base_code, 'PAY_CONFIRM', ''))).rejects.toThrow()
+    expect(seen).toEqual([])
+    await inTx(t.app.ctx, (tx) => decideClaim(tx, claim_base_code, 'PROCESS_SUCCESS', '材料齐全'))
+    expect(seen).toEqual([{ to: [await accountOf(filer!.driverCode)], event: { kind: 'claimDecided' } }])
+  })
+
+  it('a cash-out verdict tells the driver, once', async () => {
+    const driverCode = await bareDriver(t.app.ctx.db)
+    const movement = await inTx(t.app.ctx, async ({ db: tx }) => {
+      await postOrderPayment(tx, t.clock.now(), { orderCode: 'O-1', publisherDriverCode: await bareDriver(tx), takerDriverCode: driverCode, amountFen: 5000, providerRef: 'r' })
+      const posting = await postCashOut(tx, t.clock.now(), { driverCode, amountFen: 3000 })
+      return (await tx.selectFrom('money_movements').select('movement_code').where('posting_code', '=', posting).where('money_account', '=', `D-${driverCode}`).executeTakeFirstOrThrow()).movement_code
+    })
+    const seen = told()
+    const decide = () => inTx(t.app.ctx, ({ db: tx, events }) => decideCashOut(tx, t.clock.now(), movement, 'REFUSED', null, events))
+    expect(await decide()).toBe(true)
+    expect(await decide()).toBe(false)
+    expect(seen).toEqual([{ to: [await accountOf(driverCode)], event: { kind: 'cashOutDecided' } }])
+  })
+
+  it('a fleet membership bought tells the member, not the buyer', async () => {
+    const [owner, member] = [await driver(t), await driver(t)]
+    const generated = await t.post('/fleet/order/generate', { driverCode: member.driverCode, goodsCode: 'M1' }, owner.token)
+    const seen = told()
+    const fleetOrderCode = generated.body.data.fleetOrderCode
+    expect((await t.post('/fleet/order/complete', { fleetOrderCode }, owner.token)).body.code).toBe(1)
+    expect((await t.post('/fleet/order/complete', { fleetOrderCode }, owner.token)).body.code).toBe(1)
+    expect(seen).toEqual([{ to: [await accountOf(member.driverCode)], event: { kind: 'fleetJoined' } }])
+  })
+
+  it('the taker\'s position tells the publisher of each running order, at most once in 10 s', async () => {
+    const [publisher, taker] = [await driver(t), await driver(t)]
+    const on = (status: 'IMPLEMENT' | 'FINISHED' | 'COLLECTION' | 'CONFIRM') =>
+      orderIn(t.app.ctx.db, { publisher: publisher.driverCode, applicants: [taker.driverCode], status, now: t.clock.now() })
+    const running = [(await on('IMPLEMENT')).orderCode, (await on('FINISHED')).orderCode]
+    await on('COLLECTION')
+    await on('CONFIRM')
+    const seen = told()
+    const positions = () => seen.map((s) => ('orderCode' in s.event ? s.event.orderCode : '')).sort()
+    await reportAt(t, taker, centre)
+    expect(positions()).toEqual([...running].sort())
+    expect(new Set(seen.map((s) => s.to.join()))).toEqual(new Set([await accountOf(publisher.driverCode)]))
+    for (const waited of [1000, 8000]) {
+      t.clock.advance(waited)
+      await reportAt(t, taker, centre)
+    }
+    expect(seen).toHaveLength(2)
+    t.clock.advance(1000)
+    await reportAt(t, taker, centre)
+    expect(seen).toHaveLength(4)
+    // A driver with no running order tells nobody.
+    await reportAt(t, publisher, centre)
+    expect(seen).toHaveLength(4)
+  })
+})
+
+describe.skipIf(!onPostgres)('the bus on PostgreSQL', () => {
+  it('tells its streams to reload after losing its listening connection, and hears events again once back', async () => {
+    await t.close()
+    const db = await freshDatabase()
+    onTestFinished(() => db.destroy())
+    const bus = new PostgresEventBus(db, { retry: { firstRetryMs: 1500, maxRetryMs: 1500 } })
+    await serve({ db, events: bus })
+    const [publisher, taker] = [await driver(t), await driver(t)]
+    const [first, second, third] = [await publish(t, publisher), await publish(t, publisher), await publish(t, publisher)]
+    const stream = await open(taker.token)
+    await invite(publisher, taker, first)
+    await stream.until(first)
+    await sql`select pg_terminate_backend(${bus.listenerPid!})`.execute(db)
+    // Raised while nobody listens: its notification is lost, the reload covers it.
+    await invite(publisher, taker, second)
+    await stream.until('event: reload')
+    await invite(publisher, taker, third)
+    expect(eventsIn(await stream.until(third)).map((e) => e.orderCode ?? e.kind)).toEqual([first, 'reload', third])
+  })
+})
+
 describe('the in-memory bus', () => {
-  it('keeps events a short while for a resume, then says they are gone', () => {
+  it('keeps events a short while for a resume, then says they are gone', async () => {
     let now = 1_000_000
     const bus = new MemoryEventBus(() => now, 60_000)
     const got: string[] = []
@@ -141,11 +232,13 @@ describe('the in-memory bus', () => {
     stop()
     bus.publish(['A'], { kind: 'cancelled', orderCode: 'O1' })
     expect(got).toEqual(['invited'])
-    expect(bus.since('A', 1_000_000)?.map((e) => e.kind)).toEqual(['invited', 'cancelled'])
-    expect(bus.since('B', 1_000_001)?.map((e) => e.kind)).toEqual(['paid'])
-    expect(bus.since('A', 1_000_003)).toEqual([])
-    expect(bus.since('A', 1_000_004)).toBeUndefined()
+    const kinds = async (account: string, lastId: number) => (await bus.since(account, lastId)).map((e) => e.kind)
+    expect(await kinds('A', 1_000_000)).toEqual(['invited', 'cancelled'])
+    expect(await kinds('B', 1_000_001)).toEqual(['paid'])
+    expect(await kinds('A', 1_000_003)).toEqual([])
+    // An id never handed out, and one from before what is kept, are one reload from the last id.
+    expect(await bus.since('A', 1_000_004)).toEqual([{ id: 1_000_003, kind: 'reload' }])
     now += 61_000
-    expect(bus.since('A', 1_000_000)).toBeUndefined()
+    expect(await bus.since('A', 1_000_000)).toEqual([{ id: 1_000_003, kind: 'reload' }])
   })
 })

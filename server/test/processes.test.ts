@@ -15,6 +15,7 @@ import { bareDriver } from './money/fixtures.js'
 import { orderIn } from './orders/flowFixtures.js'
 import { driver, type Driver } from './orders/fixtures.js'
 import { freshPostgres, onPostgres } from './support/engine.js'
+import { eventsIn, openStream, type Stream } from './support/streams.js'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 
@@ -48,6 +49,7 @@ let servers: Server[] = []
 let db: Db
 let t: TestApp
 let dir: string
+let dbUrl: string
 const outbox = () => join(dir, 'sms-outbox.jsonl')
 
 /** The call of a path on server `i % servers`, as the app sends it. */
@@ -77,6 +79,7 @@ describe.skipIf(!onPostgres)('two server processes on one database', () => {
     const place = (await freshPostgres())!
     const url = new URL(place.url)
     url.searchParams.set('options', `-c search_path=${place.schema},public`)
+    dbUrl = url.toString()
     db = openDatabase(place.url, { schema: place.schema })
     // Migrated by an app in this process; its fixtures write the records the calls work on.
     t = await testApp({ db })
@@ -168,7 +171,86 @@ describe.skipIf(!onPostgres)('two server processes on one database', () => {
     expect(login.token).toBeTruthy()
     await expectBooksBalanced()
   })
+
+  describe('live events', () => {
+    const open: Stream[] = []
+    const stream = async (i: number, token: string, headers: Record<string, string> = {}) => {
+      const s = await openStream(servers[i % servers.length]!.base, token, headers)
+      open.push(s)
+      await s.until('retry:')
+      return s
+    }
+    afterAll(() => { for (const s of open) s.close() })
+
+    async function newOrder(publisher: Driver) {
+      return (await orderIn(db, { publisher: publisher.driverCode, applicants: [], status: 'CONFIRM', now: Date.now() })).orderCode
+    }
+    const invite = async (i: number, publisher: Driver, taker: Driver, orderCode: string) =>
+      expect((await call(i, '/order/invitation/driver', { driverCode: taker.driverCode, orderCode }, publisher.token)).code).toBe(1)
+
+    it('an event raised through one process reaches the stream held by the other, and nobody else\'s', async () => {
+      const [publisher, taker, stranger] = [await driver(realTime()), await driver(realTime()), await driver(realTime())]
+      const mine = await stream(1, taker.token)
+      const theirs = await stream(1, stranger.token)
+      const orderCode = await newOrder(publisher)
+      await invite(0, publisher, taker, orderCode)
+      expect(eventsIn(await mine.until('event: invited')).map((e) => [e.kind, e.orderCode])).toEqual([['invited', orderCode]])
+      const later = await newOrder(publisher)
+      await invite(1, publisher, stranger, later)
+      expect(eventsIn(await theirs.until('event: invited')).map((e) => e.orderCode)).toEqual([later])
+    })
+
+    it('a stream resumed on the other process replays what it missed, in order, once', async () => {
+      const [publisher, taker] = [await driver(realTime()), await driver(realTime())]
+      const [first, second, third] = [await newOrder(publisher), await newOrder(publisher), await newOrder(publisher)]
+      const before = await stream(0, taker.token)
+      await invite(1, publisher, taker, first)
+      const [seen] = eventsIn(await before.until('event: invited'))
+      before.close()
+      await invite(0, publisher, taker, second)
+      await invite(1, publisher, taker, third)
+      const resumed = await stream(1, taker.token, { 'last-event-id': String(seen!.id) })
+      const replayed = eventsIn(await resumed.until(third))
+      expect(replayed.map((e) => e.orderCode)).toEqual([second, third])
+      expect(replayed[0]!.id).toBeGreaterThan(seen!.id)
+      expect(replayed[1]!.id).toBeGreaterThan(replayed[0]!.id)
+    })
+
+    it('a logout through one process ends the login\'s stream on the other', async () => {
+      const taker = await driver(realTime())
+      const s = await stream(1, taker.token)
+      expect((await call(0, '/logout', {}, taker.token)).code).toBe(1)
+      await s.ended
+      expect(eventsIn(s.text())).toEqual([])
+    })
+
+    it('an operator\'s cash-out verdict, made by the command, reaches the driver\'s stream', async () => {
+      const taker = await driver(realTime())
+      const publisher = await bareDriver(db)
+      await inTx({ db }, ({ db: tx }) => postOrderPayment(tx, Date.now(), { orderCode: `O-${taker.driverCode}`, publisherDriverCode: publisher, takerDriverCode: taker.driverCode, amountFen: 10000, providerRef: 'r' }))
+      const card = { driverBankName: '赵师傅', driverBankNumber: '6222020200112233445', driverBankInfo: '工商银行北京朝阳支行' }
+      expect((await call(0, '/driver/bank/update', card, taker.token)).code).toBe(1)
+      expect((await call(0, '/driver/cash/out/apply', { cashOutAmount: '60' }, taker.token)).code).toBe(1)
+      const { movement_code } = await db.selectFrom('money_movements').select('movement_code')
+        .where('money_account', '=', `D-${taker.driverCode}`).where('flow_type', '=', 'CASHOUT').executeTakeFirstOrThrow()
+      const s = await stream(1, taker.token)
+      const done = await command('cashout.ts', 'paid', movement_code)
+      expect(done.code, done.out).toBe(0)
+      expect(eventsIn(await s.until('event: cashOutDecided')).map((e) => e.kind)).toEqual(['cashOutDecided'])
+    }, 60_000)
+  })
 })
+
+/** An operator command on the database, as a process of its own. */
+function command(file: string, ...args: string[]): Promise<{ code: number | null; out: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'cli', file), ...args], {
+    cwd: serverDir, env: { ...process.env, RUVANO_DB: dbUrl, NODE_ENV: 'test' }, stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout!.on('data', (b) => { out += String(b) })
+  child.stderr!.on('data', (b) => { out += String(b) })
+  return new Promise((ok) => child.on('exit', (code) => ok({ code, out })))
+}
 
 let phones = 13600000000
 

@@ -66,6 +66,8 @@ describe('a clean stop', () => {
   it('cuts what is still in flight at the deadline', async () => {
     const { t, port } = await listening()
     const upload = await slowUpload(port)
+    // The cut fails the upload while the stop still runs the app's close hooks: looked at below.
+    upload.reply.catch(() => undefined)
     await wait(100)
     const began = Date.now()
     expect(await stopServer(t.app, 300)).toEqual({ cut: true })

@@ -3,7 +3,7 @@
 //   npm run cashout -- paid <flowCode> [bank reference]
 //   npm run cashout -- refused <flowCode>
 // (the database of RUVANO_DB). A refused cash-out's money goes back to the driver's balance.
-import { commandSettings, openCommandDatabase } from './database.js'
+import { commandEvents, commandSettings, openCommandDatabase } from './database.js'
 import { inTx } from '../db/tx.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { pendingCashOuts } from '../db/repos/money/ledger.js'
@@ -41,7 +41,9 @@ async function main(args: string[]): Promise<number> {
       return 0
     }
     const decision = command === 'paid' ? 'PAID' : 'REFUSED'
-    const done = await inTx({ db }, ({ db: tx }) => decideCashOut(tx, Date.now(), code, decision, reference ?? null))
+    const events = await commandEvents(db)
+    const done = await inTx({ db }, ({ db: tx }) => decideCashOut(tx, Date.now(), code, decision, reference ?? null, events))
+    await events.close()
     if (!done) {
       console.error(`${code}: 不是待处理的提现`)
       return 1

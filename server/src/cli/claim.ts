@@ -2,7 +2,7 @@
 //   npm run claim -- list
 //   npm run claim -- <claim number> <PROCESS_SUCCESS|PROCESS_FAIL|BACK_SUPPLEMENT|OPINION_SUCCESS|OPINION_FAIL|PROCESS_AGAIN|PAY_CONFIRM> [remark]
 // (the database of RUVANO_DB). BACK_SUPPLEMENT returns the claim to its driver to complete and file again.
-import { commandSettings, openCommandDatabase } from './database.js'
+import { commandEvents, commandSettings, openCommandDatabase } from './database.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { systemClock } from '../clock.js'
 import { inTx } from '../db/tx.js'
@@ -46,7 +46,9 @@ async function main(args: string[]): Promise<number> {
   try {
     await migrateToLatest(db)
     if (number === 'list') return await list(db)
-    const result = await inTx({ db, clock: systemClock }, (tx) => decideClaim(tx, number!.trim(), logType!.trim(), remark.join(' ')))
+    const events = await commandEvents(db)
+    const result = await inTx({ db, clock: systemClock, events }, (tx) => decideClaim(tx, number!.trim(), logType!.trim(), remark.join(' ')))
+    await events.close()
     console.log(`${number}: ${result.before} -> ${result.after}`)
     return 0
   } catch (error) {

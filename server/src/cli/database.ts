@@ -4,6 +4,8 @@ import { ConfigError, settingsFromEnv, type Settings } from '../config.js'
 import { openDatabase, type Db } from '../db/database.js'
 import { engineOf } from '../db/engine.js'
 import { isPostgresUrl } from '../db/postgres.js'
+import { MemoryEventBus, type EventBus } from '../domain/events/bus.js'
+import { PostgresEventBus } from '../domain/events/postgresBus.js'
 
 /** A refusal of an operator command, printed as it stands (no stack). */
 export class CommandError extends Error {}
@@ -46,6 +48,19 @@ export async function openServerDatabase(path: string): Promise<Db> {
   }
   if (!tables.includes('accounts') || !tables.includes('kysely_migration')) throw new CommandError(`不是 Ruvano 的数据库：${path}${hint}`)
   return openDatabase(path)
+}
+
+/**
+ * Where a command's decisions are told to the phones: on PostgreSQL the servers' streams hear
+ * them at once (close it to send what is queued). On an SQLite file the command is a process of
+ * its own that holds no streams: the phones see the decision when their screen reads again.
+ */
+export async function commandEvents(db: Db): Promise<EventBus> {
+  const events = engineOf(db).name === 'postgres'
+    ? new PostgresEventBus(db, { listen: false, onError: (error) => console.error(`通知未发送：${String(error)}`) })
+    : new MemoryEventBus()
+  await events.open()
+  return events
 }
 
 /** A database URL as printed: without its password. */

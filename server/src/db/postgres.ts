@@ -96,5 +96,24 @@ export function openPostgres<D>(url: string, options: PostgresOptions = {}): Kys
   const dialect = new HoldingPostgresDialect(pool)
   const db = new Kysely<D>({ dialect })
   dialect.driver.owner = db
+  places.set(db, { url, schema })
   return db
+}
+
+const places = new WeakMap<Kysely<any>, { url: string; schema: string | undefined }>()
+
+/**
+ * A connection of its own to the database of `db`, outside the pool (one that waits for
+ * notifications cannot be shared); undefined when `db` was not opened by `openPostgres`.
+ */
+export function dedicatedClient(db: Kysely<any>, applicationName: string): pg.Client | undefined {
+  const place = places.get(db)
+  if (!place) return undefined
+  return new (pgModule().Client)({
+    connectionString: place.url,
+    types,
+    keepAlive: true,
+    application_name: applicationName,
+    ...(place.schema ? { options: `-c search_path=${place.schema},public` } : {}),
+  })
 }

@@ -17,7 +17,8 @@ export class LoginEnded extends ApiError {
   }
 }
 
-type Lookup = { caller: Caller } | { refusal: string }
+/** A live login's caller, and when the login ends at the latest (ms). */
+type Lookup = { caller: Caller; endsAt?: number } | { refusal: string }
 
 const lookups = new WeakMap<FastifyRequest, Promise<Lookup>>()
 
@@ -69,7 +70,7 @@ async function checkToken<R extends LoginRow>(request: FastifyRequest, token: st
 
 export async function lookUpToken(request: FastifyRequest, token: string): Promise<Lookup> {
   const found = await checkToken(request, token, findLoginToken)
-  return 'refusal' in found ? found : { caller: found.caller }
+  return 'refusal' in found ? found : { caller: found.caller, endsAt: found.row.expires_at }
 }
 
 function lookUp(request: FastifyRequest): Promise<Lookup> {
@@ -96,6 +97,12 @@ export async function requireLoginWithProfile(request: FastifyRequest): Promise<
   const found = await checkToken(request, tokenOf(request), findLoginWithProfile)
   if ('refusal' in found) throw found.refusal === messages.loginExpired ? new LoginEnded(found.refusal) : new ApiError(found.refusal)
   return { caller: found.caller, profile: found.row }
+}
+
+/** When the login of the request ends at the latest (ms), once `requireLogin` has let it in. */
+export async function loginEndsAt(request: FastifyRequest): Promise<number | undefined> {
+  const found = await lookUp(request)
+  return 'caller' in found ? found.endsAt : undefined
 }
 
 /** The caller when the request carries a valid token; anyone otherwise. */

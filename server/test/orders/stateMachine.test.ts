@@ -10,7 +10,8 @@ import { orderIn, type FixtureOrder } from './flowFixtures.js'
 // a driver can have in the order. What the table says is what the server must do: a call allowed
 // moves the order where the table says and stamps its time; any other is refused, with the
 // table's text for the state (or for the application) when the caller has the right part, and
-// changes nothing.
+// changes nothing. It also tells exactly the drivers concerned, after the commit, and a refused
+// call tells nobody.
 
 type Role = 'publisher' | 'taker' | 'applicant' | 'invited' | 'stranger'
 
@@ -41,15 +42,48 @@ function expected(call: OrderCall, state: OrderStatus, role: Role): { outcome: O
   return { outcome: rule.to ?? state }
 }
 
+type Told = 'publisher' | 'first' | 'second' | 'invited' | 'stranger'
+
+/**
+ * The events a call that went through raises, by the drivers told. In the walk the stranger is
+ * the driver invited, the second applicant is the one confirmed, and the first is the taker.
+ */
+const eventsOf: Record<OrderCall, Partial<Record<string, Told[]>>> = {
+  edit: {},
+  changeContacts: {},
+  invite: { invited: ['stranger'] },
+  accept: { applied: ['publisher'] },
+  ignore: {},
+  grab: { applied: ['publisher'] },
+  changeQuote: { applied: ['publisher'] },
+  confirm: { confirmed: ['second'], taken: ['first', 'invited'] },
+  saveImplement: { stepSaved: ['publisher'] },
+  saveFinished: { stepSaved: ['publisher'] },
+  pay: { paid: ['first'] },
+  evaluate: { evaluated: ['first'] },
+  cancel: { cancelled: ['first', 'second', 'invited'] },
+}
+
 const calls = Object.keys(orderCalls) as OrderCall[]
 const cases = orderStatuses.flatMap((state) => calls.flatMap((call) => rolesIn(state).map((role) => ({ state, call, role, ...expected(call, state, role) }))))
 
 let t: TestApp
-let drivers: Record<'publisher' | 'first' | 'second' | 'invited' | 'stranger', Driver>
+let drivers: Record<Told, Driver>
+/** Who each account is, and every event told while a case runs: kind -> the drivers told. */
+const whoIs = new Map<string, Told>()
+let told: Record<string, Told[]> = {}
 
 beforeAll(async () => {
   t = await testApp()
   drivers = { publisher: await driver(t), first: await driver(t), second: await driver(t), invited: await driver(t), stranger: await driver(t) }
+  for (const [who, d] of Object.entries(drivers) as [Told, Driver][]) {
+    const row = await t.app.ctx.db.selectFrom('drivers').select('account_code').where('driver_code', '=', d.driverCode).executeTakeFirstOrThrow()
+    whoIs.set(row.account_code, who)
+  }
+  t.app.ctx.events.onPublish((accounts, event) => {
+    const names = accounts.map((a) => whoIs.get(a) ?? 'stranger')
+    told[event.kind] = [...(told[event.kind] ?? []), ...names].sort()
+  })
 }, 60_000)
 afterAll(() => t.close())
 
@@ -108,6 +142,7 @@ describe('the order state table', () => {
     }).execute()
     const before = await snapshot(order.orderCode)
     t.clock.advance(60_000)
+    told = {}
     const reply = await send(call, { ...order, invitedJoin }, state, callerOf(state, role))
     const after = await snapshot(order.orderCode)
 
@@ -116,9 +151,11 @@ describe('the order state table', () => {
       if (errMsg) expect(reply.body.errMsg).toBe(errMsg)
       else expect(reply.body.errMsg).toMatch(/\p{Script=Han}/u)
       expect(after).toEqual(before)
+      expect(told).toEqual({})
       return
     }
     expect(reply.body, reply.body.errMsg).toMatchObject({ code: 1 })
+    expect(told).toEqual(Object.fromEntries(Object.entries(eventsOf[call]).map(([kind, who]) => [kind, [...who!].sort()])))
     expect(after.order.status).toBe(outcome)
     const stamp = 'stamp' in orderCalls[call] ? stampColumns[(orderCalls[call] as { stamp: keyof typeof stampColumns }).stamp] : undefined
     if (stamp) {

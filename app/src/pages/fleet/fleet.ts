@@ -1,6 +1,7 @@
 // The fleet map: the user's fleet vehicles at their last reported positions, a search box with
 // suggestions by plate and name that narrows the map to one vehicle, and the card of a tapped vehicle.
 import { reactive } from 'vue'
+import { useScreenTimers } from '@/app/composables'
 import type { Services } from '@/app/services'
 import type { FleetMember } from '@ruvano/contract'
 import { closeCombox, emptyCombox, showCombox, type Combox } from '@/pages/sub/combox/combox'
@@ -48,20 +49,14 @@ export function createFleetMapScreen({ platform, api }: Services) {
   })
   /** The entry each marker stands for, by the marker's index. */
   let shown: FleetEntry[] = []
-  const timers = new Set<unknown>()
-  let closed = false
-
-  function later(fn: () => void, ms: number) {
-    const handle = clock.setTimeout(() => {
-      timers.delete(handle)
-      if (!closed) fn()
-    }, ms)
-    timers.add(handle)
-  }
+  const hooks: PageHooks = { onShow: load }
+  const page = platform.nav.forScreen(hooks)
+  const timers = useScreenTimers(page, clock)
+  const later = (fn: () => void, ms: number) => timers.later(ms, fn)
 
   const card = vehicleCard({
     api,
-    isOpen: () => !closed,
+    isOpen: page.isOpen,
     vehicleAt: (index) => shown[index],
     show: (driver) => {
       state.currentCheckDriver = driver
@@ -104,7 +99,7 @@ export function createFleetMapScreen({ platform, api }: Services) {
 
   function loadMembers() {
     api.send('/fleet/base/list', { driverInfo: state.search.driverInfo }, 'POST', (reply) => {
-      if (closed) return
+      if (!page.isOpen()) return
       const members: Partial<FleetMember>[] = Array.isArray(reply.data) ? reply.data : []
       const joined = joinMembers(state.aroundCar, members)
       state.list = joined
@@ -114,7 +109,7 @@ export function createFleetMapScreen({ platform, api }: Services) {
 
   function load() {
     api.send('/fleet/base/location', { driverInfo: state.search.driverInfo }, 'POST', (reply) => {
-      if (closed) return
+      if (!page.isOpen()) return
       const cars: VehiclePosition[] = Array.isArray(reply.data) ? reply.data : []
       state.aroundCar = cars
       loadMembers()
@@ -145,16 +140,6 @@ export function createFleetMapScreen({ platform, api }: Services) {
     }
     closeCombox(state.combox)
   }
-
-  const hooks: PageHooks = {
-    onShow: load,
-    onUnload() {
-      closed = true
-      for (const handle of timers) clock.clearTimeout(handle)
-      timers.clear()
-    },
-  }
-  const page = platform.nav.forScreen(hooks)
 
   /** The add icon: the fleet search, where drivers are added. */
   function toSearch() {

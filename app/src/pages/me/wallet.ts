@@ -1,31 +1,21 @@
 // The wallet: what may be withdrawn now, the bank card withdrawals are paid to, and the
 // cash-out request that the platform's staff then review.
 import { reactive } from 'vue'
-import { useAction } from '@/app/composables'
+import { useAction, useScreenTimers } from '@/app/composables'
 import { followEvents, MONEY_KINDS } from '@/app/liveUpdates'
 import type { Services } from '@/app/services'
-import type { UserRecord } from '@/api/types'
-import { bankCardProblem } from '@ruvano/contract'
 import { createValidates, type RuleSet } from '@/common/validate'
 import type { PageHooks } from '@/platform/types'
+import { useBankCard, type BankCardState } from './bankCard'
 
 /** ms between "等待审核" and the fresh figures. */
 export const RELOAD_DELAY_MS = 500
 
-export const BANK_LIMITS = Object.freeze({ driverBankName: 10, driverBankNumber: 20, driverBankInfo: 50 })
+export { BANK_LIMITS, type BankRecord } from './bankCard'
 
-export interface BankRecord {
-  driverBankName: string
-  driverBankNumber: string
-  driverBankInfo: string
-  accountCode?: string
-}
-
-export interface WalletState {
+export interface WalletState extends BankCardState {
   maxCashOutAmount: number
   cashOutAmount: string
-  bank: BankRecord
-  manage: { noSaveBank: boolean }
 }
 
 export const walletRuleSets: Record<string, RuleSet> = {
@@ -48,8 +38,6 @@ export function isWithdrawable(typed: string, max: number): boolean {
   return amount > 0 && amount <= Number(max)
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value))
-
 export function createWalletScreen({ platform, api }: Services) {
   const { ui, storage, clock } = platform
   const validates = createValidates(ui, walletRuleSets)
@@ -59,51 +47,18 @@ export function createWalletScreen({ platform, api }: Services) {
     bank: { driverBankName: '', driverBankNumber: '', driverBankInfo: '' },
     manage: { noSaveBank: false },
   })
-  const saving = useAction()
   const applying = useAction()
-
-  function accountCode(): string {
-    const user = storage.get<UserRecord>('user')
-    return user && typeof user === 'object' ? text(user.accountCode) : ''
-  }
+  const hooks: PageHooks = {}
+  const page = platform.nav.forScreen(hooks)
+  const timers = useScreenTimers(page, clock)
+  const bankCard = useBankCard(state, { api, ui, storage, isOpen: page.isOpen })
 
   function loadData() {
     api.send('/driver/cash/out/amount', {}, 'POST', (reply) => {
       if (!page.isOpen()) return
       state.maxCashOutAmount = Number(reply.data?.totalCashOut ?? 0) || 0
     })
-    api.send('/driver/bank/detail', { accountCode: accountCode() }, 'POST', (reply) => {
-      if (!page.isOpen()) return
-      const data = (reply.data ?? {}) as Partial<BankRecord>
-      state.bank.driverBankName = text(data.driverBankName)
-      state.bank.driverBankNumber = text(data.driverBankNumber)
-      state.bank.driverBankInfo = text(data.driverBankInfo)
-      state.manage.noSaveBank = !(state.bank.driverBankName && state.bank.driverBankNumber && state.bank.driverBankInfo)
-    })
-  }
-
-  /** "保存": the card as typed; a number or a name the server would refuse is told before sending. */
-  function saveBank() {
-    const problem = bankCardProblem(state.bank)
-    if (problem) {
-      ui.toast({ title: problem, icon: 'none', duration: 2000 })
-      return
-    }
-    state.bank.accountCode = accountCode()
-    const { driverBankName, driverBankNumber, driverBankInfo, accountCode: code } = state.bank
-    saving.run((done) =>
-      api.send(
-        '/driver/bank/update',
-        { driverBankName, driverBankNumber, driverBankInfo, accountCode: code },
-        'POST',
-        () => {
-          ui.toast({ title: '保存成功', icon: 'success' })
-          state.manage.noSaveBank = false
-        },
-        undefined,
-        done,
-      ),
-    )
+    bankCard.load()
   }
 
   /** "确定提交": card checks, a saved card, the amount rules, then the request. */
@@ -126,11 +81,10 @@ export function createWalletScreen({ platform, api }: Services) {
         'POST',
         () => {
           ui.toast({ title: '等待审核', icon: 'success' })
-          clock.setTimeout(() => {
-            if (!page.isOpen()) return
+          timers.later(RELOAD_DELAY_MS, () => {
             state.cashOutAmount = ''
             loadData()
-          }, RELOAD_DELAY_MS)
+          })
         },
         undefined,
         done,
@@ -138,10 +92,9 @@ export function createWalletScreen({ platform, api }: Services) {
     )
   }
 
-  const hooks: PageHooks = { onShow: loadData }
-  const page = platform.nav.forScreen(hooks)
+  hooks.onShow = loadData
   followEvents(platform, page, hooks, { kinds: MONEY_KINDS, reload: loadData })
-  return { state, validates, loadData, saveBank, cashOut, hooks }
+  return { state, validates, loadData, saveBank: bankCard.saveBank, cashOut, hooks }
 }
 
 export type WalletScreen = ReturnType<typeof createWalletScreen>

@@ -107,7 +107,8 @@ describe('logging in', () => {
     expect(platform.toasts).toEqual([{ title: '密码错误', icon: 'none', duration: 2000 }])
     expect(platform.storageData).toEqual({})
     expect(platform.nav.current()?.path).toBe('pages/user/login')
-    expect(screen.state).toMatchObject({ accountName: PHONE, accountPassword: 'wrong1', submitting: false })
+    expect(screen.state).toMatchObject({ accountName: PHONE, accountPassword: 'wrong1' })
+    expect(screen.submitting.busy).toBe(false)
   })
 
   it('sends one request for a double tap, and a new one once the first has failed', async () => {

@@ -1,13 +1,13 @@
 import { reactive } from 'vue'
+import { useAction, useScreenTimers } from '@/app/composables'
 import type { Services } from '@/app/services'
 import type { PageHooks } from '@/platform/types'
 import { createValidates, PHONE_PATTERN, type RuleSet } from '@/common/validate'
+import { CODE_IDLE_TEXT, useCodeCountdown } from './codeCountdown'
+
+export { CODE_IDLE_TEXT, countdownText } from './codeCountdown'
 
 export type LoginMode = 'PASSWORD' | 'MESSAGE'
-
-/** The SMS button's resting label; any other label means a count-down is running. */
-export const CODE_IDLE_TEXT = '获取验证码'
-const COUNTDOWN_SECONDS = 60
 
 const phoneRules: RuleSet = [
   {
@@ -32,12 +32,6 @@ export interface LoginState {
   validateText: string
   agree: boolean
   userType: LoginMode
-  /** A login request is on its way; a second tap must not send another (each success would go back once more). */
-  submitting: boolean
-}
-
-export function countdownText(seconds: number): string {
-  return '已发送(' + seconds + 's)'
 }
 
 export function createLoginScreen({ platform, api }: Services) {
@@ -51,15 +45,12 @@ export function createLoginScreen({ platform, api }: Services) {
     validateText: CODE_IDLE_TEXT,
     agree: false,
     userType: 'PASSWORD',
-    submitting: false,
   })
-
-  let countdown: unknown = null
-
-  function stopCountdown() {
-    if (countdown !== null) clock.clearInterval(countdown)
-    countdown = null
-  }
+  const hooks: PageHooks = {}
+  const page = nav.forScreen(hooks)
+  const countdown = useCodeCountdown(useScreenTimers(page, clock), (text) => (state.validateText = text))
+  // A login on its way: a second tap sends nothing (each success would go back once more).
+  const submitting = useAction()
 
   function changeType() {
     state.userType = state.userType === 'PASSWORD' ? 'MESSAGE' : 'PASSWORD'
@@ -72,57 +63,40 @@ export function createLoginScreen({ platform, api }: Services) {
   }
 
   function getCode() {
-    if (state.validateText !== CODE_IDLE_TEXT) return
+    if (countdown.isRunning()) return
     if (!validates(state, 'tapCode')) return
     api.send('/login/message', { accountName: state.accountName }, 'POST', () => {
       if (page.isOpen()) ui.toast({ title: '验证码已发送', icon: 'none', duration: 4000 })
     })
-    // The count-down starts with the request, not its reply, and runs out whatever
-    // the server says, so a user cannot hammer the SMS service.
-    let left = COUNTDOWN_SECONDS
-    state.validateText = countdownText(left)
-    countdown = clock.setInterval(() => {
-      left -= 1
-      if (left >= 1) {
-        state.validateText = countdownText(left)
-      } else {
-        state.validateText = CODE_IDLE_TEXT
-        stopCountdown()
-      }
-    }, 1000)
+    countdown.start()
   }
 
   function toLogin() {
-    if (!state.agree || state.submitting) return
+    if (!state.agree || submitting.busy) return
     const byCode = state.userType === 'MESSAGE'
     if (!validates(state, byCode ? 'validateLogin' : 'passwordLogin')) return
     const body = byCode
       ? { accountName: state.accountName, loginSource: 'DRIVER', authCode: state.authCode }
       : { accountName: state.accountName, loginSource: 'DRIVER', accountPassword: state.accountPassword }
-    state.submitting = true
-    api.send(
-      byCode ? '/loginUserAuth' : '/loginUser',
-      body,
-      'POST',
-      (reply) => {
-        storage.set('user', reply.data)
-        // The user may have opened another screen (or left) while waiting: close this one, not the one in front.
-        page.close()
-      },
-      undefined,
-      () => {
-        state.submitting = false
-      },
+    submitting.run((done) =>
+      api.send(
+        byCode ? '/loginUserAuth' : '/loginUser',
+        body,
+        'POST',
+        (reply) => {
+          storage.set('user', reply.data)
+          // The user may have opened another screen (or left) while waiting: close this one, not the one in front.
+          page.close()
+        },
+        undefined,
+        done,
+      ),
     )
   }
 
-  const hooks: PageHooks = {
-    onUnload: stopCountdown,
-  }
-  const page = nav.forScreen(hooks)
-
   return {
     state,
+    submitting,
     validates,
     changeType,
     toggleAgree,

@@ -63,7 +63,7 @@ describe('changing the password', () => {
     expect(platform.toasts).toEqual([{ title: '原密码错误', icon: 'none', duration: 2000 }])
     expect(platform.storageData).toEqual(LOGGED_IN)
     expect(platform.nav.current()?.path).toBe('pages/user/password')
-    expect(screen.state.submitting).toBe(false)
+    expect(screen.submitting.busy).toBe(false)
   })
 
   it('sends once for a double tap', () => {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { useAction } from '@/app/composables'
 import type { Services } from '@/app/services'
 import type { PageHooks, Query } from '@/platform/types'
 import { createValidates, type RuleSet } from '@/common/validate'
@@ -20,32 +21,31 @@ export interface PasswordState {
   accountCode: string
   oldPassword: string
   newPassword: string
-  /** The change is on its way; a second tap would send the old password again and fail. */
-  submitting: boolean
 }
 
 export function createPasswordScreen({ platform, api }: Services) {
   const { nav, ui, storage } = platform
   const validates = createValidates(ui, passwordRuleSets)
-  const state = reactive<PasswordState>({ accountCode: '', oldPassword: '', newPassword: '', submitting: false })
+  const state = reactive<PasswordState>({ accountCode: '', oldPassword: '', newPassword: '' })
+  // The change on its way: a second tap would send the old password again and fail.
+  const submitting = useAction()
 
   function toSave() {
-    if (state.submitting || !validates(state, 'edit')) return
-    state.submitting = true
-    api.send(
-      '/login/change/password',
-      { accountCode: state.accountCode, oldPassword: state.oldPassword, newPassword: state.newPassword },
-      'POST',
-      () => {
-        ui.toast({ title: '成功，重新登录', icon: 'none' })
-        // The server has ended every login of this account, so the stored token is worthless now.
-        storage.clear()
-        page.replace('/pages/user/login')
-      },
-      undefined,
-      () => {
-        state.submitting = false
-      },
+    if (submitting.busy || !validates(state, 'edit')) return
+    submitting.run((done) =>
+      api.send(
+        '/login/change/password',
+        { accountCode: state.accountCode, oldPassword: state.oldPassword, newPassword: state.newPassword },
+        'POST',
+        () => {
+          ui.toast({ title: '成功，重新登录', icon: 'none' })
+          // The server has ended every login of this account, so the stored token is worthless now.
+          storage.clear()
+          page.replace('/pages/user/login')
+        },
+        undefined,
+        done,
+      ),
     )
   }
 
@@ -56,7 +56,7 @@ export function createPasswordScreen({ platform, api }: Services) {
   }
   const page = nav.forScreen(hooks)
 
-  return { state, validates, toSave, hooks }
+  return { state, submitting, validates, toSave, hooks }
 }
 
 export type PasswordScreen = ReturnType<typeof createPasswordScreen>

@@ -11,6 +11,8 @@ import type { TxContext } from '../../db/tx.js'
 import { lockClaimNumbers } from '../../db/repos/locks.js'
 import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
+import { announce } from '../events/announce.js'
+import type { EventBus } from '../events/bus.js'
 import { fileUrl } from '../files/images.js'
 import { chinaDay, serverTime } from '../orders/format.js'
 import { charLength, isMobile } from '../rules.js'
@@ -168,7 +170,7 @@ export const staffSteps: Partial<Record<ClaimLogType, { from: ClaimStatus; to: C
 }
 
 /** A staff decision on a claim named by its number; answers the status before and after. */
-export async function decideClaim({ db: tx, clock }: Pick<TxContext, 'db' | 'clock'>, claimBaseCode: string, logType: string, remark: string) {
+export async function decideClaim({ db: tx, clock, events }: Pick<TxContext, 'db' | 'clock'> & { events?: EventBus }, claimBaseCode: string, logType: string, remark: string) {
   const now = clock.now()
   const step = staffSteps[logType as ClaimLogType]
   if (!step) throw new ApiError(`不能执行的处理：${logType}`)
@@ -178,5 +180,6 @@ export async function decideClaim({ db: tx, clock }: Pick<TxContext, 'db' | 'clo
   const fields = { damage_type: claim.damage_type, accident_location: claim.accident_location, user_name: claim.user_name, user_phone: claim.user_phone, remark: claim.remark }
   if (!(await updateClaimIn(tx, claim.claim_code, step.from, { ...fields, claim_status: step.to, updated_at: now }))) throw new ApiError(claimMessages.closed)
   await addClaimLog(tx, claim.claim_code, logType as ClaimLogType, remark.trim(), now)
+  if (events) await announce({ db: tx, events }, [claim.driver_code], { kind: 'claimDecided' })
   return { before: step.from, after: step.to }
 }

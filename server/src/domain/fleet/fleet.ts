@@ -9,6 +9,7 @@ import {
 } from '../../db/repos/fleet/fleet.js'
 import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
+import { announce } from '../events/announce.js'
 import { formatChinaTime, toYuan } from '../money/amounts.js'
 import { withCharge } from '../money/charges.js'
 import { postFleetMembership } from '../money/ledger.js'
@@ -96,6 +97,7 @@ export async function completeFleetOrder(ctx: AppContext, caller: Caller, fleetO
       const now = ctx.clock.now()
       if (!(await markFleetOrderPaid(tx, order.fleet_order_code, charge?.reference ?? null, now))) throw new ApiError(fleetMessages.paid)
       await extendMembership(tx, { owner, member: order.member_driver_code, days: order.days, now })
+      await announce({ db: tx, events: ctx.events }, [order.member_driver_code], { kind: 'fleetJoined' })
       if (charge) await postFleetMembership(tx, now, { fleetOrderCode: order.fleet_order_code, amountFen: charge.amountFen, providerRef: charge.reference })
     })
   } catch (error) {

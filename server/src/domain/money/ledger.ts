@@ -4,6 +4,8 @@ import {
   balanceForUpdate, balanceOf, ensureAccount, findMovement, insertMovement, moveBalance, movementsOfPosting, settlerOf, type AccountRef,
 } from '../../db/repos/money/ledger.js'
 import { ApiError } from '../errors.js'
+import { announce } from '../events/announce.js'
+import type { EventBus } from '../events/bus.js'
 import { newCode } from '../tokens.js'
 
 // Double-entry ledger. A posting is one event (a payment, a compensation, a cash-out); it writes one
@@ -146,7 +148,7 @@ export type CashOutDecision = CashOutVerdict
  * platform through the provider. Refused: it goes back to the driver's balance. Answers false when
  * the cash-out was not pending (decided before, or not a cash-out).
  */
-export async function decideCashOut(tx: Tx, now: number, movementCode: string, decision: CashOutDecision, providerRef: string | null = null): Promise<boolean> {
+export async function decideCashOut(tx: Tx, now: number, movementCode: string, decision: CashOutDecision, providerRef: string | null = null, events?: EventBus): Promise<boolean> {
   const movement = await findMovement(tx, movementCode)
   if (!movement || movement.flow_type !== 'CASHOUT' || movement.status !== 'PENDING') return false
   if (await settlerOf(tx, movement.posting_code)) return false
@@ -174,6 +176,7 @@ export async function decideCashOut(tx: Tx, now: number, movementCode: string, d
       ],
     })
   }
+  if (events) await announce({ db: tx, events }, [driverCode], { kind: 'cashOutDecided' })
   return true
 }
 

@@ -128,7 +128,7 @@ export async function confirmTaker({ db, clock, events }: TxContext, caller: Cal
   await announce({ db, events }, await driversJoined(db, orderCode, join.driver_code), { kind: 'taken', orderCode })
 }
 
-export async function changeQuote({ db, clock }: TxContext, caller: Caller, body: BodyOf<'/order/consult/change'>) {
+export async function changeQuote({ db, clock, events }: TxContext, caller: Caller, body: BodyOf<'/order/consult/change'>) {
   driverOf(caller)
   const join = body.joinCode ? await findJoinByCode(db, body.joinCode.trim()) : undefined
   if (!join || join.driver_code !== caller.driverCode) throw new ApiError(flowMessages.notApplicant)
@@ -139,6 +139,7 @@ export async function changeQuote({ db, clock }: TxContext, caller: Caller, body
   const offer = parseAmount(body.driverOffer)
   if (offer.kind !== 'ok' || offer.fen <= 0) throw new ApiError(flowMessages.badOffer)
   if (!(await setDriverOffer(db, join.join_code, offer.fen, clock.now()))) throw new ApiError(flowMessages.notApplicant)
+  await announce({ db, events }, [seen.order.publisher_driver_code], { kind: 'applied', orderCode: seen.order.order_code })
 }
 
 // ---- the two steps with photos ----
@@ -285,7 +286,7 @@ export async function cancelOrder(ctx: AppContext, caller: Caller, body: { order
 
 // ---- evaluation ----
 
-export async function evaluateTaker({ db, clock }: TxContext, caller: Caller, body: BodyOf<'/order/evaluate/add'>) {
+export async function evaluateTaker({ db, clock, events }: TxContext, caller: Caller, body: BodyOf<'/order/evaluate/add'>) {
   driverOf(caller)
   const score = parseDecimal(body.driverScore)
   const remark = (body.driverRemark ?? '').trim()
@@ -295,6 +296,7 @@ export async function evaluateTaker({ db, clock }: TxContext, caller: Caller, bo
   if (charLength(remark) > 200) throw new ApiError(flowMessages.longRemark)
   const stored = await insertEvaluation(db, { orderCode: seen.order.order_code, takerDriverCode: seen.order.taker_driver_code!, score, remark, now: clock.now() })
   if (!stored) throw new ApiError(flowMessages.evaluated)
+  await announce({ db, events }, [seen.order.taker_driver_code], { kind: 'evaluated', orderCode: seen.order.order_code })
 }
 
 export async function evaluationDetail(ctx: AppContext, caller: Caller, orderCode: string | undefined) {

@@ -1,13 +1,15 @@
 // Vehicle positions: the report from the home screen, the vehicles around a place, and the
 // vehicle card with the driver's current task.
-import { openStatus } from '@ruvano/contract'
+import { openStatus, positionEventGapMs } from '@ruvano/contract'
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/database.js'
 import type { TxContext } from '../../db/tx.js'
 import { findDriver, listImages } from '../../db/repos/accounts/drivers.js'
 import { findMembership } from '../../db/repos/fleet/fleet.js'
 import { findOrder, listDriverScores, newDriverScore } from '../../db/repos/orders/orders.js'
-import { findPosition, invitedDrivers, openDepartures, reportPosition } from '../../db/repos/orders/positions.js'
+import { findPosition, invitedDrivers, openDepartures, reportPosition, runningOrdersOf } from '../../db/repos/orders/positions.js'
+import { announce } from '../events/announce.js'
+import { spendBudget } from '../limits/budgets.js'
 import { nearestVehicles } from './nearest.js'
 import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
@@ -34,8 +36,17 @@ export function pointOf(lon: unknown, lat: unknown, message = '位置信息无�
 export async function addPosition(ctx: TxContext, caller: Caller, body: { locationLon?: unknown; locationLat?: unknown }) {
   const driverCode = driverOf(caller)
   const point = pointOf(body.locationLon, body.locationLat)
-  await reportPosition(ctx.db, { driverCode, ...point, now: ctx.clock.now() })
+  const now = ctx.clock.now()
+  await reportPosition(ctx.db, { driverCode, ...point, now })
+  // The publisher watching the vehicle is told it moved, at most once a gap per order (on every process).
+  for (const order of await runningOrdersOf(ctx.db, driverCode)) {
+    if (await spendBudget(ctx.db, `position-event:${order.order_code}`, positionEvents, now)) {
+      await announce(ctx, [order.publisher_driver_code], { kind: 'position', orderCode: order.order_code })
+    }
+  }
 }
+
+const positionEvents = { limit: 1, windowMs: positionEventGapMs }
 
 export const aroundMessages = {
   notApproved: '您的司机认证尚未通过，暂不能邀约车辆',

@@ -7,10 +7,10 @@ import type { Db } from '../../db/database.js'
 import type { Tx } from '../../db/tx.js'
 import { deletePushSubscription, pushTargetsOf, savePushSubscription, type PushTarget } from '../../db/repos/push/subscriptions.js'
 import { ApiError } from '../errors.js'
-import type { EventBus, OrderEvent } from '../events/bus.js'
+import type { LiveEvent } from '../events/bus.js'
 
 /** The kinds worth waking a phone for. */
-export const pushedKinds: ReadonlySet<string> = new Set(['invited', 'confirmed', 'paid', 'cancelled'])
+export const pushedKinds: ReadonlySet<LiveEvent['kind']> = new Set<LiveEvent['kind']>(['invited', 'confirmed', 'paid', 'cancelled'])
 
 /** `gone`: the push service no longer knows the endpoint (the user took the permission back, the browser dropped it). */
 export type PushOutcome = 'sent' | 'gone'
@@ -82,7 +82,7 @@ export class Pusher {
 
   constructor(private readonly ctx: PushContext, private readonly sender: PushSender) {}
 
-  notify(accountCodes: readonly string[], event: OrderEvent): void {
+  notify(accountCodes: readonly string[], event: LiveEvent): void {
     if (!pushedKinds.has(event.kind) || accountCodes.length === 0) return
     const work = this.deliver(accountCodes, event).catch((error: unknown) => this.ctx.warn('push failed', { kind: event.kind, error: String(error) }))
     this.running.add(work)
@@ -93,8 +93,8 @@ export class Pusher {
     while (this.running.size > 0) await Promise.all([...this.running])
   }
 
-  private async deliver(accountCodes: readonly string[], event: OrderEvent) {
-    const payload = JSON.stringify({ kind: event.kind, ...(event.orderCode ? { orderCode: event.orderCode } : {}) })
+  private async deliver(accountCodes: readonly string[], event: LiveEvent) {
+    const payload = JSON.stringify({ kind: event.kind, ...('orderCode' in event ? { orderCode: event.orderCode } : {}) })
     const targets = await pushTargetsOf(this.ctx.db, accountCodes, this.ctx.clock.now())
     await Promise.all(targets.map(async (target) => {
       try {
@@ -105,20 +105,4 @@ export class Pusher {
       }
     }))
   }
-}
-
-/** The bus as before, and each event it publishes (once, in the process where it happened) also pushed. */
-export function pushingBus(bus: EventBus, pusher: Pusher): EventBus {
-  return new Proxy(bus, {
-    get(target, key) {
-      if (key === 'publish') {
-        return (accountCodes: readonly string[], event: OrderEvent) => {
-          target.publish(accountCodes, event)
-          pusher.notify(accountCodes, event)
-        }
-      }
-      const value: unknown = Reflect.get(target, key, target)
-      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value
-    },
-  })
 }

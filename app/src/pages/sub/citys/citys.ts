@@ -1,7 +1,8 @@
 import { reactive, shallowRef } from 'vue'
+import { useScreenTimers, type ScreenTimers } from '@/app/composables'
 import type { Services } from '@/app/services'
 import type { CityChoice } from '@/app/store'
-import type { PageHooks, Query } from '@/platform/types'
+import type { PageHooks, Query, System } from '@/platform/types'
 import { getCitys, getCityHots, getCounty, getMapSearchCity, getProvinces, getSearch, type CityRecord } from './cityData'
 
 /** Window height taken by the search bar and the popular block above the columns. */
@@ -40,6 +41,20 @@ export function completeRecord(record: CityRecord, checkCity: string, proCity: s
   return { ...record, proCity: record.proCity || proCity, city: checkCity, whole: checkCity + '-' + record.name }
 }
 
+/**
+ * The heights of the columns and of the results, from the window; measured once more a little
+ * later when the window had not yet its final size.
+ */
+function useColumnHeights(state: Pick<CitysState, 'height1' | 'height2'>, system: Pick<System, 'info'>, timers: ScreenTimers) {
+  function measure(retry: boolean) {
+    const { windowHeight } = system.info()
+    state.height1 = windowHeight - COLUMNS_OFFSET
+    state.height2 = windowHeight - RESULTS_OFFSET
+    if (retry && state.height1 < MIN_COLUMN_HEIGHT) timers.later(REMEASURE_DELAY, () => measure(false))
+  }
+  return () => measure(true)
+}
+
 export function createCitysScreen({ platform, store }: Services) {
   const { nav, system, clock } = platform
 
@@ -63,27 +78,13 @@ export function createCitysScreen({ platform, store }: Services) {
   const countys = shallowRef<CityRecord[]>([])
   const searchList = shallowRef<CityRecord[]>([])
 
-  let remeasure: unknown = null
-
-  function measure(retry: boolean) {
-    const { windowHeight } = system.info()
-    state.height1 = windowHeight - COLUMNS_OFFSET
-    state.height2 = windowHeight - RESULTS_OFFSET
-    if (retry && state.height1 < MIN_COLUMN_HEIGHT) {
-      remeasure = clock.setTimeout(() => {
-        remeasure = null
-        measure(false)
-      }, REMEASURE_DELAY)
-    }
-  }
-
   function onLoad(query: Query) {
     state.category = query.category ?? ''
     state.showCounty = !query.showCounty
     provinces.value = getProvinces()
     citys.value = getCitys(0)
     cityHots.value = getCityHots()
-    measure(true)
+    measure()
   }
 
   function tapProvince(index: number) {
@@ -137,13 +138,9 @@ export function createCitysScreen({ platform, store }: Services) {
     page.close()
   }
 
-  function onUnload() {
-    if (remeasure !== null) clock.clearTimeout(remeasure)
-    remeasure = null
-  }
-
-  const hooks: PageHooks = { onLoad, onUnload }
+  const hooks: PageHooks = { onLoad }
   const page = nav.forScreen(hooks)
+  const measure = useColumnHeights(state, system, useScreenTimers(page, clock))
 
   return {
     state,

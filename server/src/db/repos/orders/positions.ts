@@ -16,6 +16,12 @@ export async function reportPosition(tx: Tx, position: { driverCode: string; lon
     .execute()
 }
 
+/** The orders a taker is on the way with (confirmed, not yet completed), with their publishers. */
+export function runningOrdersOf(db: Db, takerDriverCode: string) {
+  return db.selectFrom('orders').select(['order_code', 'publisher_driver_code'])
+    .where('taker_driver_code', '=', takerDriverCode).where('status', 'in', ['IMPLEMENT', 'FINISHED']).execute()
+}
+
 export function findPosition(db: Db, driverCode: string) {
   return db.selectFrom('driver_positions').select(['lon', 'lat', 'updated_at']).where('driver_code', '=', driverCode).executeTakeFirst()
 }
