@@ -4,6 +4,7 @@
 // requests it always makes.
 
 import type { ApiClient } from '@/api/types'
+import { orderEventKinds, type LiveEventKind, type OrderEventKind } from '@ruvano/contract'
 import { NOTICE_TEXTS } from '@/common/notices'
 import type { EventStreams, PageHooks, Platform, ScreenNav } from '@/platform/types'
 
@@ -15,15 +16,15 @@ export interface OrderEvent { kind: string; orderCode?: string }
 /** Sent after a gap the server no longer holds: every screen reads its data again. */
 export const RELOAD_KIND = 'reload'
 /** The taker's vehicle moved: only the location view follows it. */
-export const POSITION_KIND = 'position'
+export const POSITION_KIND: OrderEventKind = 'position'
 /** What happens to an order: its detail, both order lists and the task board follow these. */
-export const ORDER_KINDS = ['invited', 'applied', 'confirmed', 'taken', 'stepSaved', 'paid', 'evaluated', 'cancelled'] as const
+export const ORDER_KINDS: readonly OrderEventKind[] = orderEventKinds.filter((kind) => kind !== POSITION_KIND)
 /** What moves the account's money: the wallet and the money movements follow these. */
-export const MONEY_KINDS = ['paid', 'cancelled', 'cashOutDecided'] as const
+export const MONEY_KINDS: readonly LiveEventKind[] = ['paid', 'cancelled', 'cashOutDecided']
 /** The account's own record (the fleet shown under the name). */
-export const ACCOUNT_KINDS = ['fleetJoined'] as const
+export const ACCOUNT_KINDS: readonly LiveEventKind[] = ['fleetJoined']
 /** A decision on one of the account's claims. */
-export const CLAIM_KINDS = ['claimDecided'] as const
+export const CLAIM_KINDS: readonly LiveEventKind[] = ['claimDecided']
 
 export const liveToasts = NOTICE_TEXTS
 
