@@ -81,4 +81,36 @@ describe('live updates, two phones', () => {
     expect(loads()).toBe(0)
     await saveScreenshot(page, 'live-detail-finished-after-cut')
   })
+
+  it('the location view moves the vehicle when the taker reports a new point, without asking on a timer', async () => {
+    const orderCode = await publish(publisher.token, { orderRequireRemark: '实时位置测试', orderPrice: 260 })
+    await ok('/order/determine/grab', { orderCode }, taker.token)
+    // Reported before the order runs: no position event yet for this order.
+    await ok('/account/location/add', { locationLat: 39.93, locationLon: 116.47 }, taker.token)
+    const [join] = await ok<{ joinCode: string; driverCode: string }[]>('/order/receive/list?pageNum=1&pageSize=10', { orderCode }, publisher.token)
+    await ok('/order/receive/confirm', { orderCode, joinCode: join!.joinCode, driverCode: join!.driverCode, orderDealPrice: 260 }, publisher.token)
+
+    const page = publisher.page
+    let asked = 0
+    page.on('request', (r) => { if (r.url().includes('/order/driver/location')) asked++ })
+    await page.goto(`/#/pages/order/location?orderCode=${orderCode}`)
+    await waitForScreen(page, 'pages/order/location')
+    const vehicle = front(page).locator('.leaflet-marker-icon[src*="car_box"]')
+    await vehicle.waitFor()
+    await page.waitForTimeout(800)
+    const before = (await vehicle.boundingBox())!
+    const loads = countLoads(page)
+
+    await ok('/account/location/add', { locationLat: 39.96, locationLon: 116.478 }, taker.token)
+    await page.waitForFunction(
+      ({ top }) => {
+        const icon = [...document.querySelectorAll<HTMLElement>('.page-view .leaflet-marker-icon')].find((el) => el.getAttribute('src')?.includes('car_box'))
+        return !!icon && Math.abs(icon.getBoundingClientRect().top - top) > 5
+      },
+      { top: before.y },
+      { timeout: 2000 },
+    )
+    expect([asked, loads()]).toEqual([2, 0])
+    await saveScreenshot(page, 'live-location-moved')
+  })
 })
