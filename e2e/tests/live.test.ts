@@ -104,7 +104,7 @@ describe('live updates, two phones', () => {
     await ok('/account/location/add', { locationLat: 39.96, locationLon: 116.478 }, taker.token)
     await page.waitForFunction(
       ({ top }) => {
-        const icon = [...document.querySelectorAll<HTMLElement>('.page-view .leaflet-marker-icon')].find((el) => el.getAttribute('src')?.includes('car_box'))
+        const icon = Array.from(document.querySelectorAll<HTMLElement>('.page-view .leaflet-marker-icon')).find((el) => el.getAttribute('src')?.includes('car_box'))
         return !!icon && Math.abs(icon.getBoundingClientRect().top - top) > 5
       },
       { top: before.y },
