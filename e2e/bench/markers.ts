@@ -1,9 +1,11 @@
 // Drawing vehicle markers on the map in Chromium: 1,000 vehicles handed to the map view at
 // once, timed to the next painted frame, against the same number of bare pictures placed
-// by hand in the same page (the floor any marker drawing pays). Runs against the built app and
-// server: the root `npm run bench` builds first; run alone, build with `npm run build`.
+// by hand in the same page (the floor any marker drawing pays); then the fleet screen with
+// 10,000 vehicles at 4x CPU (fleetMap.ts). Runs against the built app and server: the root
+// `npm run bench` builds first; run alone, build with `npm run build`.
 import { launchBrowser, phoneContext } from '../support/browser'
 import { startServer } from '../support/server'
+import { fleetMapBench } from './fleetMap'
 
 const COUNT = Number(process.env.BENCH_MARKERS ?? 1000)
 const RUNS = Number(process.env.BENCH_RUNS ?? 15)
@@ -102,6 +104,7 @@ async function main() {
     await browser.close()
     await server.stop()
   }
+  await fleetMapBench()
 }
 
 main().catch((error) => {

@@ -151,9 +151,21 @@ describe('the fleet', () => {
       await front(page).getByLabel('显示匹配的司机').tap()
       return rows.allInnerTexts()
     }).toEqual([expect.stringContaining('张海涛'), expect.stringContaining('刘伟'), expect.stringContaining('李志强')])
+    // The list opens under the search box, not over it.
+    const [box, list] = await Promise.all([front(page).locator('.fleet-search').boundingBox(), front(page).locator('.combox').boundingBox()])
+    expect(list!.y).toBeGreaterThanOrEqual(box!.y + box!.height - 1)
   })
 
-  it.each([[390, 844], [320, 568]])('the list shows every plate whole, on one line, at %i px', async (width, height) => {
+  /** The search box's hint (the placeholder, which an input cannot wrap): its text, and whether it stands whole inside the box. */
+  const hintShown = (page: Page) => front(page).locator('.fleet-hint').evaluate((hint) => {
+    const box = hint.closest('.fleet-search')!.getBoundingClientRect()
+    const range = document.createRange()
+    range.selectNodeContents(hint)
+    const whole = Array.from(range.getClientRects()).every((r) => r.left >= box.left - 1 && r.right <= box.right + 1 && r.top >= box.top - 1 && r.bottom <= box.bottom + 1)
+    return { text: hint.textContent, whole }
+  })
+
+  it.each([[390, 844], [320, 568]])('the list shows every plate whole, on one line, and both search boxes their whole hint, at %i px', async (width, height) => {
     await page.setViewportSize({ width, height })
     try {
       await page.goto('/#/pages/fleet/list')
@@ -166,7 +178,12 @@ describe('the fleet', () => {
       }))
       expect(plates.length).toBeGreaterThanOrEqual(6)
       expect(plates.filter((p) => p.lines !== 1)).toEqual([])
+      await expect(hintShown(page)).resolves.toEqual({ text: '请输入车牌号/司机姓名/司机电话', whole: true })
       await saveScreenshot(page, `fleet-list-${width}`)
+
+      await page.goto('/#/pages/fleet/fleet')
+      await waitForScreen(page, 'pages/fleet/fleet')
+      await expect(hintShown(page)).resolves.toEqual({ text: '请输入车牌号/司机姓名/司机电话', whole: true })
     } finally {
       await page.setViewportSize({ width: 390, height: 844 })
     }

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
 import { useE2E } from '../support/fixture'
 import { useDriver } from '../support/driver'
 import { front, waitForScreen } from '../support/app'
@@ -20,6 +21,19 @@ function tomorrow(): string {
 
 // Far from every demo vehicle, so that only the vehicles placed here are around the order.
 const DEPARTURE = { lat: 38.0428, lon: 114.5149 }
+
+/** Where the element stands once the map stopped moving (it is sized and fitted after the order loads). */
+async function settledBox(locator: Locator) {
+  let last = ''
+  for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
+    const box = await locator.boundingBox()
+    const now = box ? JSON.stringify(box) : ''
+    if (now && now === last) return box!
+    last = now
+    await locator.page().waitForTimeout(400)
+  }
+  throw new Error('the map did not come to rest')
+}
 
 describe('the invite map keeps every vehicle reachable', () => {
   let orderCode = ''
@@ -57,7 +71,7 @@ describe('the invite map keeps every vehicle reachable', () => {
     await mark.waitFor()
     await expect(mark.innerText()).resolves.toBe('2')
     // The mark stands above the departure pin: a tap at the pin's point reaches it.
-    const box = (await mark.boundingBox())!
+    const box = await settledBox(mark)
     const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.ruvano-cluster') !== null, { x: box.x + box.width / 2, y: box.y + box.height / 2 })
     expect(hit).toBe(true)
     await saveScreenshot(page, `invite-cluster-${width}`)
@@ -71,14 +85,13 @@ describe('the invite map keeps every vehicle reachable', () => {
       const car = screen.locator(`[data-marker-id="${id}"]`)
       // Taps apart in time, as a hand makes them: two quick taps close together zoom the map in.
       await page.waitForTimeout(600)
-      const at = (await car.boundingBox())!
+      const at = await settledBox(car)
       await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2)
       const plate = screen.locator('.car-info-brief .cib-plate')
       await expect.poll(() => plate.textContent()).toMatch(/^[^-]/)
       plates.add((await plate.textContent()) ?? '')
       if (plates.size === 1) await saveScreenshot(page, `invite-spread-${width}`)
-      await page.waitForTimeout(600)
-      const again = (await car.boundingBox())!
+      const again = await settledBox(car)
       await page.touchscreen.tap(again.x + again.width / 2, again.y + again.height / 2)
       await screen.locator('.car-info-brief').waitFor({ state: 'hidden' })
     }

@@ -58,6 +58,26 @@ describe('the back key and reload on a pushed screen', () => {
   })
 })
 
+describe('the registration form on a narrow phone', () => {
+  it('keeps every label, its mark included, on one line at 320 px', async () => {
+    const { context, page } = await e2e.phone()
+    try {
+      await page.setViewportSize({ width: 320, height: 568 })
+      await openRegister(page)
+      await front(page).getByPlaceholder('请输入车牌号').waitFor()
+      const labels = await front(page).locator('.basic-info-group .van-field__label').evaluateAll((els) => els.map((el) => {
+        const range = document.createRange()
+        range.selectNodeContents(el)
+        return { text: el.textContent?.trim(), lines: new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.bottom))).size }
+      }))
+      expect(labels.map((l) => l.text)).toContain('本车调度联系人：')
+      expect(labels.filter((l) => l.lines !== 1)).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+})
+
 describe('a choice made after a reload of the screen that answers', () => {
   it('the city picker, reloaded, still fills the registration form that asked', async () => {
     const { context, page } = await e2e.phone()

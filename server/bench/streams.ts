@@ -23,8 +23,8 @@ interface Ready {
   open: string[]
 }
 
-function startServer(): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = fork(join(import.meta.dirname, 'streamsServer.ts'), [String(streams), String(fanOuts)], {
+function startServer(database: string): Promise<{ child: ChildProcess; ready: Ready }> {
+  const child = fork(join(import.meta.dirname, 'streamsServer.ts'), [String(streams), String(fanOuts), database], {
     execArgv: ['--expose-gc', '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
   return new Promise((resolve, reject) => {
@@ -69,8 +69,19 @@ async function post(port: number, path: string, body: object, token: string) {
   if (reply.code !== 1) throw new Error(`${path}: ${reply.errMsg}`)
 }
 
-async function streamBench(): Promise<object> {
-  const { child, ready } = await startServer()
+export interface StreamFigures {
+  streams: number
+  /** The server's heap after a full collection, per stream; its resident size moves too little and too noisily to divide. */
+  memoryPerStreamKiB: { heap: number }
+  serverRssMiB: { before: number; after: number }
+  fanOutToLastMs: { runs: number; p50: number; p99: number }
+  fanOutToFirstMs: { p50: number; p99: number }
+  inviteToStreamMs: { runs: number; p50: number; p99: number }
+}
+
+/** Measures the streams on a server of `database` (":memory:" SQLite, or a postgres:// URL of an empty database) and prints the table. */
+export async function streamBench(database: string, engine: string): Promise<StreamFigures> {
+  const { child, ready } = await startServer(database)
   try {
     const waiting = new Map<string, { left: number; first: number; last: number; done: () => void }>()
     const heard = (orderCode: string, at: number) => {
@@ -116,10 +127,10 @@ async function streamBench(): Promise<object> {
     for (const r of requests) r.destroy()
 
     const heapPerStream = (after.heapUsed - before.heapUsed) / streams
-    const rssPerStream = (after.rss - before.rss) / streams
     const ms = (v: number) => v.toFixed(1).padStart(8)
-    console.log(`${streams} open streams on one process (SQLite, in-memory bus):`)
-    console.log(`${'server memory per open stream'.padEnd(52)} heap ${(heapPerStream / 1024).toFixed(1)} KiB, rss ${(rssPerStream / 1024).toFixed(1)} KiB`)
+    console.log(`${streams} open streams on one process (${engine}):`)
+    const mib = (bytes: number) => Math.round(bytes / 2 ** 20)
+    console.log(`${'server heap per open stream'.padEnd(52)} ${(heapPerStream / 1024).toFixed(1)} KiB (resident ${mib(before.rss)} -> ${mib(after.rss)} MiB)`)
     console.log(`${''.padEnd(52)}      p50      p99 ms`)
     console.log(`${`confirm -> last of ${streams} streams (${fanOuts} times)`.padEnd(52)} ${ms(percentile(fanOut, 50))} ${ms(percentile(fanOut, 99))}`)
     console.log(`${'confirm -> first stream'.padEnd(52)} ${ms(percentile(fanOutFirst, 50))} ${ms(percentile(fanOutFirst, 99))}`)
@@ -127,7 +138,8 @@ async function streamBench(): Promise<object> {
     const round = (v: number) => Math.round(v * 10) / 10
     return {
       streams,
-      memoryPerStreamKiB: { heap: round(heapPerStream / 1024), rss: round(rssPerStream / 1024) },
+      memoryPerStreamKiB: { heap: round(heapPerStream / 1024) },
+      serverRssMiB: { before: mib(before.rss), after: mib(after.rss) },
       fanOutToLastMs: { runs: fanOuts, p50: round(percentile(fanOut, 50)), p99: round(percentile(fanOut, 99)) },
       fanOutToFirstMs: { p50: round(percentile(fanOutFirst, 50)), p99: round(percentile(fanOutFirst, 99)) },
       inviteToStreamMs: { runs: invites, p50: round(percentile(one, 50)), p99: round(percentile(one, 99)) },
@@ -137,4 +149,4 @@ async function streamBench(): Promise<object> {
   }
 }
 
-export const section: BenchSection = { name: 'event streams', result: 'event-streams', run: streamBench }
+export const section: BenchSection = { name: 'event streams', result: 'event-streams', run: () => streamBench(':memory:', 'SQLite, the bus in memory') }

@@ -1,7 +1,7 @@
 // The server of the streams bench, a process of its own so that its memory is the server's
 // alone: the real app on a fresh in-memory database, with `drivers` approved drivers logged in
 // and `orders` open orders of one publisher that every one of them applied for.
-//   node --expose-gc --import tsx bench/streamsServer.ts <drivers> <orders>
+//   node --expose-gc --import tsx bench/streamsServer.ts <drivers> <orders> [database: ":memory:" or a postgres:// URL]
 // Answers over IPC: { ready: {...} } once listening; { memory } to each 'memory' message.
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
@@ -14,10 +14,11 @@ import { hashToken } from '../src/domain/tokens.js'
 import { bareDriver } from '../test/money/fixtures.js'
 import { orderIn } from '../test/orders/flowFixtures.js'
 
-const [drivers = 1000, orders = 20] = process.argv.slice(2).map(Number)
+const [drivers = 1000, orders = 20] = process.argv.slice(2, 4).map(Number)
+const database = process.argv[4] ?? ':memory:'
 const filesDir = mkdtempSync(join(tmpdir(), 'ruvano-bench-streams-'))
 // Every stream comes from 127.0.0.1 here: the bound per address would cut them at 500.
-const app = buildApp({ db: ':memory:', filesDir, appDir: join(filesDir, 'none'), sms: { send: async () => {} }, connections: { maxPerAddress: drivers + 100 } })
+const app = buildApp({ db: database, filesDir, appDir: join(filesDir, 'none'), sms: { send: async () => {} }, connections: { maxPerAddress: drivers + 100 } })
 await app.ready()
 const db = app.ctx.db
 

@@ -36,7 +36,8 @@ import { orderStateListRoutes } from './routes/orders/stateLists.js'
 import { orderPublishingRoutes } from './routes/orders/publishing.js'
 import { orderTakingRoutes } from './routes/orders/taking.js'
 import { geoRoutes } from './routes/geo/index.js'
-import { MemoryEventBus, type EventBus } from './domain/events/bus.js'
+import type { EventBus } from './domain/events/bus.js'
+import { SqliteEventBus } from './domain/events/sqliteBus.js'
 import { PostgresEventBus } from './domain/events/postgresBus.js'
 import { engineOf } from './db/engine.js'
 import { eventRoutes } from './routes/events.js'
@@ -113,7 +114,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     limits: { ...defaultLimits, ...options.limits },
     events: options.events ?? (engineOf(db).name === 'postgres'
       ? new PostgresEventBus(db, { now: () => clock.now(), onError: (error) => app.log.error({ err: error }, 'live event not sent') })
-      : new MemoryEventBus(() => clock.now())),
+      : new SqliteEventBus(db, () => clock.now(), 1000, (error) => app.log.error({ err: error }, 'relayed live event not sent'))),
     ...(options.push ? { push: options.push } : {}),
   }
 

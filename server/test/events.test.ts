@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
 import { sql } from 'kysely'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { inTx } from '../src/db/tx.js'
 import { decideClaim } from '../src/domain/claims/claims.js'
@@ -219,6 +224,33 @@ describe.skipIf(!onPostgres)('the bus on PostgreSQL', () => {
     await invite(publisher, taker, third)
     expect(eventsIn(await stream.until(third)).map((e) => e.orderCode ?? e.kind)).toEqual([first, 'reload', third])
   })
+})
+
+// On PostgreSQL the commands' events go by NOTIFY: processes.test.ts shows them reaching a server.
+describe.skipIf(onPostgres)('an operator command on the server\'s SQLite file', () => {
+  it('relays its decision through the database to the stream the server holds', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ruvano-relay-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    const dbPath = join(dir, 'ruvano.db')
+    await t.close()
+    await serve({ db: dbPath })
+    const filer = await driver(t)
+    const form = { damageType: '车辆外观损伤', claimAccidentLocation: '北京市朝阳区建国路88号', claimUserName: '钱先生', claimUserPhone: '13911112222', claimRemark: '倒车剐蹭', submit: true }
+    expect((await t.post('/claim/save', form, filer.token)).body.code).toBe(1)
+    const { claim_base_code } = await t.app.ctx.db.selectFrom('claims').select('claim_base_code').executeTakeFirstOrThrow()
+    const stream = await open(filer.token)
+    await stream.until('retry:')
+    const serverDir = fileURLToPath(new URL('..', import.meta.url))
+    const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'cli', 'claim.ts'), claim_base_code, 'PROCESS_SUCCESS'], {
+      cwd: serverDir, env: { ...process.env, RUVANO_DB: dbPath }, stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stdout.on('data', (b) => { out += String(b) })
+    child.stderr.on('data', (b) => { out += String(b) })
+    expect(await new Promise((done) => child.on('exit', done)), out).toBe(0)
+    expect(eventsIn(await stream.until('event: claimDecided')).map((e) => e.kind)).toEqual(['claimDecided'])
+    await expect.poll(() => t.app.ctx.db.selectFrom('relayed_events').selectAll().execute()).toEqual([])
+  }, 60_000)
 })
 
 describe('the in-memory bus', () => {

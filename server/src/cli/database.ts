@@ -4,8 +4,9 @@ import { ConfigError, settingsFromEnv, type Settings } from '../config.js'
 import { openDatabase, type Db } from '../db/database.js'
 import { engineOf } from '../db/engine.js'
 import { isPostgresUrl } from '../db/postgres.js'
-import { MemoryEventBus, type EventBus } from '../domain/events/bus.js'
+import type { EventBus } from '../domain/events/bus.js'
 import { PostgresEventBus } from '../domain/events/postgresBus.js'
+import { RelayingEventBus } from '../domain/events/sqliteBus.js'
 
 /** A refusal of an operator command, printed as it stands (no stack). */
 export class CommandError extends Error {}
@@ -51,14 +52,13 @@ export async function openServerDatabase(path: string): Promise<Db> {
 }
 
 /**
- * Where a command's decisions are told to the phones: on PostgreSQL the servers' streams hear
- * them at once (close it to send what is queued). On an SQLite file the command is a process of
- * its own that holds no streams: the phones see the decision when their screen reads again.
+ * Where a command's decisions are told to the phones (close it to send what is queued): on
+ * PostgreSQL the servers' streams hear them at once; on an SQLite file they wait in the database
+ * and the server sends them on within a second.
  */
 export async function commandEvents(db: Db): Promise<EventBus> {
-  const events = engineOf(db).name === 'postgres'
-    ? new PostgresEventBus(db, { listen: false, onError: (error) => console.error(`通知未发送：${String(error)}`) })
-    : new MemoryEventBus()
+  const onError = (error: unknown) => console.error(`通知未发送：${String(error)}`)
+  const events = engineOf(db).name === 'postgres' ? new PostgresEventBus(db, { listen: false, onError }) : new RelayingEventBus(db, onError)
   await events.open()
   return events
 }

@@ -11,6 +11,9 @@ import { distanceKm } from '../geometry.js'
 
 export interface MetaTable { key: string; value: string }
 
+/** A live event an operator command left for the server of an SQLite file (only there). */
+export interface RelayedEventTable { id: Generated<number>; account_codes: string; kind: string; order_code: string | null; created_at: number }
+
 export interface ServiceTypeTable { code: string; name: string; sort: number; needs_arrival: number }
 
 export interface CarTypeTable { code: string; name: string; sort: number }
@@ -191,6 +194,7 @@ export interface ClaimLogTable { id: Generated<number>; claim_code: string; log_
 
 export interface Database extends OrderTables {
   meta: MetaTable
+  relayed_events: RelayedEventTable
   service_types: ServiceTypeTable
   car_types: CarTypeTable
   accounts: AccountTable

@@ -1,6 +1,6 @@
 // The fleet map: the user's fleet vehicles at their last reported positions, a search box with
 // suggestions by plate and name that narrows the map to one vehicle, and the card of a tapped vehicle.
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import { useScreenTimers } from '@/app/composables'
 import type { Services } from '@/app/services'
 import type { FleetMember } from '@ruvano/contract'
@@ -93,8 +93,10 @@ export function createFleetMapScreen({ platform, api }: Services) {
       state.currentCheckDriver = {}
       later(layoutMap, LAYOUT_DELAY_MS)
     }
-    state.includePoints = markers.map((m) => ({ longitude: m.longitude, latitude: m.latitude }))
-    state.markers = markers
+    // A fleet may have ten thousand vehicles: the lists are replaced whole, never changed in place,
+    // so they stay plain arrays instead of a reactive proxy per vehicle.
+    state.includePoints = markRaw(markers.map((m) => ({ longitude: m.longitude, latitude: m.latitude })))
+    state.markers = markRaw(markers)
   }
 
   function loadMembers() {
@@ -102,8 +104,8 @@ export function createFleetMapScreen({ platform, api }: Services) {
       if (!page.isOpen()) return
       const members: Partial<FleetMember>[] = Array.isArray(reply.data) ? reply.data : []
       const joined = joinMembers(state.aroundCar, members)
-      state.list = joined
-      state.listCopy = [...joined]
+      state.list = markRaw(joined)
+      state.listCopy = markRaw([...joined])
     })
   }
 
@@ -111,7 +113,7 @@ export function createFleetMapScreen({ platform, api }: Services) {
     api.send('/fleet/base/location', { driverInfo: state.search.driverInfo }, 'POST', (reply) => {
       if (!page.isOpen()) return
       const cars: VehiclePosition[] = Array.isArray(reply.data) ? reply.data : []
-      state.aroundCar = cars
+      state.aroundCar = markRaw(cars)
       loadMembers()
       if (cars.length) showVehicles(cars)
       later(layoutMap, LAYOUT_DELAY_MS)
@@ -120,7 +122,7 @@ export function createFleetMapScreen({ platform, api }: Services) {
 
   /** The search key and the drop-down mark: the suggestions, when there are any. */
   function searchMe() {
-    state.suggestions = suggestions(state.list, state.search.driverInfo)
+    state.suggestions = markRaw(suggestions(state.list, state.search.driverInfo))
     if (state.suggestions.length) showCombox(state.combox, 'driverInfo', 'po6', state.suggestions, { keepOpen: true })
   }
 
@@ -135,7 +137,7 @@ export function createFleetMapScreen({ platform, api }: Services) {
     if (state.search.driverInfo) return
     state.suggestions = []
     if (state.listCopy.length) {
-      state.list = [...state.listCopy]
+      state.list = markRaw([...state.listCopy])
       showVehicles(state.list)
     }
     closeCombox(state.combox)

@@ -4,7 +4,8 @@ import { reactive } from 'vue'
 import type { Services } from '@/app/services'
 import type { OrderInfo } from '@/common/order'
 import type { DriverLocationInfo, VehiclePosition } from '@/pages/sub/carInfoBrief/carInfoBrief'
-import { finite, setPlace, vehicleMarker, withVehicles, type PlaceLists } from '@/pages/sub/map/markers'
+import { finite, orderPlaces, placePointOf, vehicleMarker, withVehicles, type PlaceLists } from '@/pages/sub/map/markers'
+import { useScreenTimers } from '@/app/composables'
 import { CARD_LAYOUT_DELAY_MS, LAYOUT_DELAY_MS, vehicleCard } from '@/pages/sub/carInfoBrief/vehicleCard'
 import type { MapSize } from '@/pages/sub/map/zoom'
 import type { IncludePoint, MapMarker } from '@/platform/geo'
@@ -28,19 +29,6 @@ export interface InviteState {
   markers: MapMarker[]
 }
 
-/** The order's departure point, if it has one. */
-function departureOf(order: Partial<OrderInfo>) {
-  const longitude = finite(order.orderDepartureLon)
-  const latitude = finite(order.orderDepartureLat)
-  return longitude === undefined || latitude === undefined ? undefined : { longitude, latitude }
-}
-
-function arrivalOf(order: Partial<OrderInfo>) {
-  const longitude = finite(order.orderArrivalLon)
-  const latitude = finite(order.orderArrivalLat)
-  return longitude === undefined || latitude === undefined ? undefined : { longitude, latitude }
-}
-
 export function createInviteScreen({ platform, api }: Services) {
   const { system, clock } = platform
   const hooks: PageHooks = {}
@@ -57,15 +45,8 @@ export function createInviteScreen({ platform, api }: Services) {
   })
 
   let lists: PlaceLists = { includePoints: [], markers: [] }
-  const timers = new Set<unknown>()
-
-  function later(fn: () => void, ms: number) {
-    const handle = clock.setTimeout(() => {
-      timers.delete(handle)
-      if (nav.isOpen()) fn()
-    }, ms)
-    timers.add(handle)
-  }
+  const timers = useScreenTimers(nav, clock)
+  const later = (fn: () => void, ms: number) => timers.later(ms, fn)
 
   const card = vehicleCard({
     api,
@@ -123,10 +104,8 @@ export function createInviteScreen({ platform, api }: Services) {
       const order = reply.data
       state.detail = order
       emptyMap()
-      const departure = departureOf(order)
-      lists = setPlace({ includePoints: [], markers: [] }, 'departure', departure)
-      const arrival = arrivalOf(order)
-      if (arrival) lists = setPlace(lists, 'arrival', arrival)
+      lists = orderPlaces(order)
+      const departure = placePointOf(lists, 'departure')
       loadAround(departure?.longitude, departure?.latitude)
       later(layoutMap, LAYOUT_DELAY_MS)
     })
@@ -136,7 +115,7 @@ export function createInviteScreen({ platform, api }: Services) {
   function loadAroundRefresh() {
     emptyMap()
     lists = withVehicles(lists, [])
-    const departure = departureOf(state.detail)
+    const departure = placePointOf(lists, 'departure')
     loadAround(departure?.longitude, departure?.latitude)
   }
 
@@ -150,10 +129,6 @@ export function createInviteScreen({ platform, api }: Services) {
     onLoad(query) {
       state.orderCode = query.orderCode ?? ''
       loadDetail()
-    },
-    onUnload() {
-      for (const handle of timers) clock.clearTimeout(handle)
-      timers.clear()
     },
   } satisfies PageHooks)
 

@@ -132,6 +132,10 @@ describe('rule sets, checked in order', () => {
     ['no arrival phone', (s) => (s.state.create.orderArrivalPhone = ''), '送达地联系人电话不能为空'],
     ['an arrival phone with a letter', (s) => (s.state.create.orderArrivalPhone = '1380000000a'), '不是有效的手机号'],
     ['a fixed price left empty', (s) => (s.state.create.orderPrice = ''), '定价不能为空'],
+    // Amounts the server refuses are named before sending, in the server's words.
+    ['a goods value of ten digits', (s) => (s.state.create.orderGoodsValuation = '1234567890'), '货物估值须为不超过9位数的金额'],
+    ['a goods value with three decimals', (s) => (s.state.create.orderGoodsValuation = '10.125'), '货物估值须为不超过9位数的金额'],
+    ['a price with a letter', (s) => (s.state.create.orderPrice = '3e2'), '定价须为不超过9位数的金额'],
     ['the arrival contact missing for a service without arrival', (s) => Object.assign(s.state.create, { orderRequireTypeCode: '20000', orderArrival: '', orderArrivalName: '' }), '送达地联系人不能为空'],
   ])('%s: "%s"', async (_, change, message) => {
     const services = openForm()
@@ -162,6 +166,21 @@ describe('rule sets, checked in order', () => {
     screen.toSave('net')
     expect(platform.toasts).toEqual([])
     expect(sentBody(services, '/order/info/add')).toMatchObject(expected)
+  })
+})
+
+describe('typing an amount', () => {
+  it('takes every digit the server takes, refuses letters and emoji at once and says why', () => {
+    const { screen } = openForm()
+    expect(screen.typeAmount('orderGoodsValuation', '999999999.99')).toBe('999999999.99')
+    expect(screen.state.notes.orderGoodsValuation).toBe('')
+    expect(screen.typeAmount('orderGoodsValuation', '5万😀')).toBe('5')
+    expect([screen.state.create.orderGoodsValuation, screen.state.notes.orderGoodsValuation]).toEqual(['5', '只能输入数字和小数点'])
+    expect(screen.typeAmount('orderPrice', '1234567890')).toBe('1234567890')
+    expect(screen.state.notes.orderPrice).toBe('定价须为不超过9位数的金额')
+    // Another price type clears the price and what was said about it.
+    pick(screen, 'orderPriceType', '询价找车')
+    expect([screen.state.create.orderPrice, screen.state.notes.orderPrice]).toEqual(['', ''])
   })
 })
 

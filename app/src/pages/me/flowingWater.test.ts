@@ -82,4 +82,16 @@ describe('loading', () => {
     expect(platform.requests.at(-1)?.data).toEqual({ startTime: '', endTime: '' })
     expect(screen.list.state.refreshText).toBe('已刷新')
   })
+
+  it('totals arriving after the screen closed change nothing', async () => {
+    const services = createFakeServices({ storage: { token: 't' }, respond: () => undefined })
+    const screen = createFlowingWaterScreen(services)
+    services.platform.open('/pages/me/flowingWater', screen.hooks)
+    const totals = services.platform.requestsTo('/driver/flow/detail/data')
+    expect(totals).toHaveLength(1)
+    services.platform.nav.back()
+    totals[0].answer(answer.ok({ totalRevenue: 520, totalCashOut: 100 }))
+    await settle()
+    expect(screen.total.value).toEqual({})
+  })
 })

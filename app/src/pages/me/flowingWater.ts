@@ -33,11 +33,10 @@ export function createFlowingWaterScreen(services: Services) {
   const { api } = services
   const search = reactive<FlowSearch>({ startTime: '', endTime: '' })
   const total = ref<Partial<FlowTotals>>({})
-  let closed = false
 
   function loadTotals() {
     api.send('/driver/flow/detail/data', { ...search }, 'POST', (reply) => {
-      if (!closed && reply.data && typeof reply.data === 'object') total.value = reply.data
+      if (page.isOpen() && reply.data && typeof reply.data === 'object') total.value = reply.data
     })
   }
 
@@ -59,10 +58,7 @@ export function createFlowingWaterScreen(services: Services) {
 
   const hooks: PageHooks = {
     onLoad: () => list.loadData(true),
-    onUnload: () => {
-      closed = true
-      list.dispose()
-    },
+    onUnload: () => list.dispose(),
   }
   const page = services.platform.nav.forScreen(hooks)
   followEvents(services.platform, page, hooks, { kinds: MONEY_KINDS, reload: () => list.loadData(true) })

@@ -3,6 +3,7 @@
 // (markers, centre, handlers) and hands it all over once the real view exists.
 import type { IncludePoint, MapMarker, MapView, MapViewOptions, Maps, MarkerTapDetail, RegionChange } from '../geo'
 import type { LeafletMapsOptions } from './leafletMap'
+import { listeners } from './listeners'
 
 type Engine = Pick<Maps, 'create'>
 
@@ -26,14 +27,14 @@ export function createLazyMaps(options: LeafletMapsOptions, load: () => Promise<
       let scale = viewOptions.scale
       let location = viewOptions.showLocation ?? false
       let sized = false
-      const tapHandlers = new Set<(detail: MarkerTapDetail) => void>()
-      const regionHandlers = new Set<(change: RegionChange) => void>()
+      const taps = listeners<MarkerTapDetail>()
+      const regions = listeners<RegionChange>()
 
       function start(maps: Engine) {
         if (destroyed) return
         const view = maps.create(container, { ...viewOptions, center, scale, showLocation: location })
-        view.onMarkerTap((detail) => { for (const handler of [...tapHandlers]) handler(detail) })
-        view.onRegionChange((change) => { for (const handler of [...regionHandlers]) handler(change) })
+        view.onMarkerTap(taps.emit)
+        view.onRegionChange(regions.emit)
         if (markers) view.setMarkers(markers)
         if (points) view.setIncludePoints(points)
         view.setCenter(center, scale)
@@ -72,18 +73,12 @@ export function createLazyMaps(options: LeafletMapsOptions, load: () => Promise<
           sized = true
           real?.resize()
         },
-        onMarkerTap(handler) {
-          tapHandlers.add(handler)
-          return () => tapHandlers.delete(handler)
-        },
-        onRegionChange(handler) {
-          regionHandlers.add(handler)
-          return () => regionHandlers.delete(handler)
-        },
+        onMarkerTap: taps.add,
+        onRegionChange: regions.add,
         destroy() {
           destroyed = true
-          tapHandlers.clear()
-          regionHandlers.clear()
+          taps.clear()
+          regions.clear()
           real?.destroy()
           real = undefined
         },

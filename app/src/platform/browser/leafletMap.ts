@@ -7,8 +7,9 @@ import 'leaflet/dist/leaflet.css'
 import './leafletMap.css'
 import { createCanvasMarkers } from './canvasMarkers'
 import { createClusterLayer } from './clusterLayer'
+import { listeners } from './listeners'
 import type { GeoPosition } from '../types'
-import type { MapMarker, MapView, MapViewOptions, Maps, MarkerTapDetail, RegionChange } from '../geo'
+import type { IncludePoint, MapMarker, MapView, MapViewOptions, Maps, MarkerTapDetail, RegionChange } from '../geo'
 
 export const MIN_SCALE = 3
 export const MAX_SCALE = 19
@@ -59,29 +60,15 @@ function createTileProbe(tileUrl: string) {
   }
 }
 
-const GRID = 64
-
-/** The ground drawn where no tile comes: a light grid that runs on across tile edges, so a pan shows the map moving. */
+/**
+ * The ground drawn where no tile comes: a light grid that runs on across tile edges, so a pan
+ * shows the map moving. A styled element per tile (see leafletMap.css), not a drawn canvas: a
+ * zoom makes a screenful of new tiles at once.
+ */
 const PlainGround: new (options?: L.GridLayerOptions) => L.GridLayer = L.GridLayer.extend({
   createTile() {
-    const size = 256
-    const tile = document.createElement('canvas')
-    tile.width = size
-    tile.height = size
-    const g = tile.getContext('2d')
-    if (!g) return tile
-    g.fillStyle = '#f4f4f1'
-    g.fillRect(0, 0, size, size)
-    g.strokeStyle = '#e2e2dc'
-    g.lineWidth = 1
-    g.beginPath()
-    for (let at = 0.5; at < size; at += GRID) {
-      g.moveTo(at, 0)
-      g.lineTo(at, size)
-      g.moveTo(0, at)
-      g.lineTo(size, at)
-    }
-    g.stroke()
+    const tile = document.createElement('div')
+    tile.className = 'ruvano-ground-tile'
     return tile
   },
 })
@@ -150,6 +137,22 @@ function iconFor(m: MapMarker): L.Icon {
   return icon
 }
 
+/** The box around the points with finite coordinates; undefined for none. */
+function boxAround(points: readonly IncludePoint[]): L.LatLngBounds | undefined {
+  let south = Infinity
+  let west = Infinity
+  let north = -Infinity
+  let east = -Infinity
+  for (const p of points) {
+    if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) continue
+    south = Math.min(south, p.latitude)
+    north = Math.max(north, p.latitude)
+    west = Math.min(west, p.longitude)
+    east = Math.max(east, p.longitude)
+  }
+  return south <= north ? L.latLngBounds([south, west], [north, east]) : undefined
+}
+
 function clampScale(scale: number): number {
   return Math.min(MAX_SCALE, Math.max(MIN_SCALE, Math.round(Number.isFinite(scale) ? scale : 16)))
 }
@@ -193,7 +196,9 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
 
       // The last view the app asked for, fitted again after a resize until the user moves the map.
       let fitted: { center: L.LatLngExpression; zoom: number } | undefined
-      let includes: L.LatLng[] = []
+      // Only the box around the include points matters for fitting: on the map's projection
+      // east-west and north-south are independent, so the points show when its corners do.
+      let includes: L.LatLngBounds | undefined
 
       // Leaflet reports every move, also those the app makes: remember whether the user
       // started this one (a drag, a pinch, a wheel, a double tap, the keys).
@@ -211,25 +216,27 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
       container.addEventListener('dblclick', markUser)
       container.addEventListener('keydown', markUser)
 
-      const regionHandlers = new Set<(change: RegionChange) => void>()
-      const tapHandlers = new Set<(detail: MarkerTapDetail) => void>()
+      const regions = listeners<RegionChange>()
+      const taps = listeners<MarkerTapDetail>()
       map.on('moveend', () => {
         const causedBy: RegionChange['causedBy'] = userMoving && !codeMoving ? 'gesture' : 'update'
         if (!codeMoving) userMoving = false
         // The user moved the map: a later resize keeps his view instead of fitting again.
         if (causedBy === 'gesture') fitted = undefined
-        for (const handler of [...regionHandlers]) handler({ type: 'end', causedBy })
+        regions.emit({ type: 'end', causedBy })
       })
 
+      // Worked out once per marker list, not on every fit: a fleet has ten thousand vehicles.
+      let pad: FitPadding = paddingFor([])
       function padding(): { topLeft: L.Point; bottomRight: L.Point } {
-        const pad = paddingFor([...drawn.map((d) => d.spec), ...plainSpecs])
         return { topLeft: L.point(pad.topLeft), bottomRight: L.point(pad.bottomRight) }
       }
 
-      function inView(points: readonly L.LatLng[]): boolean {
+      function inView(box: L.LatLngBounds | undefined): boolean {
+        if (!box) return true
         const size = map.getSize()
         const { topLeft, bottomRight } = padding()
-        return points.every((p) => {
+        return [box.getNorthWest(), box.getSouthEast()].every((p) => {
           const at = map.latLngToContainerPoint(p)
           return at.x >= topLeft.x && at.y >= topLeft.y && at.x <= size.x - bottomRight.x && at.y <= size.y - bottomRight.y
         })
@@ -239,9 +246,10 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
       function widen() {
         const size = map.getSize()
         const { topLeft, bottomRight } = padding()
-        if (!includes.length || size.x <= topLeft.x + bottomRight.x || size.y <= topLeft.y + bottomRight.y) return
+        if (!includes || size.x <= topLeft.x + bottomRight.x || size.y <= topLeft.y + bottomRight.y) return
         if (inView(includes)) return
-        byCode(() => map.fitBounds(L.latLngBounds(includes), { paddingTopLeft: topLeft, paddingBottomRight: bottomRight, maxZoom: map.getZoom(), animate: false }))
+        const box = includes
+        byCode(() => map.fitBounds(box, { paddingTopLeft: topLeft, paddingBottomRight: bottomRight, maxZoom: map.getZoom(), animate: false }))
       }
 
       function byCode(move: () => void) {
@@ -258,9 +266,7 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
       const plainPane = map.createPane('ruvanoPlainMarkers')
       plainPane.style.zIndex = '590'
       const plain = createCanvasMarkers(map, plainPane)
-      const tapped = (markerId: string | number) => {
-        for (const handler of [...tapHandlers]) handler({ markerId })
-      }
+      const tapped = (markerId: string | number) => taps.emit({ markerId })
       map.on('click', (event: L.LeafletMouseEvent) => {
         const hit = plain.hit(event.containerPoint)
         if (hit) tapped(hit.id)
@@ -269,7 +275,6 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
       const clusters = options.cluster ? createClusterLayer(map, iconFor, tapped) : undefined
 
       let drawn: Drawn[] = []
-      let plainSpecs: MapMarker[] = []
       function draw(spec: MapMarker): L.Marker {
         const layer = L.marker([spec.latitude, spec.longitude], {
           icon: iconFor(spec),
@@ -333,7 +338,7 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
       const view: MapView = {
         setMarkers(all) {
           const isPlain = (m: MapMarker) => !m.callout?.content && !m.title
-          plainSpecs = all.filter(isPlain)
+          pad = paddingFor(all)
           if (clusters) clusters.set(all.filter(isPlain))
           else plain.set(all.filter(isPlain))
           const markers = all.filter((m) => !isPlain(m))
@@ -358,7 +363,7 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
           drawn = next
         },
         setIncludePoints(points) {
-          includes = points.filter((p) => Number.isFinite(p.latitude) && Number.isFinite(p.longitude)).map((p) => L.latLng(p.latitude, p.longitude))
+          includes = boxAround(points)
         },
         // The app's zoom table sets centre and scale; where that leaves an include point or
         // its marker outside, the view widens to show them all.
@@ -369,7 +374,7 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
           widen()
         },
         shows(points) {
-          return inView(points.filter((p) => Number.isFinite(p.latitude) && Number.isFinite(p.longitude)).map((p) => L.latLng(p.latitude, p.longitude)))
+          return inView(boxAround(points))
         },
         getCenter() {
           const c = map.getCenter().wrap()
@@ -389,14 +394,8 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
             widen()
           }
         },
-        onMarkerTap(handler) {
-          tapHandlers.add(handler)
-          return () => tapHandlers.delete(handler)
-        },
-        onRegionChange(handler) {
-          regionHandlers.add(handler)
-          return () => regionHandlers.delete(handler)
-        },
+        onMarkerTap: taps.add,
+        onRegionChange: regions.add,
         destroy() {
           destroyed = true
           showLocation(false)
@@ -406,8 +405,8 @@ export function createLeafletMaps({ tileUrl, watchLocation }: LeafletMapsOptions
           container.removeEventListener('wheel', markUser)
           container.removeEventListener('dblclick', markUser)
           container.removeEventListener('keydown', markUser)
-          regionHandlers.clear()
-          tapHandlers.clear()
+          regions.clear()
+          taps.clear()
           map.remove()
         },
       }

@@ -2,7 +2,8 @@ import type { Migration } from 'kysely'
 import * as baseline from './0001_baseline.js'
 import * as charges from './0034_charges.js'
 import * as ledgerAppendOnly from './0035_ledger_append_only.js'
-import * as pushSubscriptions from './0036_push_subscriptions.js'
+import * as relayedEvents from './0036_relayed_events.js'
+import * as pushSubscriptions from './0037_push_subscriptions.js'
 
 /**
  * The PostgreSQL schema history: one baseline holding everything the SQLite history had up to
@@ -13,5 +14,6 @@ export const pgMigrations: Record<string, Migration> = {
   '0001_baseline': baseline,
   '0034_charges': charges,
   '0035_ledger_append_only': ledgerAppendOnly,
-  '0036_push_subscriptions': pushSubscriptions,
+  '0036_relayed_events': relayedEvents,
+  '0037_push_subscriptions': pushSubscriptions,
 }

@@ -14,7 +14,7 @@ import {
 import { findJoin, findJoinByCode } from '../../db/repos/orders/joins.js'
 import { findOrder, updateOrderIn } from '../../db/repos/orders/orders.js'
 import type { OrderStatus, StepName } from '../../db/repos/orders/tables.js'
-import { orderCalls, refusalIn, type OrderCall } from '@ruvano/contract'
+import { amountMessages, orderCalls, refusalIn, type OrderCall } from '@ruvano/contract'
 import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
 import { fileUrl } from '../files/images.js'
@@ -53,7 +53,7 @@ export const flowMessages = {
   noReason: '请输入取消理由',
   longReason: '取消理由不能超过200字',
   noCompensation: '请输入补偿金额',
-  badCompensation: '请输入正确的补偿金额',
+  badCompensation: amountMessages.compensation,
   compensationBeforeTaker: '订单尚未确认接单司机，无需补偿',
   compensationAboveDeal: '补偿金额不能超过订单成交价',
   paymentFailed: '支付失败，请稍后再试',

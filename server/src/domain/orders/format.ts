@@ -1,4 +1,5 @@
 // How the order area writes times and money on the wire and reads amounts from forms.
+import { AMOUNT_TEXT } from '@ruvano/contract'
 
 const chinaOffsetMs = 8 * 3600_000
 
@@ -42,7 +43,7 @@ export function parseAmount(value: unknown): ParsedAmount {
   if (typeof value !== 'number' && typeof value !== 'string') return { kind: 'bad' }
   const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : 'x') : value.trim()
   if (text === '') return { kind: 'empty' }
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(text)) return { kind: 'bad' }
+  if (!AMOUNT_TEXT.test(text)) return { kind: 'bad' }
   return { kind: 'ok', fen: Math.round(Number(text) * 100) }
 }
 

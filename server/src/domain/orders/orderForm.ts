@@ -1,6 +1,6 @@
 // The checks an order must pass before it is stored, in the order the order form shows its
 // fields, with the form's own messages where it has one.
-import type { BodyOf } from '@ruvano/contract'
+import { amountMessages, type BodyOf } from '@ruvano/contract'
 import { ApiError } from '../errors.js'
 import { charLength, isBlank, isMobile } from '../rules.js'
 import { distanceKm } from '../../geometry.js'
@@ -132,7 +132,7 @@ export function checkOrderForm(form: OrderFormInput, services: Map<string, Servi
 
   const valuation = parseAmount(form.orderGoodsValuation)
   if (valuation.kind === 'empty') throw new ApiError('货物估值不能为空')
-  if (valuation.kind === 'bad') throw new ApiError('货物估值须为不超过9位数的金额')
+  if (valuation.kind === 'bad') throw new ApiError(amountMessages.goods)
   const from = contact(form.orderDepartureName, form.orderDeparturePhone, '出发地')
   const to = contact(form.orderArrivalName, form.orderArrivalPhone, '送达地')
 
@@ -143,7 +143,7 @@ export function checkOrderForm(form: OrderFormInput, services: Map<string, Servi
   if (priceType === 'DETERMINE') {
     const price = parseAmount(form.orderPrice)
     if (price.kind === 'empty') throw new ApiError('定价不能为空')
-    if (price.kind === 'bad') throw new ApiError('定价须为不超过9位数的金额')
+    if (price.kind === 'bad') throw new ApiError(amountMessages.price)
     if (price.fen <= 0) throw new ApiError('定价必须大于0')
     priceFen = price.fen
   }

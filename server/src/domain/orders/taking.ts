@@ -8,7 +8,7 @@ import { findDriver } from '../../db/repos/accounts/drivers.js'
 import { findJoin, findJoinByCode, insertJoin, updateJoinIn } from '../../db/repos/orders/joins.js'
 import { findOrder } from '../../db/repos/orders/orders.js'
 import type { JoinStatus, OrderStatus, PriceType } from '../../db/repos/orders/tables.js'
-import { orderCalls, refusalIn, type JoinState, type OrderCall } from '@ruvano/contract'
+import { amountMessages, orderCalls, refusalIn, type JoinState, type OrderCall } from '@ruvano/contract'
 import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
 import { newCode } from '../tokens.js'
@@ -21,7 +21,7 @@ export const takingMessages = {
   notApproved: '您的司机认证尚未通过，暂不能接单',
   notInvited: '您未被邀约接此订单',
   needQuote: '请输入报价',
-  badQuote: '报价须为大于0且不超过9位数的金额',
+  badQuote: amountMessages.quote,
   notDetermine: '该订单为询价订单，请报价接单',
   notConsult: '该订单为定价订单，不能报价',
   inviteSelf: '不能邀约自己',

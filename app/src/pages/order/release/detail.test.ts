@@ -47,6 +47,9 @@ describe('cancel checks', () => {
     ['IMPLEMENT', '', '不需要了', { message: '请输入补偿金额' }],
     ['IMPLEMENT', '0', '不需要了', { body: { orderCode: 'O1', compensationAmount: '0', compensationRemark: '不需要了' } }],
     ['IMPLEMENT', '80', '不需要了', { body: { orderCode: 'O1', compensationAmount: '80', compensationRemark: '不需要了' } }],
+    ['IMPLEMENT', '999999999.99', '不需要了', { body: { orderCode: 'O1', compensationAmount: '999999999.99', compensationRemark: '不需要了' } }],
+    ['IMPLEMENT', '1234567890', '不需要了', { message: '请输入正确的补偿金额' }],
+    ['IMPLEMENT', '8.888', '不需要了', { message: '请输入正确的补偿金额' }],
   ])('%s, amount "%s", reason "%s"', (status, compensationAmount, compensationRemark, result) => {
     expect(cancelCheck('O1', { compensationAmount, compensationRemark }, staged(status))).toEqual(result)
   })

@@ -2,6 +2,7 @@
 // with the deal confirmation, the step photos, settlement with payment and evaluation, the
 // title-bar menu (cancel, complaint) and the cancel dialog, all by the order's stage.
 
+import { amountMessages, isAmountText } from '@/common/amounts'
 import { followEvents, ORDER_KINDS } from '@/app/liveUpdates'
 import { reactive } from 'vue'
 import { callOpenAtStage } from '@ruvano/contract/orderStates'
@@ -35,6 +36,7 @@ export function cancelCheck(
 ): { message: string } | { body: { orderCode: string; compensationAmount: string | number; compensationRemark: string } } {
   if (orderCancel.compensationRemark === '' || orderCancel.compensationRemark === undefined || orderCancel.compensationRemark === null) return { message: '请输入取消理由' }
   if (isStageAbove(detail, 1) && orderCancel.compensationAmount === '') return { message: '请输入补偿金额' }
+  if (orderCancel.compensationAmount !== '' && !isAmountText(orderCancel.compensationAmount)) return { message: amountMessages.compensation }
   return {
     body: {
       orderCode,

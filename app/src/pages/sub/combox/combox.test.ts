@@ -23,7 +23,7 @@ describe('anchors', () => {
     ['po2', { right: 20, top: 85, width: 233, alignLeft: false }],
     ['po3', { left: 180, top: 168, width: 283, alignLeft: false }],
     ['po4', { left: 50, top: 720, width: 283, alignLeft: false }],
-    ['po6', { left: 100, top: 68, width: 550, alignLeft: true }],
+    ['po6', { left: 100, top: 68, width: 550, alignLeft: true, clearPx: 44 }],
     ['po7', { right: 0, top: 0, width: 200, alignLeft: false }],
     // Names that are not anchors (also ones inherited by every object) keep the box default.
     ['po5', { top: 85, width: 283, alignLeft: false }],
@@ -34,6 +34,7 @@ describe('anchors', () => {
 
   it('writes the placement in layout units, a right anchor without a left offset', () => {
     expect(comboxCss('po7')).toEqual({ top: 'calc(var(--rpx) * 0)', width: 'calc(var(--rpx) * 200)', right: 'calc(var(--rpx) * 0)' })
+    expect(comboxCss('po6').top).toBe('max(calc(var(--rpx) * 68), calc(var(--rpx) * 32 + 44px))')
   })
 })
 

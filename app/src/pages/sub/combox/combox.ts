@@ -27,6 +27,8 @@ export interface ComboxPlacement {
   width: number
   /** Rows aligned to the left instead of centred. */
   alignLeft: boolean
+  /** The top never higher than this many px below it: the control above grew to a 44 px touch target. */
+  clearPx?: number
 }
 
 const BOX_DEFAULT: ComboxPlacement = { top: 85, width: 283, alignLeft: false }
@@ -38,7 +40,9 @@ export const COMBOX_ANCHORS: Readonly<Record<ComboxAnchor, Readonly<Partial<Comb
   po2: { right: 20, width: 233 },
   po3: { left: 180, top: 168 },
   po4: { left: 50, top: 720 },
-  po6: { left: 100, top: 68, width: 550, alignLeft: true },
+  // Under the fleet screens' search bar (16 units of padding, a box of at least 44 px, 16 units):
+  // 68 units alone (35 px on a 390 px phone) would lay the list over the box being typed in.
+  po6: { left: 100, top: 68, width: 550, alignLeft: true, clearPx: 44 },
   po7: { right: 0, top: 0, width: 200 },
 })
 
@@ -57,7 +61,8 @@ const units = (n: number) => `calc(var(--rpx) * ${n})`
 /** The placement as inline CSS for a box positioned in its screen. */
 export function comboxCss(style: string): Record<string, string> {
   const p = comboxPlacement(style)
-  const css: Record<string, string> = { top: units(p.top), width: units(p.width) }
+  const top = p.clearPx === undefined ? units(p.top) : `max(${units(p.top)}, calc(var(--rpx) * 32 + ${p.clearPx}px))`
+  const css: Record<string, string> = { top, width: units(p.width) }
   if (p.left !== undefined) css.left = units(p.left)
   if (p.right !== undefined) css.right = units(p.right)
   return css

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createFakeServices, type FakeServices } from '@test/fake'
+import { provideServices } from '@/app/services'
+import { amountMessages } from '@/common/amounts'
 import Apply from './apply.vue'
 import { applyButtonText, applyQuestion, showsIgnore } from './apply'
 
@@ -17,22 +20,44 @@ describe('apply dialog wording', () => {
 })
 
 let wrapper: VueWrapper | undefined
+let services: FakeServices
 afterEach(() => wrapper?.unmount())
 
 async function openDialog(props: Record<string, unknown>) {
-  wrapper = mount(Apply, { props: { open: false, ...props }, attachTo: document.body })
+  services = createFakeServices({ storage: { token: 't' } })
+  wrapper = mount(Apply, {
+    props: { open: false, ...props },
+    global: { plugins: [{ install: (app) => provideServices(app, services) }] },
+    attachTo: document.body,
+  })
   await wrapper.setProps({ open: true })
   await flushPromises()
   return wrapper
 }
 
 describe('apply dialog', () => {
+  it('keeps every typed digit, refuses letters at once, and names a quote the server would refuse instead of sending it', async () => {
+    const w = await openDialog({ type: 2, showQuote: true })
+    const input = () => w.find('input').element as HTMLInputElement
+    await w.find('input').setValue('12345678901')
+    expect(input().value).toBe('12345678901')
+    expect(w.find('.van-field__error-message').text()).toBe(amountMessages.quote)
+    await w.find('.apply-take').trigger('click')
+    expect(w.emitted('toDetermine')).toBeUndefined()
+    expect(services.platform.toasts).toEqual([{ title: amountMessages.quote, icon: 'none' }])
+    await w.find('input').setValue('88a')
+    expect(input().value).toBe('88')
+    expect(w.find('.van-field__error-message').text()).toBe(amountMessages.chars)
+    await w.find('input').setValue('999999999.99')
+    expect(w.find('.van-field__error-message').exists()).toBe(false)
+    await w.find('.apply-take').trigger('click')
+    expect(w.emitted('toDetermine')).toEqual([[0, '999999999.99']])
+  })
+
   it('hands the decision and the typed quote to the owner without closing', async () => {
     const w = await openDialog({ type: 1, showQuote: true })
     expect(w.find('.apply-question').text()).toBe('你确定接受这一单吗？')
     expect(w.find('input').attributes('placeholder')).toBe('请输入报价(元)')
-    await w.find('input').setValue('123456789')
-    expect((w.find('input').element as HTMLInputElement).value).toBe('12345678')
     await w.find('input').setValue('300')
     await w.find('.apply-ignore').trigger('click')
     await w.find('.apply-take').trigger('click')

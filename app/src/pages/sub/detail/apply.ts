@@ -8,8 +8,6 @@ export type Decision = typeof TAKE | typeof IGNORE
 /** The grab wording ("抢", no "忽略"); any other type reads as accepting an invitation. */
 export const GRAB_TYPE = 2
 
-export const QUOTE_MAX_LENGTH = 8
-
 export function applyQuestion(type: number): string {
   return '你确定' + (type === GRAB_TYPE ? '抢' : '接受') + '这一单吗？'
 }

@@ -42,6 +42,20 @@ describe('drawn quote bar', () => {
     expect(w.find('.apply').isVisible()).toBe(false)
   })
 
+  it('the row keeps all eleven typed digits and names the server\'s limit instead of sending', async () => {
+    const { w, platform } = draw({ showQuote: true, showQuoteInput: true, quote: 150, showBtn: true, btnText: '修改报价' })
+    const input = w.find('.quote-row input')
+    await input.setValue('12345678901')
+    expect((input.element as HTMLInputElement).value).toBe('12345678901')
+    expect(w.find('.van-field__error-message').text()).toBe('报价须为大于0且不超过9位数的金额')
+    await w.find('.quote-confirm').trigger('click')
+    expect(platform.toasts).toEqual([{ title: '报价须为大于0且不超过9位数的金额', icon: 'none' }])
+    expect(w.emitted('confirm')).toBeUndefined()
+    await input.setValue('200.5')
+    await w.find('.quote-confirm').trigger('click')
+    expect(w.emitted('confirm')).toEqual([['200.5']])
+  })
+
   it('an empty quote in the row is refused with "请输入报价"', async () => {
     const { w, platform } = draw({ showQuote: true, showQuoteInput: true, showBtn: true })
     await w.find('.quote-row input').setValue('')

@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import { useAction } from '@/app/composables'
 import type { Services } from '@/app/services'
+import { amountMessages, isQuoteText, typedAmount } from '@/common/amounts'
 import type { OrderInfo } from '@/common/order'
 import { GRAB_TYPE } from './apply'
 
@@ -34,7 +35,7 @@ export function isMissingQuote(quote: string | number | null | undefined): boole
 
 export function createQuoteBar({ platform, api }: Pick<Services, 'platform' | 'api'>, inputs: QuoteBarInputs, options: QuoteBarOptions) {
   const { ui, clock } = platform
-  const state = reactive({ open: false, quote: inputs.quote })
+  const state = reactive({ open: false, quote: inputs.quote, note: '' })
   const grabbing = useAction()
   let closed = false
 
@@ -75,7 +76,21 @@ export function createQuoteBar({ platform, api }: Pick<Services, 'platform' | 'a
       ui.toast({ title: '请输入报价', icon: 'none', urgent: true })
       return
     }
+    if (!isQuoteText(state.quote)) {
+      state.note = amountMessages.quote
+      ui.toast({ title: amountMessages.quote, icon: 'none', urgent: true })
+      return
+    }
     options.confirm(state.quote)
+  }
+
+  /** The quote as it is typed: what an amount cannot hold is not taken, and the row says so. */
+  function typeQuote(text: string): string {
+    // The field formats its own value again once it took the text: that pass changes nothing.
+    if (text === String(state.quote)) return text
+    const typed = typedAmount(text, amountMessages.quote)
+    state.note = typed.note
+    return typed.text
   }
 
   /** The dialog's layer closed, or the owner asked for it to close. */
@@ -86,13 +101,14 @@ export function createQuoteBar({ platform, api }: Pick<Services, 'platform' | 'a
   /** A new starting quote from the owner (a reload). */
   function setQuote(quote: number | string) {
     state.quote = quote
+    state.note = ''
   }
 
   function dispose() {
     closed = true
   }
 
-  return { state, grabbing, toApply, confirm, closeDialog, setQuote, dispose }
+  return { state, grabbing, toApply, confirm, closeDialog, setQuote, typeQuote, dispose }
 }
 
 export type QuoteBar = ReturnType<typeof createQuoteBar>

@@ -167,13 +167,20 @@ describe('drawn sections', () => {
     await settle()
     expect(w.emitted('refresh')).toBeUndefined()
     expect(w.find('.contacts-departure').exists()).toBe(true)
+    // Editing again starts from what was typed, not from the record.
     await w.setProps({ isEdit: true })
+    expect(w.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['张三', '', '李四', '13900000000'])
+    await w.findAll('input')[1].setValue('13800000001')
     await w.setProps({ isEdit: false })
     await settle()
+    expect(s.platform.requests[1].data).toEqual({ ...detail, orderDeparturePhone: '13800000001' })
     s.platform.requests[1].answer(answer.ok())
     await settle()
     expect(s.platform.toasts.at(-1)).toEqual({ title: '修改成功', icon: 'success' })
     expect(w.emitted('refresh')).toHaveLength(1)
+    // Once saved, an edit starts from the record again.
+    await w.setProps({ detail: { ...detail, orderArrivalName: '王五' }, isEdit: true })
+    expect(w.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['张三', '13800000000', '王五', '13900000000'])
   })
 
   it('an application confirms the deal at the quoted price after the question', async () => {

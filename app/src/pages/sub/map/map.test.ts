@@ -39,17 +39,16 @@ describe('mapBox', () => {
     expect(view.scale).toBe(16)
   })
 
-  it('refits when a field inside a marker changes, not when only the include points do', async () => {
-    // The screens hand over reactive lists.
-    const markers = reactive([{ ...dep }, { ...arr }])
-    const { wrapper, view } = mountMap({ includePoints: points(markers), markers })
+  it('refits when a new marker list comes, also one differing in a single field, not when only the include points do', async () => {
+    // The screens hand over reactive state whose lists they replace.
+    const state = reactive({ markers: [{ ...dep }, { ...arr }] })
+    const { wrapper, view } = mountMap({ includePoints: points(state.markers), markers: state.markers })
     const fits = view.moves.length
     await wrapper.setProps({ includePoints: [{ latitude: 30, longitude: 110 }] })
     expect(view.moves.length).toBe(fits)
     expect(view.includePoints).toEqual([{ latitude: 30, longitude: 110 }])
-    // Same list, one field changed inside an element.
-    markers[1].iconPath = '/static/car_box.png'
-    await nextTick()
+    state.markers = [state.markers[0]!, { ...state.markers[1]!, iconPath: '/static/car_box.png' }]
+    await wrapper.setProps({ markers: state.markers })
     expect(view.moves.length).toBe(fits + 1)
     expect(view.markers[1].iconPath).toBe('/static/car_box.png')
     expect(view.center).toEqual({ latitude: 30, longitude: 110 })
