@@ -91,10 +91,14 @@ export default defineConfig(({ mode }) => ({
         codeSplitting: {
           groups: [
             { name: 'start', test: /node_modules/, tags: ['$initial'], priority: 3 },
+            // The shell's own code (screen table, services, formatting, live updates) in one file
+            // of its own, before the groups below: they take their modules' imports along, and
+            // would otherwise carry shell modules off and be needed by the first screen whole.
+            { name: 'app', test: /src[\\/]/, tags: ['$initial'], priority: 3 },
             { name: 'ui', test: /node_modules[\\/]vant[\\/]/, minShareCount: 2, priority: 2 },
             { name: 'order-detail', test: /src[\\/]pages[\\/]sub[\\/]detail[\\/]/, priority: 1 },
             { name: 'lists', test: /src[\\/]pages[\\/]sub[\\/](?:list|paged-list|tab-swiper|combox)[\\/]/, priority: 1 },
-            { name: 'shared', minShareCount: 2, entriesAware: true, entriesAwareMergeThreshold: 12000 },
+            { name: 'shared', minShareCount: 2, entriesAware: true, entriesAwareMergeThreshold: 24000 },
           ],
         },
       },

@@ -1,17 +1,20 @@
 // How the built app reaches a phone: what the first screen and every other screen fetch (from
 // the build manifest), what the server really sends for them (raw, gzip, brotli), and a cold
-// load of the home screen under a mid-range phone profile (CPU 4x slower, 150 ms round trip,
-// 1.6 Mbit/s down, 750 kbit/s up) against its floor: the round trips that must follow one
-// another times 150 ms, plus the bytes sent before the first screen draws over the bandwidth.
-// Writes its figures to bench/results/ at the top of the repository.
+// load of the home screen and of the task board under a mid-range phone profile (CPU 4x slower,
+// 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up) against its floor: the round trips that
+// must follow one another times 150 ms, plus the bytes sent before the screen draws over the
+// bandwidth. BENCH_BEFORE_APP names another built app (an older release built into another
+// folder): both are then loaded alternately in the same run and shown side by side.
+// Writes its figures to bench/results/delivery.json at the top of the repository.
 import { get } from 'node:http'
-import { availableParallelism } from 'node:os'
+import { availableParallelism, loadavg } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { benchResult } from '../../server/bench/results'
 import { bundleReport, printBundleReport } from './bundle'
 import { launchBrowser, phoneContext } from '../support/browser'
-import { startServer } from '../support/server'
+import { startServer, type RunningServer } from '../support/server'
+import type { Browser } from 'playwright-core'
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
@@ -24,6 +27,76 @@ const SEQUENTIAL_TRIPS = 4
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.floor(sorted.length / 2)]!
+}
+
+interface Screen { name: string; hash: string; drawn: string; loggedIn: boolean }
+/** The screens measured: home, and the task board as a driver opens it (rows or the empty list drawn). */
+const SCREENS: Screen[] = [
+  { name: 'home', hash: '', drawn: '.home .leaflet-container', loggedIn: false },
+  { name: 'task board', hash: '#/pages/task/task', drawn: '.task .task-row, .task .empty-layer, .task .list-footer-end', loggedIn: true },
+]
+
+interface Load { lcp: number; drawn: number; bytes: number; floor: number }
+
+async function driverLogin(server: RunningServer) {
+  const reply = await fetch(server.url + '/api/loginUser', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ accountName: '13800000001', accountPassword: '13800000001', loginSource: 'DRIVER' }),
+  })
+  const envelope = (await reply.json()) as { code: number; data: unknown }
+  if (envelope.code !== 1) throw new Error('the demo driver could not log in')
+  return { token: reply.headers.get('x-auth-token') ?? '', user: envelope.data }
+}
+
+/** One cold load under the phone profile: LCP, the moment the screen's content shows, and the bytes sent before LCP. */
+async function coldLoad(browser: Browser, url: string, screen: Screen, login?: { token: string; user: unknown }): Promise<Load> {
+  const context = await phoneContext(browser, url)
+  try {
+    if (login) {
+      await context.addInitScript(({ token, user }) => {
+        if (localStorage.getItem('ruvano:token')) return
+        localStorage.setItem('ruvano:token', JSON.stringify(token))
+        localStorage.setItem('ruvano:user', JSON.stringify(user))
+      }, login)
+    }
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: RTT, downloadThroughput: DOWN, uploadThroughput: UP })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.addInitScript((selector) => {
+      const w = window as unknown as { __lcp: number; __drawn: number }
+      w.__lcp = 0
+      w.__drawn = 0
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.__lcp = entry.startTime
+      }).observe({ type: 'largest-contentful-paint', buffered: true })
+      const watch = new MutationObserver(() => {
+        if (w.__drawn || !document.querySelector(selector)) return
+        // The content is on screen once the splash is gone: the frame after both.
+        if (document.getElementById('splash') && !document.getElementById('splash')!.classList.contains('is-leaving')) return
+        requestAnimationFrame(() => (w.__drawn = performance.now()))
+        watch.disconnect()
+      })
+      document.addEventListener('DOMContentLoaded', () => watch.observe(document.documentElement, { childList: true, subtree: true, attributes: true }))
+    }, screen.drawn)
+    await page.goto('/' + screen.hash, { waitUntil: 'load' })
+    await page.waitForFunction(() => (window as unknown as { __drawn: number }).__drawn > 0, undefined, { timeout: 60_000 })
+    await page.waitForTimeout(1500)
+    const { lcp, drawn, bytes } = await page.evaluate(() => {
+      const w = window as unknown as { __lcp: number; __drawn: number }
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
+      const until = Math.max(w.__lcp, w.__drawn)
+      const critical = resources.filter((r) => /\/(assets|api)\//.test(r.name) && r.startTime < until)
+      return { lcp: w.__lcp, drawn: w.__drawn, bytes: nav.transferSize + critical.reduce((t, r) => t + r.transferSize, 0) }
+    })
+    return { lcp, drawn, bytes, floor: SEQUENTIAL_TRIPS * RTT + (bytes / DOWN) * 1000 }
+  } finally {
+    await context.close()
+  }
 }
 
 async function main() {
@@ -51,41 +124,35 @@ async function main() {
       sent[path] = sizes
     }
 
-    const loads: Array<{ lcp: number; bytes: number; floor: number }> = []
+    const apps: Array<[string, string | undefined]> = [['now', undefined]]
+    if (process.env.BENCH_BEFORE_APP) apps.unshift(['before', process.env.BENCH_BEFORE_APP])
+    const servers = await Promise.all(apps.map(([name, appDir]) => (name === 'now' ? Promise.resolve(server) : startServer({ appDir }))))
+    const loads = new Map<string, Load[]>()
+    // Alternately, so that both builds meet the same moments of a shared machine.
     for (let run = 0; run < RUNS; run++) {
-      const context = await phoneContext(browser, server.url)
-      const page = await context.newPage()
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Network.enable')
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: RTT, downloadThroughput: DOWN, uploadThroughput: UP })
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-      await page.addInitScript(() => {
-        const w = window as unknown as { __lcp: number }
-        w.__lcp = 0
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) w.__lcp = entry.startTime
-        }).observe({ type: 'largest-contentful-paint', buffered: true })
-      })
-      await page.goto('/', { waitUntil: 'load' })
-      await page.locator('.tab-bar').waitFor()
-      await page.waitForTimeout(1500)
-      const { lcp, bytes } = await page.evaluate(() => {
-        const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
-        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
-        const critical = resources.filter((r) => /\/assets\/.*\.(js|css)$/.test(r.name) && r.startTime < (window as unknown as { __lcp: number }).__lcp)
-        return { lcp: (window as unknown as { __lcp: number }).__lcp, bytes: nav.transferSize + critical.reduce((t, r) => t + r.transferSize, 0) }
-      })
-      loads.push({ lcp, bytes, floor: SEQUENTIAL_TRIPS * RTT + (bytes / DOWN) * 1000 })
-      await context.close()
+      for (const [i, [name]] of apps.entries()) {
+        for (const screen of SCREENS) {
+          const key = `${name} ${screen.name}`
+          const login = screen.loggedIn ? await driverLogin(servers[i]!) : undefined
+          const load = await coldLoad(browser, servers[i]!.url, screen, login)
+          loads.set(key, [...(loads.get(key) ?? []), load])
+        }
+      }
     }
-    const lcp = median(loads.map((l) => l.lcp))
-    const floor = median(loads.map((l) => l.floor))
-    const bytes = median(loads.map((l) => l.bytes))
+    for (const other of servers) if (other !== server) await other.stop()
+
     console.log(`\nServed sizes (same run): page ${sent['/']!.raw} B raw, ${sent['/']!.gzip} B gzip, ${sent['/']!.br} B as "${sent['/']!.encoding}"`)
-    console.log(`Cold home load, 4x CPU, ${RTT} ms RTT, 1.6 Mbit/s down (${RUNS} runs, medians, ${availableParallelism()} cores):`)
-    console.log(`  LCP ${lcp.toFixed(0)} ms, critical bytes ${(bytes / 1024).toFixed(1)} KiB, floor ${floor.toFixed(0)} ms, LCP / floor ${(lcp / floor).toFixed(2)}x (goal <= 1.3x)`)
-    const file = record.write({ chromium: browser.version(), bundle: report, sent, coldHome: { runs: loads, lcp, floor, ratio: lcp / floor } })
+    console.log(`Cold loads, 4x CPU, ${RTT} ms RTT, 1.6 Mbit/s down, 750 kbit/s up, no cache (${RUNS} runs each, alternating, medians, ${availableParallelism()} cores, load ${loadavg()[0]!.toFixed(1)}):`)
+    const summary: Record<string, { lcp: number; drawn: number; bytes: number; floor: number; ratio: number; drawnRatio: number; runs: Load[] }> = {}
+    for (const [key, runs] of loads) {
+      const lcp = median(runs.map((l) => l.lcp))
+      const drawn = median(runs.map((l) => l.drawn))
+      const floor = median(runs.map((l) => l.floor))
+      const bytes = median(runs.map((l) => l.bytes))
+      summary[key] = { lcp, drawn, bytes, floor, ratio: lcp / floor, drawnRatio: drawn / floor, runs }
+      console.log(`  ${key.padEnd(18)} LCP ${lcp.toFixed(0).padStart(5)} ms, drawn ${drawn.toFixed(0).padStart(5)} ms, critical ${(bytes / 1024).toFixed(1).padStart(6)} KiB, floor ${floor.toFixed(0).padStart(5)} ms, LCP / floor ${(lcp / floor).toFixed(2)}x, drawn / floor ${(drawn / floor).toFixed(2)}x (goal <= 1.3x)`)
+    }
+    const file = record.write({ chromium: browser.version(), runs: RUNS, profile: { cpu: 4, rttMs: RTT, down: DOWN, up: UP }, bundle: report, sent, coldLoads: summary })
     console.log(`  written to ${file}`)
   } finally {
     await browser.close()

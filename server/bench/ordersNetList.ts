@@ -1,5 +1,6 @@
-// "/order/net/list" over real HTTP on 127.0.0.1 with 100,000 open orders (around 300 towns),
-// against a bare Node http server answering a fixed body of the same size, in the same run.
+// "/order/net/list" over real HTTP on 127.0.0.1 with 1k to 1M open orders around 300 towns in
+// China, for each filter of the board, against a bare Node http server answering the same reply
+// bytes, in the same run.
 // Each server runs in its own worker thread; this thread only sends requests, 16 at a time.
 import type { BenchSection } from './section.js'
 import { Agent, request } from 'node:http'
@@ -54,44 +55,78 @@ async function load(port: number, bodies: string[], token: string, options: NetL
   return { rps: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), requests: latencies.length }
 }
 
-export async function netListBench(options: NetListOptions = netListDefaults) {
-  const app = await start<{ port: number; token: string; towns: Array<[number, number]> }>({ kind: 'app', orders: options.orders })
-  const random = seeded(7)
-  const bodies = Array.from({ length: 500 }, () => {
-    const [lon, lat] = app.info.towns[Math.floor(random() * app.info.towns.length)]
-    return JSON.stringify({
-      orderRequireTypeCode: '', orderRequireTypeName: '', startRange: 0, endRange: 20, orderDeparture: '', orderArrival: '',
-      currentLocationLon: lon + (random() - 0.5) * 0.1, currentLocationLat: lat + (random() - 0.5) * 0.1,
-    })
-  })
-  const sample = await post(new Agent(), app.info.port, '/api/order/net/list?pageNum=1&pageSize=10', bodies[0], app.info.token)
-  const parsed = JSON.parse(sample) as { code: number; errMsg: string; data: unknown[]; totalCount: number }
-  if (parsed.code !== 1) throw new Error(`net list failed: ${parsed.errMsg}`)
-  const bare = await start<{ port: number }>({ kind: 'bare', body: sample })
+/** The distance ranges of the board's filter, and the service type filter on the nearest range. */
+export const netFilters: Array<{ name: string; startRange: number; endRange: number | ''; orderRequireTypeCode?: string }> = [
+  { name: '0-20Km', startRange: 0, endRange: 20 },
+  { name: '20-50Km', startRange: 20, endRange: 50 },
+  { name: '50-100Km', startRange: 50, endRange: 100 },
+  { name: '100-200Km', startRange: 100, endRange: 200 },
+  { name: '200Km以上', startRange: 200, endRange: '' },
+  { name: '0-20Km, one type', startRange: 0, endRange: 20, orderRequireTypeCode: '20000' },
+]
+
+interface Measured { rps: number; p50: number; p99: number; requests: number }
+export interface NetListRow { orders: number; filter: string; rows: number; totalCount: number; bytes: number; app: Measured; bare: Measured; ratio: number }
+
+/** One app per number of open orders, each filter against the bare server answering that filter's reply, in turn. */
+export async function netListBench(options: NetListOptions = netListDefaults, sizes = [options.orders]): Promise<NetListRow[]> {
+  const out: NetListRow[] = []
+  const bare = await start<{ port: number }>({ kind: 'bare', body: '{}' })
   try {
-    // Warm both up, then measure them one after the other.
-    await load(app.info.port, bodies, app.info.token, { ...options, seconds: 1 })
-    await load(bare.info.port, bodies, '', { ...options, seconds: 1 })
-    const ours = await load(app.info.port, bodies, app.info.token, options)
-    const plain = await load(bare.info.port, bodies, '', options)
-    return { ours, plain, bytes: Buffer.byteLength(sample), rows: parsed.data.length, totalCount: parsed.totalCount, options }
+    for (const orders of sizes) {
+      const loadStart = performance.now()
+      const app = await start<{ port: number; token: string; towns: Array<[number, number]> }>({ kind: 'app', orders })
+      console.log(`${orders.toLocaleString('en')} open orders loaded in ${((performance.now() - loadStart) / 1000).toFixed(1)} s`)
+      try {
+        for (const filter of netFilters) {
+          const random = seeded(7)
+          const bodies = Array.from({ length: 500 }, () => {
+            const [lon, lat] = app.info.towns[Math.floor(random() * app.info.towns.length)]!
+            return JSON.stringify({
+              orderRequireTypeCode: filter.orderRequireTypeCode ?? '', orderRequireTypeName: '', startRange: filter.startRange, endRange: filter.endRange,
+              orderDeparture: '', orderArrival: '', currentLocationLon: lon + (random() - 0.5) * 0.1, currentLocationLat: lat + (random() - 0.5) * 0.1,
+            })
+          })
+          const sample = await post(new Agent(), app.info.port, '/api/order/net/list?pageNum=1&pageSize=10', bodies[0]!, app.info.token)
+          const parsed = JSON.parse(sample) as { code: number; errMsg: string; data: unknown[]; totalCount: number }
+          if (parsed.code !== 1) throw new Error(`net list failed: ${parsed.errMsg}`)
+          await new Promise((resolve) => { bare.worker.once('message', resolve); bare.worker.postMessage(sample) })
+          await load(app.info.port, bodies, app.info.token, { ...options, seconds: 0.5 })
+          await load(bare.info.port, bodies, '', { ...options, seconds: 0.5 })
+          const ours = await load(app.info.port, bodies, app.info.token, options)
+          const plain = await load(bare.info.port, bodies, '', options)
+          const row = { orders, filter: filter.name, rows: parsed.data.length, totalCount: parsed.totalCount, bytes: Buffer.byteLength(sample), app: ours, bare: plain, ratio: ours.rps / plain.rps }
+          printRow(row)
+          out.push(row)
+        }
+      } finally {
+        await app.worker.terminate()
+      }
+    }
   } finally {
-    await Promise.all([app.worker.terminate(), bare.worker.terminate()])
+    await bare.worker.terminate()
   }
+  return out
 }
 
-export function printNetList(result: Awaited<ReturnType<typeof netListBench>>) {
-  const { ours, plain, options } = result
-  console.log(`\n/order/net/list, 0-20 km, among ${options.orders.toLocaleString('en')} open orders (first page: ${result.rows} rows of ${result.totalCount}, ${result.bytes} bytes), ${options.concurrency} at a time over HTTP`)
-  console.log(`${'server'.padEnd(24)} ${'req/s'.padStart(9)} ${'p50 ms'.padStart(9)} ${'p99 ms'.padStart(9)}`)
-  console.log(`${'/order/net/list'.padEnd(24)} ${ours.rps.toFixed(0).padStart(9)} ${ours.p50.toFixed(2).padStart(9)} ${ours.p99.toFixed(2).padStart(9)}`)
-  console.log(`${'bare http, fixed body'.padEnd(24)} ${plain.rps.toFixed(0).padStart(9)} ${plain.p50.toFixed(2).padStart(9)} ${plain.p99.toFixed(2).padStart(9)}`)
-  console.log(`ours / bare: ${(ours.rps / plain.rps).toFixed(2)}x`)
+function printRow(r: NetListRow) {
+  console.log(`${r.orders.toLocaleString('en').padStart(9)} ${r.filter.padEnd(18)} ${`${r.rows}/${r.totalCount}`.padStart(12)} ${r.app.rps.toFixed(0).padStart(8)} ${r.app.p50.toFixed(2).padStart(7)} ${r.app.p99.toFixed(2).padStart(7)} ${r.bare.rps.toFixed(0).padStart(8)} ${r.ratio.toFixed(2).padStart(6)}`)
 }
+
+export function printNetListHeader(options: NetListOptions) {
+  console.log(`/order/net/list, first page of 10, logged in, ${options.concurrency} at a time over HTTP, ${options.seconds} s each; the bare server answers the same reply`)
+  console.log(`${'open'.padStart(9)} ${'filter'.padEnd(18)} ${'rows/total'.padStart(12)} ${'app/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'bare/s'.padStart(8)} ${'ratio'.padStart(6)}`)
+}
+
+/** BENCH_NET_SIZES=1000,10000 picks the numbers of open orders (default 1k, 10k, 100k, 1M). */
+const sizes = (process.env.BENCH_NET_SIZES ?? '1000,10000,100000,1000000').split(',').map(Number)
 
 export const section: BenchSection = {
   name: 'orders: the open-order list',
+  result: 'orders-net-list',
   async run() {
-    printNetList(await netListBench())
+    printNetListHeader(netListDefaults)
+    const rows = await netListBench(netListDefaults, sizes)
+    return { options: netListDefaults, rows }
   },
 }

@@ -7,5 +7,8 @@ if (setup.kind === 'app') {
   const { port, token, towns } = await startApp(setup.orders)
   parentPort?.postMessage({ port, token, towns })
 } else {
-  parentPort?.postMessage(await startBare(setup.body))
+  parentPort?.postMessage(await startBare(setup.body, (take) => parentPort?.on('message', (body: string) => {
+    take(body)
+    parentPort?.postMessage('taken')
+  })))
 }

@@ -1,5 +1,5 @@
-// The two servers of the nearby-orders benchmark: the real app over a database of 100,000 open
-// orders, and a bare Node http server answering a fixed body, each on 127.0.0.1.
+// The two servers of the nearby-orders benchmark: the real app over a database of open orders
+// around 300 towns in China, and a bare Node http server answering a fixed body, each on 127.0.0.1.
 import { createServer } from 'node:http'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -59,8 +59,10 @@ export async function startApp(orders: number) {
   return { app, port: typeof address === 'object' && address ? address.port : 0, token, towns }
 }
 
-export function startBare(body: string) {
-  const bytes = Buffer.from(body)
+/** The bare server answers `body`; `answer` changes it (the next filter's reply). */
+export function startBare(body: string, answer: (take: (body: string) => void) => void = () => {}) {
+  let bytes = Buffer.from(body)
+  answer((next) => { bytes = Buffer.from(next) })
   const server = createServer((request, response) => {
     request.resume()
     request.on('end', () => {

@@ -8,7 +8,7 @@ import { sql } from 'kysely'
 import { openDatabase, type Db } from '../src/db/database.js'
 import { engineOf } from '../src/db/engine.js'
 import { migrateToLatest } from '../src/db/migrate.js'
-import { listNetOrders } from '../src/db/repos/orders/lists.js'
+import { netBoardPage } from '../src/db/repos/orders/lists.js'
 import { nearestVehicles } from '../src/domain/orders/nearest.js'
 import { maxVehicles, recentPositionMs } from '../src/domain/orders/positions.js'
 import { boxAround } from '../src/geometry.js'
@@ -127,9 +127,9 @@ async function main() {
         answers[`${engine} around`]!.push(rows.map((v) => v.driver_code).join())
       }
       for (const r of open.asked) {
-        const [ms, rows] = await timed(() => listNetOrders(db, near(r), page))
+        const [ms, { rows, totalCount }] = await timed(() => netBoardPage(db, near(r), page))
         times[`${engine} nearby list`]!.push(ms)
-        answers[`${engine} nearby list`]!.push(rows.map((o) => `${o.order_code}:${o.dist.toFixed(6)}:${o.total_count}`).join())
+        answers[`${engine} nearby list`]!.push(rows.map((o) => `${o.order_code}:${o.dist.toFixed(6)}`).join() + `:${totalCount}`)
       }
     }
     for (const kind of ['around', 'nearby list']) {

@@ -206,6 +206,17 @@ describe('events about the account and the vehicle', () => {
 })
 
 describe.skipIf(!onPostgres)('the bus on PostgreSQL', () => {
+  it('sends an event for more accounts than one notification holds to every one of them, under one id', async () => {
+    const bus = t.app.ctx.events
+    const accounts = Array.from({ length: 2000 }, (_, i) => `ACCOUNT-${String(i).padStart(6, '0')}`)
+    const heard = new Map<string, number>()
+    const stops = [accounts[0]!, accounts[999]!, accounts[1999]!].map((a) => bus.subscribe(a, (e) => heard.set(a, e.id)))
+    onTestFinished(() => { for (const stop of stops) stop() })
+    bus.publish(accounts, { kind: 'cancelled', orderCode: 'O-MANY' })
+    await expect.poll(() => heard.size).toBe(3)
+    expect(new Set(heard.values()).size).toBe(1)
+  })
+
   it('tells its streams to reload after losing its listening connection, and hears events again once back', async () => {
     await t.close()
     const db = await freshDatabase()

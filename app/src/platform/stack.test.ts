@@ -329,6 +329,20 @@ describe('asking another screen for a result', () => {
     expect(answers).toEqual([1])
   })
 
+  it('a named ask hands the answer and its tag to the screen that asked, not to another with a handler of that name', () => {
+    const ctx = setUp()
+    const answers: string[] = []
+    const board = screen(ctx, '/pages/task/task', 'board')
+    board.page.asker<string>('city', (r, tag) => answers.push(`board:${tag}:${r}`))
+    const form = screen(ctx, '/pages/index/quickFind', 'form')
+    const askPlace = form.page.asker<string>('city', (r, tag) => answers.push(`form:${tag}:${r}`))
+    askPlace('/pages/sub/mapSearch/mapSearch', 'orderArrival')
+    const search = asked(ctx, 'search')
+    expect(ctx.nav.pendingAsk(ctx.nav.current()!.id)).toEqual({ askerId: form.entry.id, name: 'city', tag: 'orderArrival' })
+    expect([search.answer('天津站'), search.answer('again')]).toEqual([true, false])
+    expect(answers).toEqual(['form:orderArrival:天津站'])
+  })
+
   it('never asks a tab root, which could not answer', () => {
     const ctx = setUp()
     screen(ctx, '/pages/index/index', 'home')

@@ -1,4 +1,4 @@
-import { CompiledQuery, type Compilable } from 'kysely'
+import { CompiledQuery, type Compilable, type RawBuilder } from 'kysely'
 import type { Db } from './database.js'
 import { readFirstNow, readNow } from './sqlite.js'
 
@@ -42,4 +42,53 @@ export function compiledOnce<A extends unknown[], R>(build: (db: Db, ...args: A)
       return (await db.executeQuery<R>(CompiledQuery.raw(sql, parameters))).rows[0]
     },
   }
+}
+
+/**
+ * The same for a query whose text takes a few shapes (a filter asked for or not): `shapeOf`
+ * names the shape of a call from its arguments, `build` writes that shape with stand-ins for the
+ * arguments (named, so a shape may leave some out), and each shape is compiled once per dialect.
+ * `build` may branch on the shape only: the arguments it sees are stand-ins.
+ */
+export function compiledShapes<S extends string, P extends Record<string, unknown>, R>(
+  shapeOf: (args: P) => S,
+  build: (db: Db, shape: S, args: P) => Compilable<R>,
+) {
+  const byDialect = new Map<unknown, Map<S, { sql: string; parameters: readonly unknown[]; slots: Array<[string, number[]]> }>>()
+  function bind(db: Db, args: P): { sql: string; parameters: unknown[] } {
+    const dialect = db.getExecutor().adapter.constructor
+    let shapes = byDialect.get(dialect)
+    if (!shapes) byDialect.set(dialect, (shapes = new Map()))
+    const shape = shapeOf(args)
+    let compiled = shapes.get(shape)
+    if (!compiled) {
+      const standIns = Object.fromEntries(Object.keys(args).map((k) => [k, `\u0000argument ${k}\u0000`])) as P
+      const query = build(db, shape, standIns).compile()
+      const slots = Object.entries(standIns).map(([k, standIn]): [string, number[]] => [k, query.parameters.flatMap((p, j) => (p === standIn ? [j] : []))])
+      compiled = { sql: query.sql, parameters: query.parameters, slots }
+      shapes.set(shape, compiled)
+    }
+    const parameters = [...compiled.parameters]
+    for (const [k, positions] of compiled.slots) for (const j of positions) parameters[j] = args[k]
+    return { sql: compiled.sql, parameters }
+  }
+  return {
+    async all(db: Db, args: P): Promise<R[]> {
+      const { sql, parameters } = bind(db, args)
+      const now = readNow(db, sql, parameters)
+      if (now) return now as R[]
+      return (await db.executeQuery<R>(CompiledQuery.raw(sql, parameters))).rows
+    },
+    async first(db: Db, args: P): Promise<R | undefined> {
+      const { sql, parameters } = bind(db, args)
+      const now = readFirstNow(db, sql, parameters)
+      if (now !== undefined) return (now ?? undefined) as R | undefined
+      return (await db.executeQuery<R>(CompiledQuery.raw(sql, parameters))).rows[0]
+    },
+  }
+}
+
+/** A raw SQL text written with `sql`, as something compiledOnce and compiledShapes can compile. */
+export function compilableSql<R>(db: Db, query: RawBuilder<R>): Compilable<R> {
+  return { compile: () => query.compile(db) }
 }

@@ -56,6 +56,10 @@ export interface Engine {
   nearbyVehicles(db: Kysely<any>, q: NearbyQuery): Promise<NearbyVehicle[]>
   /** The `from` of open orders (alias `o`) in the area, ending where the caller's conditions follow. */
   openOrders(area: OpenOrderArea | null): RawBuilder<unknown>
+  /** A table of grid cell runs (`cell_row`, `cell_from`, `cell_to`) from one bound JSON text of [row, from, to] triples. */
+  cellRuns(json: string): RawBuilder<unknown>
+  /** An inner join (`a <join> b on ...`) that keeps the table before it as the outer loop. */
+  readonly outerFirst: RawBuilder<unknown>
 }
 
 const engines = new WeakMap<object, Engine>()

@@ -67,10 +67,14 @@ export interface Listening {
   readonly pid: number | undefined
 }
 
+/** How often the listening connection is asked to answer, and how long it may take: a connection cut without a word (a dropped route) hears nothing and says nothing. */
+const pingEveryMs = 30_000
+const pingAnswerMs = 10_000
+
 /**
- * Listens on `channel` on a connection of its own, and connects again after a loss, waiting
- * `firstRetryMs` and then twice as long each time up to `maxRetryMs`. The first connection must
- * succeed: its failure is thrown.
+ * Listens on `channel` on a connection of its own, and connects again after a loss (an error,
+ * its end, or a ping it does not answer in time), waiting `firstRetryMs` and then twice as long
+ * each time up to `maxRetryMs`. The first connection must succeed: its failure is thrown.
  */
 export async function listenOn(db: Db, channel: string, listener: EventListener, retry = { firstRetryMs: 100, maxRetryMs: 5000 }): Promise<Listening> {
   let current: pg.Client | undefined
@@ -78,13 +82,16 @@ export async function listenOn(db: Db, channel: string, listener: EventListener,
   let closed = false
   let timer: NodeJS.Timeout | undefined
   let wait = retry.firstRetryMs
+  let stopPing = () => {}
 
   const connect = async () => {
     const client = dedicatedClient(db, 'ruvano-events')
     if (!client) throw new Error('live events across processes need a database opened by openPostgres')
     let ready = false
+    let ping: NodeJS.Timeout | undefined
     const lost = () => {
       if (!ready || current !== client) return
+      clearInterval(ping)
       current = undefined
       pid = undefined
       client.end().catch(() => undefined)
@@ -104,6 +111,15 @@ export async function listenOn(db: Db, channel: string, listener: EventListener,
       ready = true
       wait = retry.firstRetryMs
       if (closed) { await client.end(); return }
+      ping = setInterval(() => {
+        let late: NodeJS.Timeout | undefined
+        Promise.race([
+          client.query('select 1'),
+          new Promise((_, fail) => { late = setTimeout(() => fail(new Error('the listening connection did not answer')), pingAnswerMs); late.unref() }),
+        ]).then(() => clearTimeout(late), () => { clearTimeout(late); lost() })
+      }, pingEveryMs)
+      ping.unref()
+      stopPing = () => clearInterval(ping)
       listener.listening(position)
     } catch (error) {
       if (current === client) current = undefined
@@ -124,6 +140,7 @@ export async function listenOn(db: Db, channel: string, listener: EventListener,
     get pid() { return pid },
     async close() {
       closed = true
+      stopPing()
       if (timer) clearTimeout(timer)
       const client = current
       current = undefined

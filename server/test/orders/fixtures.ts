@@ -1,3 +1,4 @@
+import { openStatus, type OrderStatus } from '@ruvano/contract'
 import type { ApproveStatus } from '../../src/db/database.js'
 import { insertAccount } from '../../src/db/repos/accounts/accounts.js'
 import { insertDriver } from '../../src/db/repos/accounts/drivers.js'
@@ -66,4 +67,18 @@ export async function publish(t: TestApp, who: Driver, change: Record<string, un
 export async function reportAt(t: TestApp, who: Driver, point: { lon: number; lat: number }) {
   const reply = await t.post('/account/location/add', { locationLon: point.lon, locationLat: point.lat }, who.token)
   if (reply.body.code !== 1) throw new Error(`position failed: ${reply.body.errMsg}`)
+}
+
+/** An order row for loading many straight into the table (the publisher must exist). */
+export function orderRow(i: number, at: { lon: number; lat: number; publisher: string; type?: string; status?: OrderStatus }, now = Date.UTC(2025, 0, 6, 2)) {
+  return {
+    order_code: `OR${i}`, order_base_code: `B${i}`, publisher_driver_code: at.publisher,
+    require_type_code: at.type ?? '10000', require_type_name: '拖车', require_remark: '', require_time: '', price_type: 'DETERMINE' as const,
+    price_fen: 30000, deal_price_fen: null, departure: '北京市东城区', departure_lon: at.lon, departure_lat: at.lat, departure_nick_name: '东城区', departure_name: '张三',
+    departure_phone: '13900000001', arrival: '', arrival_lon: null, arrival_lat: null, arrival_nick_name: '', arrival_name: '', arrival_phone: '',
+    estimated_distance_km: null, goods_valuation_fen: 0, goods_remark: '', revenue_json: null, customer_name_json: null, customer_phone_json: null,
+    customer_code_json: null, source: 0, status: at.status ?? openStatus, taker_join_code: null, taker_driver_code: null,
+    create_time: now, confirm_time: null, implement_time: null, finished_time: null, collection_time: null, complete_time: null, cancel_time: null,
+    cancel_reason: null, compensation_fen: null, updated_at: now,
+  }
 }

@@ -1,7 +1,7 @@
 // Fleet search and membership purchase: find a registered driver by plate or phone, choose a
 // membership duration and a pay way in the pay dialog, then make and complete the fleet order.
 import { reactive } from 'vue'
-import { useAction } from '@/app/composables'
+import { useAction, useScreenTimers } from '@/app/composables'
 import type { Services } from '@/app/services'
 import type { FleetGoods } from '@ruvano/contract'
 import type { PageHooks } from '@/platform/types'
@@ -23,7 +23,6 @@ export interface FleetSearchState {
   create: { driverCode: string; goodsCode: string }
   open: boolean
   manage: { noMore: boolean }
-  /** A fleet order is being made or completed: a second confirm waits for this one. */
 }
 
 export function createFleetSearchScreen({ platform, api }: Services) {
@@ -36,7 +35,11 @@ export function createFleetSearchScreen({ platform, api }: Services) {
     open: false,
     manage: { noMore: false },
   })
+  // A fleet order being made or completed: a second confirm waits for this one.
   const paying = useAction()
+  const hooks: PageHooks = { onLoad: loadGoods }
+  const page = platform.nav.forScreen(hooks)
+  const timers = useScreenTimers(page, clock)
 
   function loadGoods() {
     api.send('/fleet/goods/list', {}, 'POST', (reply) => {
@@ -92,7 +95,7 @@ export function createFleetSearchScreen({ platform, api }: Services) {
             'POST',
             () => {
               ui.toast({ title: '添加成功', icon: 'success' })
-              clock.setTimeout(() => page.close(), BACK_DELAY_MS)
+              timers.later(BACK_DELAY_MS, () => page.close())
             },
             undefined,
             done,
@@ -108,9 +111,6 @@ export function createFleetSearchScreen({ platform, api }: Services) {
   }
 
 
-
-  const hooks: PageHooks = { onLoad: loadGoods }
-  const page = platform.nav.forScreen(hooks)
   return { state, hooks, loadGoods, toSearch, toAdd, onPayInit, onPayConfirm }
 }
 

@@ -3,100 +3,14 @@
 import { reactive } from 'vue'
 import { screenUrl } from '@/app/screens'
 import type { Services } from '@/app/services'
-import type { DriverLocationInfo, MonthFigures } from '@ruvano/contract'
 import type { UserRecord } from '@/api/types'
 import { positionMarker } from '@/pages/sub/map/markers'
-import type { MapSize } from '@/pages/sub/map/zoom'
-import type { DeviceAddress, IncludePoint, MapMarker } from '@/platform/geo'
 import type { PageHooks } from '@/platform/types'
+import { useScreenTimers } from '@/app/composables'
+import { addressLine, LOADING_ADDRESS, layerLayout, SELECTORS, type HomeState, type LayerHeights } from './homeLayout'
+import { useHomeLayer } from './homeLayer'
 
-export const LOADING_ADDRESS = '正在努力加载中...'
-/** How long the layer takes to rise or fall (ms). */
-export const LAYER_MS = 200
-/** After the lowering starts, the refresh indicator goes (ms). */
-export const REFRESH_HIDE_MS = 100
-
-/** What the card shows of "/driver/location/info"; empty until it answers. */
-export type DriverInfo = Partial<DriverLocationInfo>
-/** "/order/driver/month/data"; empty until it answers. */
-export type DriverCount = Partial<MonthFigures>
-
-export interface HomeState {
-  driverInfo: DriverInfo
-  driverCount: DriverCount
-  address: string
-  size: MapSize
-  includePoints: IncludePoint[]
-  markers: MapMarker[]
-  /** Top offset of the layer, layout units. */
-  topSize: number
-  /** How far the layer rises, px. */
-  topHeight: number
-  isTop: boolean
-  scrollable: boolean
-  refreshing: boolean
-  contentOffsetY: number
-}
-
-export type SwipeDirection = 'up' | 'down' | 'left' | 'right'
-
-export interface TouchPoint {
-  pageX: number
-  pageY: number
-}
-
-/** The direction of a swipe from its start to its end (page px, y downward); undefined for a tap. */
-export function swipeDirection(start: TouchPoint, end: TouchPoint): SwipeDirection | undefined {
-  const dx = end.pageX - start.pageX
-  const dy = end.pageY - start.pageY
-  if (Math.abs(dx) < 2 && Math.abs(dy) < 2) return undefined
-  const a = (Math.atan2(dy, dx) * 180) / Math.PI
-  if (a >= -135 && a <= -45) return 'up'
-  if (a > 45 && a < 135) return 'down'
-  if (a >= 135 || a < -135) return 'left'
-  return 'right'
-}
-
-/** The address line: city, district, street and number run together. */
-export function addressLine(address: DeviceAddress | undefined): string {
-  if (!address) return ''
-  return (address.city ?? '') + (address.district ?? '') + (address.street ?? '') + (address.streetNum ?? '')
-}
-
-/** The rendered heights (px) the layer's layout is made from. */
-export interface LayerHeights {
-  /** Height of the screen's own area (above the tab bar). */
-  screen: number
-  windowWidth: number
-  /** The whole layer content. */
-  content: number
-  handle: number
-  address: number
-  button: number
-}
-
-/** The elements the view draws, measured after the first layout. */
-export const SELECTORS = {
-  screen: '.home',
-  content: '.home-layer',
-  handle: '.home-layer-handle',
-  address: '.home-layer-address',
-  button: '.home-layer-button',
-} as const
-
-export interface LayerLayout {
-  mapHeight: number
-  topSize: number
-  topHeight: number
-}
-
-/** Map height and layer offset (layout units) and how far the layer rises (px). */
-export function layerLayout(h: LayerHeights): LayerLayout {
-  const k = 750 / h.windowWidth
-  const lowered = h.handle + h.address + h.button
-  const top = (h.screen - lowered) * k
-  return { mapHeight: top, topSize: top, topHeight: Math.min(h.content - lowered, 0.8 * h.screen - lowered) }
-}
+export * from './homeLayout'
 
 export function createHomeScreen({ platform, api }: Services) {
   const { storage, position, clock } = platform
@@ -115,7 +29,6 @@ export function createHomeScreen({ platform, api }: Services) {
     contentOffsetY: 10,
   })
   let laidOut = false
-  let refreshTimer: unknown
 
   const hasToken = () => !!api.loadToken()
 
@@ -166,43 +79,6 @@ export function createHomeScreen({ platform, api }: Services) {
     fetchPosition()
   }
 
-  function raise() {
-    state.isTop = true
-    state.scrollable = true
-  }
-
-  function lower() {
-    state.isTop = false
-    state.scrollable = false
-    if (refreshTimer !== undefined) clock.clearTimeout(refreshTimer)
-    refreshTimer = clock.setTimeout(() => {
-      refreshTimer = undefined
-      state.refreshing = false
-    }, REFRESH_HIDE_MS)
-  }
-
-  /** The end of a touch on the layer. */
-  function touchEnd(start: TouchPoint, end: TouchPoint) {
-    const direction = swipeDirection(start, end)
-    if (direction === 'up' && !state.isTop) raise()
-    else if (direction === 'down' && state.isTop && state.contentOffsetY === 0) lower()
-  }
-
-  /** The list inside the layer scrolled. */
-  function onScroll(offsetY: number) {
-    state.contentOffsetY = offsetY
-  }
-
-  /** The list's refresh control was pulled and released. */
-  function onRefresh() {
-    if (!state.isTop) {
-      state.refreshing = false
-      return
-    }
-    state.refreshing = true
-    lower()
-  }
-
   function quickFind() {
     if (!api.isLogin()) return
     page.push(screenUrl('pages/index/quickFind'))
@@ -225,11 +101,9 @@ export function createHomeScreen({ platform, api }: Services) {
     onLoad: reportPosition,
     onShow: loadData,
     onReady: measureLayout,
-    onUnload: () => {
-      if (refreshTimer !== undefined) clock.clearTimeout(refreshTimer)
-    },
   }
   const page = platform.nav.forScreen(hooks)
+  const { raise, lower, touchEnd, onScroll, onRefresh } = useHomeLayer(state, useScreenTimers(page, clock))
 
   return { state, hooks, loadData, reportPosition, fetchPosition, layout, touchEnd, onScroll, onRefresh, quickFind, raise, lower }
 }

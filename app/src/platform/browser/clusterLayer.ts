@@ -29,8 +29,6 @@ const FIRST_BATCH = 50
 export interface ClusterLayer {
   set(markers: readonly MapMarker[]): void
   remove(): void
-  /** How many vehicles the layer holds so far, and in how many slices the last list came (for tools and tests). */
-  progress(): { added: number; total: number; slices: number }
 }
 
 interface VehicleOptions extends L.MarkerOptions { markerId: string | number }
@@ -68,8 +66,6 @@ export function createClusterLayer(map: L.Map, iconFor: (m: MapMarker) => L.Icon
   group.addTo(map)
 
   let generation = 0
-  let added = 0
-  let total = 0
   let slices = 0
 
   let batch = FIRST_BATCH
@@ -86,8 +82,9 @@ export function createClusterLayer(map: L.Map, iconFor: (m: MapMarker) => L.Icon
       layers.push(new VehicleMarker([spec.latitude, spec.longitude], { icon: iconFor(spec), keyboard: false, zIndexOffset: 10_000, markerId: spec.id }))
     }
     group.addLayers(layers, true)
-    added = end
     slices++
+    // How far the list has come, for tools and tests: "added/total/slices".
+    map.getContainer().dataset.vehicles = `${end}/${list.length}/${slices}`
     const took = performance.now() - started
     batch = Math.max(10, Math.min(2000, Math.round(((end - from) * SLICE_MS) / Math.max(took, 1))))
     if (end < list.length) setTimeout(() => feed(list, end, run), 0)
@@ -97,18 +94,17 @@ export function createClusterLayer(map: L.Map, iconFor: (m: MapMarker) => L.Icon
     set(markers) {
       generation++
       group.clearLayers()
-      added = 0
-      total = markers.length
       slices = 0
-      // Not in the caller's turn: the view is usually fitted right after, cheaply while empty.
       const run = generation
-      setTimeout(() => feed(markers, 0, run), 0)
+      // A few vehicles at once, as asked; a large fleet not in the caller's turn: the view is
+      // usually fitted right after, which is cheap while the layer is still empty.
+      if (markers.length <= FIRST_BATCH) feed(markers, 0, run)
+      else setTimeout(() => feed(markers, 0, run), 0)
     },
     remove() {
       generation++
       group.clearLayers()
       map.removeLayer(group)
     },
-    progress: () => ({ added, total, slices }),
   }
 }

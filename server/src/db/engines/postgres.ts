@@ -76,6 +76,10 @@ export const postgresEngine: Engine = {
     return rows.map((r) => r.name)
   },
   nearbyVehicles,
+  cellRuns: (json) => sql`(select (e ->> 0)::float8 as cell_row, (e ->> 1)::float8 as cell_from, (e ->> 2)::float8 as cell_to
+    from jsonb_array_elements(${json}::jsonb) e)`,
+  // The planner orders the joins by its estimates, which find the small side.
+  outerFirst: sql`join`,
   openOrders(area: OpenOrderArea | null): RawBuilder<unknown> {
     if (!area) return sql`orders o where`
     // The partial GiST index of open departures answers the box; the exact distance follows.

@@ -102,6 +102,9 @@ export const sqliteEngine: Engine = {
     return rows.map((r) => r.name)
   },
   nearbyVehicles,
+  cellRuns: (json) => sql`(select value ->> 0 as cell_row, value ->> 1 as cell_from, value ->> 2 as cell_to from json_each(${json}))`,
+  // SQLite's planner never reorders the tables of a CROSS JOIN.
+  outerFirst: sql`cross join`,
   openOrders(area: OpenOrderArea | null): RawBuilder<unknown> {
     if (!area) return sql`orders o where`
     const { box } = area

@@ -2,7 +2,7 @@
 import type { Db } from '../../db/database.js'
 import type { TxContext } from '../../db/tx.js'
 import { spendBudget } from '../limits/budgets.js'
-import { listInvitedOrders, listNetOrders, type NetFilter, type Page } from '../../db/repos/orders/lists.js'
+import { listInvitedOrders, netBoardPage, type NetFilter, type Page } from '../../db/repos/orders/lists.js'
 import { ApiError } from '../errors.js'
 import type { Caller } from '../caller.js'
 import { parseAmount } from './format.js'
@@ -70,7 +70,7 @@ export async function netList(db: Db, caller: Caller | null, body: NetListBody, 
   const page = rowsOf(asked)
   const me = caller ? driverOf(caller) : null
   const filter = netFilterOf(me, body)
-  const { rows, totalCount } = await paged(page, (p) => listNetOrders(db, filter, p))
+  const { rows, totalCount } = await netBoardPage(db, filter, page)
   return {
     data: rows.map((r) => toBoardRow(r, r.dist)),
     totalCount,

@@ -1,7 +1,7 @@
 // One order row to the order record the screens read. Every order path answers through here,
 // so the publisher and each taker see the same record with their own status field.
 import { openStatus } from '@ruvano/contract'
-import type { JoinStatus, OrderImageRow, OrderRow } from '../../db/repos/orders/tables.js'
+import type { BoardOrder, JoinStatus, OrderImageRow, OrderRow } from '../../db/repos/orders/tables.js'
 import { fileUrl } from '../files/images.js'
 import { roundKm } from '../../geometry.js'
 import { serverTime, yuan } from './format.js'
@@ -141,7 +141,7 @@ export function toOrderInfo(row: OrderRow, images: ImageEntry[], viewer: OrderVi
 }
 
 /** A task board row of an open order: what the row shows, `curDistance` from the caller's position. */
-export function toBoardRow(row: OrderRow, curDistance: number, joinCode?: string) {
+export function toBoardRow(row: BoardOrder, curDistance: number, joinCode?: string) {
   return {
     orderCode: row.order_code,
     orderRequireTime: row.require_time,

@@ -2,14 +2,16 @@ import { sql, type RawBuilder } from 'kysely'
 import { openStatus } from '@ruvano/contract'
 import type { Db } from '../../database.js'
 import { engineOf } from '../../engine.js'
-import type { OrderRow } from './tables.js'
-import type { Box } from '../../../geometry.js'
+import { boardColumns, type BoardOrder, type OrderRow } from './tables.js'
+import { earthRadiusKm, type Box } from '../../../geometry.js'
+import { inside, minus, runsOf, touching } from './cells.js'
+import { compilableSql, compiledOnce, compiledShapes } from '../../compiled.js'
 
 export interface Page { limit: number; offset: number }
 
 /** Written into the text as a literal, as the order indexes name it. */
 const open = sql.lit(openStatus)
-export type ListedOrder = OrderRow & { dist: number; total_count: number }
+export type NetOrder = BoardOrder & { dist: number }
 
 /** Great-circle km from a point to an order's departure (`distance_km` is registered with the database). */
 function departureDistance(lon: number, lat: number): RawBuilder<number> {
@@ -32,30 +34,140 @@ export interface NetFilter {
 }
 
 const always = sql`true`
+/** Half the Earth's circumference: no two points are farther apart. */
+const farthestKm = Math.PI * earthRadiusKm
+/** The width of the first ring of the walk; each next ring is twice as wide. */
+const firstRingKm = 5
+
+function mineLeftOut(f: NetFilter): RawBuilder<unknown> {
+  return f.me === null ? always : sql`o.publisher_driver_code <> ${f.me}
+    and not exists (select 1 from order_joins j where j.order_code = o.order_code and j.driver_code = ${f.me} and j.join_status <> 'IGNORED')`
+}
+
+const typeIs = (f: NetFilter) => (f.typeCode === '' ? always : sql`o.require_type_code = ${f.typeCode}`)
+
+/** The open orders (alias `o`) of the cells of the runs (a JSON text), through the index of open departures by cell. */
+function inCells(db: Db, runs: string): RawBuilder<unknown> {
+  const engine = engineOf(db)
+  return sql`${engine.cellRuns(runs)} r ${engine.outerFirst} orders o
+    on floor(o.departure_lat * 20) = r.cell_row and floor(o.departure_lon * 20) between r.cell_from and r.cell_to and o.status = ${open}`
+}
+
+const selectBoard = sql.join(boardColumns.map((c) => sql.ref(`o.${c}`)))
+
+/** Flags of a walk or count statement: a driver's own orders left out, one service type, an upper distance. */
+type Shape = `${'me' | ''},${'type' | ''},${'below' | ''}`
+const shapeOf = (a: { me: string | null; type: string; to: number | null }): Shape => `${a.me === null ? '' : 'me'},${a.type === '' ? '' : 'type'},${a.to === null ? '' : 'below'}`
+const has = (shape: Shape, flag: 'me' | 'type' | 'below') => shape.split(',').includes(flag)
+
+interface RingArgs { [k: string]: unknown; lon: number; lat: number; runs: string; from: number; to: number | null; limit: number; me: string | null; type: string }
+
+/** The nearest `limit` board orders of a ring of cells with a distance in [from, to), nearest first. */
+const ringQuery = compiledShapes((a: RingArgs) => shapeOf(a), (db, shape, a) => {
+  const filter: NetFilter = { ...plainFilter, me: has(shape, 'me') ? a.me : null, typeCode: has(shape, 'type') ? a.type : '' }
+  // The distance first, from the index alone; the driver's own and applied-for orders are looked
+  // up only for the orders of the ring.
+  return compilableSql(db, sql<NetOrder>`
+    with c as materialized (
+      select o.id, o.order_code, o.publisher_driver_code, ${departureDistance(a.lon, a.lat)} as dist
+      from ${inCells(db, a.runs)}
+      where ${typeIs(filter)}
+    ),
+    k as materialized (
+      select o.id, o.dist from c o
+      where o.dist >= ${a.from} and ${has(shape, 'below') ? sql`o.dist < ${a.to}` : always} and ${mineLeftOut(filter)}
+      order by o.dist, o.id limit ${a.limit}
+    )
+    select ${selectBoard}, k.dist from k ${engineOf(db).outerFirst} orders o on o.id = k.id
+    order by k.dist, k.id`)
+})
+
+/** Stand-in of a filter for writing statements: only its `me` and `typeCode` are read. */
+const plainFilter: NetFilter = { me: null, lon: 0, lat: 0, startKm: 0, endKm: null, box: null, typeCode: '', departureText: '', arrivalText: '' }
 
 /**
- * Open orders of others, nearest first, that the driver has not applied for or been invited to
- * (an ignored invitation lets the order come back here). With an upper distance the R*Tree of
- * open departures narrows the search; without one every open order is read.
- *
- * One statement: each filter that is not asked for is left out of the text (not bound as an
- * empty value the engine would test row by row), so each combination has its own statement,
- * prepared once; the distance is worked out once per candidate; only keys and distances travel
- * through the count and the sort, and the orders' rows are read for the page alone.
+ * The nearest `need` orders of the board with a distance from `f.startKm` up to `f.endKm`,
+ * nearest first (equal distances by id). The walk reads rings outwards from `f.startKm`, each
+ * twice as wide as the one before, and reads from the index only the cells that a ring covers:
+ * its cost follows the orders up to the last row asked for, not all open orders.
  */
-export async function listNetOrders(db: Db, f: NetFilter, page: Page): Promise<ListedOrder[]> {
+async function nearestOnBoard(db: Db, f: NetFilter, need: number): Promise<NetOrder[]> {
+  const found: NetOrder[] = []
+  const end = f.endKm ?? Infinity
+  let from = f.startKm
+  let width = firstRingKm
+  while (found.length < need && from < end && from <= farthestKm) {
+    const to = from + width >= farthestKm ? end : Math.min(end, from + width)
+    const runs = minus(touching(f.lon, f.lat, to), inside(f.lon, f.lat, from))
+    if (runs.length > 0) {
+      found.push(...await ringQuery.all(db, {
+        lon: f.lon, lat: f.lat, runs: JSON.stringify(runs), from, to: Number.isFinite(to) ? to : null, limit: need - found.length, me: f.me, type: f.typeCode,
+      }))
+    }
+    from = to
+    width *= 2
+  }
+  return found
+}
+
+const countWhole = compiledOnce((db: Db, kind: string, runs: string) => compilableSql(db, sql<{ n: number | null }>`
+  select sum(c.n) as n from ${engineOf(db).cellRuns(runs)} r ${engineOf(db).outerFirst} open_order_cells c
+  on c.kind = ${kind} and c.cell_row = r.cell_row and c.cell_column between r.cell_from and r.cell_to`))
+
+interface CutArgs { [k: string]: unknown; lon: number; lat: number; runs: string; km: number; type: string }
+const countCut = compiledShapes((a: CutArgs) => (a.type === '' ? ',,' : ',type,') satisfies Shape, (db, shape, a) => compilableSql(db, sql<{ n: number }>`
+  select count(*) as n from ${inCells(db, a.runs)}
+  where ${typeIs({ ...plainFilter, typeCode: has(shape, 'type') ? a.type : '' })} and ${departureDistance(a.lon, a.lat)} < ${a.km}`))
+
+/** How many open orders lie within `km` of the point, of one service type or all: from the counts, points checked only where the circle cuts a cell. */
+async function openWithin(db: Db, f: NetFilter, km: number): Promise<number> {
+  const whole = inside(f.lon, f.lat, km)
+  const cut = minus(touching(f.lon, f.lat, km), whole)
+  const counted = whole.size === 0 ? 0 : Number((await countWhole.first(db, f.typeCode === '' ? '*' : f.typeCode, JSON.stringify(runsOf(whole))))?.n ?? 0)
+  const checked = cut.length === 0 ? 0 : Number((await countCut.first(db, { lon: f.lon, lat: f.lat, runs: JSON.stringify(cut), km, type: f.typeCode }))?.n ?? 0)
+  return counted + checked
+}
+
+const totalOf = compiledOnce((db: Db, kind: string) => compilableSql(db, sql<{ n: number | null }>`select sum(n) as n from open_order_totals where kind = ${kind}`))
+
+/** Every open order of one service type or all, from the kept totals. */
+async function openTotal(db: Db, f: NetFilter): Promise<number> {
+  return Number((await totalOf.first(db, f.typeCode === '' ? '*' : f.typeCode))?.n ?? 0)
+}
+
+interface MineArgs { [k: string]: unknown; lon: number; lat: number; me: string; from: number; to: number | null; type: string }
+// The driver's few orders lead: the planner would otherwise walk every open order.
+const mineCount = compiledShapes((a: MineArgs) => shapeOf(a), (db, shape, a) => compilableSql(db, sql<{ n: number }>`
+  select count(*) as n from (
+    select id from orders where publisher_driver_code = ${a.me} and status = ${open}
+    union
+    select m.id from order_joins j join orders m on m.order_code = j.order_code
+    where j.driver_code = ${a.me} and j.join_status <> 'IGNORED' and m.status = ${open}
+  ) mine ${engineOf(db).outerFirst} orders o on o.id = mine.id
+  where ${typeIs({ ...plainFilter, typeCode: has(shape, 'type') ? a.type : '' })} and ${departureDistance(a.lon, a.lat)} >= ${a.from}
+    and ${has(shape, 'below') ? sql`${departureDistance(a.lon, a.lat)} < ${a.to}` : always}`))
+
+/** The driver's own open orders and those he applied for, in the range: the counts hold them, the board does not. */
+async function mineInRange(db: Db, f: NetFilter): Promise<number> {
+  if (f.me === null) return 0
+  return Number((await mineCount.first(db, { lon: f.lon, lat: f.lat, me: f.me, from: f.startKm, to: f.endKm, type: f.typeCode }))?.n ?? 0)
+}
+
+/**
+ * The board's filters by text (departure, arrival) match within the texts, which no index
+ * answers: those filters read every open order of the range (the R*Tree of open departures
+ * narrows it when it has an upper bound). One statement with the true total in each row.
+ */
+async function scanBoard(db: Db, f: NetFilter, page: Page): Promise<Array<NetOrder & { total_count: number }>> {
   const engine = engineOf(db)
   const source = engine.openOrders(f.box && f.endKm !== null ? { lon: f.lon, lat: f.lat, km: f.endKm, box: f.box } : null)
-  const mine = f.me === null ? always : sql`o.publisher_driver_code <> ${f.me}
-    and not exists (select 1 from order_joins j where j.order_code = o.order_code and j.driver_code = ${f.me} and j.join_status <> 'IGNORED')`
-  const type = f.typeCode === '' ? always : sql`o.require_type_code = ${f.typeCode}`
   const departure = f.departureText === '' ? always : sql`(${engine.contains(sql`o.departure`, f.departureText)} or ${engine.contains(sql`o.departure_nick_name`, f.departureText)})`
   const arrival = f.arrivalText === '' ? always : sql`(${engine.contains(sql`o.arrival`, f.arrivalText)} or ${engine.contains(sql`o.arrival_nick_name`, f.arrivalText)})`
   const below = f.endKm === null ? always : sql`dist < ${f.endKm}`
-  const result = await sql<ListedOrder>`
+  const result = await sql<NetOrder & { total_count: number }>`
     with c as materialized (
       select o.id, ${departureDistance(f.lon, f.lat)} as dist
-      from ${source} o.status = ${open} and ${mine} and ${type} and ${departure} and ${arrival}
+      from ${source} o.status = ${open} and ${mineLeftOut(f)} and ${typeIs(f)} and ${departure} and ${arrival}
     ),
     k as materialized (
       select id, dist, count(*) over () as total_count from c
@@ -66,6 +178,35 @@ export async function listNetOrders(db: Db, f: NetFilter, page: Page): Promise<L
     select o.*, k.dist, k.total_count from k cross join orders o where o.id = k.id
     order by k.dist, k.id`.execute(db)
   return result.rows
+}
+
+const byText = (f: NetFilter) => f.departureText !== '' || f.arrivalText !== ''
+
+/**
+ * A page of the task board: open orders of others, nearest first (equal distances by id), that
+ * the driver has not applied for or been invited to (an ignored invitation lets the order come
+ * back here), with the number of such orders over all pages.
+ *
+ * The page is found by a walk outwards over the cells of open departures, and the total from the
+ * counts kept per cell: only the page's rows (and those before it) and the cells the range's two
+ * circles cut are read, however many orders are open. Filters by text read the whole range.
+ */
+export async function netBoardPage(db: Db, f: NetFilter, page: Page): Promise<{ rows: NetOrder[]; totalCount: number }> {
+  if (byText(f)) {
+    const rows = await scanBoard(db, f, page)
+    if (rows.length > 0 || page.offset === 0) return { rows, totalCount: rows.length > 0 ? Number(rows[0]!.total_count) : 0 }
+    const first = await scanBoard(db, f, { limit: 1, offset: 0 })
+    return { rows, totalCount: first.length > 0 ? Number(first[0]!.total_count) : 0 }
+  }
+  const rows = (await nearestOnBoard(db, f, page.offset + page.limit)).slice(page.offset)
+  return { rows, totalCount: await countOnBoard(db, f) }
+}
+
+/** How many orders the board holds for the filter over all its pages (filters by text excepted). */
+async function countOnBoard(db: Db, f: NetFilter): Promise<number> {
+  const upper = f.endKm === null || f.endKm > farthestKm ? await openTotal(db, f) : await openWithin(db, f, f.endKm)
+  const lower = f.startKm > 0 ? await openWithin(db, f, f.startKm) : 0
+  return upper - lower - (await mineInRange(db, f))
 }
 
 export type InvitedOrder = OrderRow & { join_code: string; total_count: number }

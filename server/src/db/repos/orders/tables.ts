@@ -120,3 +120,8 @@ export type OrderRow = Selectable<OrderTable>
 
 /** An order photo row with its stored file names. */
 export interface OrderImageRow { file_code: string; file_name: string; stored_name: string; thumb_name: string }
+
+/** The columns a board row shows (and the departure its distance is measured to). */
+export const boardColumns = ['id', 'order_code', 'status', 'require_time', 'require_type_name', 'require_remark', 'price_type', 'price_fen',
+  'departure', 'departure_lon', 'departure_lat', 'arrival', 'estimated_distance_km'] as const
+export type BoardOrder = Pick<OrderRow, (typeof boardColumns)[number]>
