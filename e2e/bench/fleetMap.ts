@@ -8,6 +8,7 @@
 import type { Browser } from 'playwright-core'
 import { launchBrowser, phoneContext } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
+import { demoLogin } from '../support/driver'
 
 const VEHICLES = Number(process.env.BENCH_FLEET ?? 10_000)
 const RUNS = Number(process.env.BENCH_FLEET_RUNS ?? 3)
@@ -30,22 +31,11 @@ function fleetReplies(count: number) {
   return { positions, members }
 }
 
-async function login(server: RunningServer) {
-  const reply = await fetch(server.url + '/api/loginUser', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ accountName: '13800000001', accountPassword: '13800000001', loginSource: 'DRIVER' }),
-  })
-  const envelope = (await reply.json()) as { code: number; data: unknown }
-  if (envelope.code !== 1) throw new Error('the demo fleet owner could not log in')
-  return { token: reply.headers.get('x-auth-token') ?? '', user: envelope.data }
-}
-
 async function oneLoad(browser: Browser, server: RunningServer, replies: ReturnType<typeof fleetReplies>): Promise<FleetSample> {
   const context = await phoneContext(browser, server.url)
   try {
     const page = await context.newPage()
-    const { token, user } = await login(server)
+    const { token, user } = await demoLogin(server.url, '13800000001')
     await page.goto('/')
     await page.evaluate(({ token, user }) => {
       localStorage.setItem('ruvano:token', JSON.stringify(token))

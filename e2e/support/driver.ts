@@ -89,3 +89,15 @@ export function useDriver(e2e: E2E) {
 
   return { api, ok, login, publish, upload, driverPhone }
 }
+
+/** A demo driver's login (password = phone) straight against a server, for the benches. */
+export async function demoLogin(serverUrl: string, phone: string): Promise<{ token: string; user: unknown }> {
+  const reply = await fetch(serverUrl + '/api/loginUser', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ accountName: phone, accountPassword: phone, loginSource: 'DRIVER' }),
+  })
+  const envelope = (await reply.json()) as { code: number; data: unknown }
+  if (envelope.code !== 1) throw new Error(`the demo driver ${phone} could not log in`)
+  return { token: reply.headers.get('x-auth-token') ?? '', user: envelope.data }
+}

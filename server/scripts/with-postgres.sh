@@ -3,7 +3,9 @@
 # with RUVANO_TEST_PG as it is set (a database URL of a server the command may create databases
 # on), else with a throwaway server started here from the machine's PostgreSQL, in a temporary
 # folder, on 127.0.0.1 only, and stopped afterwards. Where neither can be had, the command is
-# skipped with a line saying so.
+# skipped with a line saying so, or with RUVANO_PG_OPTIONAL=1 run without RUVANO_TEST_PG (a bench
+# that measures SQLite as well). RUVANO_PG_DURABLE=1 keeps the throwaway server's flushes on
+# (fsync, synchronous_commit), for a bench of durable commits.
 #   scripts/with-postgres.sh "what it is" command args...
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -18,6 +20,11 @@ fi
 
 skip() {
   echo "$what on PostgreSQL SKIPPED: $1"
+  if [ "${RUVANO_PG_OPTIONAL:-}" = 1 ]; then
+    unset RUVANO_TEST_PG
+    "$@"
+    exit $?
+  fi
   exit 0
 }
 
@@ -47,9 +54,11 @@ if ! "${as_owner[@]}" "$bin/initdb" -D "$dir/data" -A trust -U postgres -E UTF8 
   cat "$dir/initdb.log" >&2
   skip "initdb failed (see above)"
 fi
-# A throwaway cluster: nothing needs to survive a crash, so it skips the flushes.
+# A throwaway cluster: nothing needs to survive a crash, so it skips the flushes (unless a bench of durable commits asks).
+flushes="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+[ "${RUVANO_PG_DURABLE:-}" = 1 ] && flushes=""
 if ! "${as_owner[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-  -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400" \
+  -o "-c listen_addresses=127.0.0.1 -p $port -k $dir $flushes -c max_connections=400" \
   start >/dev/null; then
   cat "$dir/server.log" >&2 || true
   skip "the throwaway PostgreSQL server did not start (see above)"

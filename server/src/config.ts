@@ -21,6 +21,8 @@ export interface Settings {
   dbCreate: boolean
   /** Connections of this process to PostgreSQL (RUVANO_DB_POOL). */
   dbPool: number
+  /** Server processes that share the clients' connections (RUVANO_PROCESSES): each allows its share per address. */
+  processes: number
   filesDir: string
   smsOutbox: string
   /** Unset: the one kept in the database. */
@@ -96,6 +98,7 @@ export const SettingsSchema = Type.Object({
   HOST: text('an address of this machine to listen on, such as 127.0.0.1, 0.0.0.0 or ::', { format: 'ruvano-host' }),
   RUVANO_DB: text('the path of an SQLite file in an existing folder, :memory:, or a postgres:// URL', { format: 'ruvano-database' }),
   RUVANO_DB_POOL: text('a whole number from 1 to 200 (connections of this process to PostgreSQL)', { pattern: '^(?:[1-9]|[1-9][0-9]|1[0-9][0-9]|200)$' }),
+  RUVANO_PROCESSES: text('a whole number from 1 to 64 (server processes that take clients\' connections directly)', { pattern: '^(?:[1-9]|[1-5][0-9]|6[0-4])$' }),
   RUVANO_DB_CREATE: flag('0 or 1 (1 creates the folder of RUVANO_DB)'),
   RUVANO_FILES: text('a folder path'),
   RUVANO_SMS_OUTBOX: text('a file path'),
@@ -166,6 +169,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     dbPath,
     dbCreate: e.RUVANO_DB === undefined || e.RUVANO_DB_CREATE === '1',
     dbPool: Number(e.RUVANO_DB_POOL ?? 10),
+    processes: Number(e.RUVANO_PROCESSES ?? 1),
     filesDir: resolve(e.RUVANO_FILES ?? join(dataDir, 'files')),
     smsOutbox: resolve(e.RUVANO_SMS_OUTBOX ?? join(dataDir, 'sms-outbox.jsonl')),
     smsPepper: e.RUVANO_SMS_PEPPER,

@@ -7,6 +7,7 @@ import { systemClock } from './clock.js'
 import { checkListening, checkPlaces, ConfigError, settingsFromEnv, type Settings } from './config.js'
 import { openDatabase } from './db/database.js'
 import { stopServer } from './http/stop.js'
+import { defaultConnectionLimits, shareOf } from './http/connections.js'
 import { OutboxSmsSender } from './sms/sender.js'
 import { WebPushSender } from './push/webPush.js'
 
@@ -33,6 +34,7 @@ const app = buildApp({
   appDir: settings.appDir,
   seedDemo: settings.seedDemo,
   trustProxy: settings.trustProxy,
+  connections: shareOf(defaultConnectionLimits, settings.processes),
   metricsToken: settings.metricsToken,
   corsOrigins: settings.corsOrigins,
   publicUrl: settings.publicUrl,

@@ -71,6 +71,8 @@ describe('settings from the environment', () => {
     { env: { RUVANO_PUBLIC_URL: 'https://ruvano.example.com/' }, field: 'publicUrl', value: 'https://ruvano.example.com' },
     { env: { RUVANO_PUBLIC_URL: 'https://example.com/rescue' }, field: 'publicUrl', value: 'https://example.com/rescue' },
     { env: { RUVANO_STOP_S: '2.5' }, field: 'stopMs', value: 2500 },
+    { env: {}, field: 'processes', value: 1 },
+    { env: { RUVANO_PROCESSES: '4' }, field: 'processes', value: 4 },
     { env: { RUVANO_DB: '/tmp/x.db', RUVANO_DB_CREATE: '1' }, field: 'dbCreate', value: true },
     { env: { RUVANO_DB: '/tmp/x.db' }, field: 'dbCreate', value: false },
   ])('reads $env', ({ env, field, value }) => {
@@ -90,6 +92,8 @@ describe('settings from the environment', () => {
     { env: { RUVANO_TRUST_PROXY: 'not-an-ip' }, line: 'Setting RUVANO_TRUST_PROXY=not-an-ip is refused: allowed is IP addresses or CIDR ranges' },
     { env: { RUVANO_TRUST_PROXY: '10.0.0.0/33' }, line: 'Setting RUVANO_TRUST_PROXY=10.0.0.0/33 is refused' },
     { env: { RUVANO_TRUST_PROXY: '10.0.0.1,,10.0.0.2' }, line: 'Setting RUVANO_TRUST_PROXY=10.0.0.1,,10.0.0.2 is refused' },
+    { env: { RUVANO_PROCESSES: '0' }, line: 'Setting RUVANO_PROCESSES=0 is refused: allowed is a whole number from 1 to 64' },
+    { env: { RUVANO_PROCESSES: '65' }, line: 'Setting RUVANO_PROCESSES=65 is refused' },
     { env: { RUVANO_STOP_S: '0' }, line: 'Setting RUVANO_STOP_S=0 is refused: allowed is a number of seconds above 0, at most 3600.' },
     { env: { RUVANO_STOP_S: '25s' }, line: 'Setting RUVANO_STOP_S=25s is refused' },
     { env: { RUVANO_CORS_ORIGINS: '*' }, line: 'Setting RUVANO_CORS_ORIGINS=* is refused: allowed is origins separated by commas' },

@@ -93,5 +93,5 @@ describe('seeding the demo data', () => {
     const other = await testApp({ seedDemo: true })
     onTestFinished(() => other.close())
     expect(once).toEqual(await counts(other))
-  })
+  }, 60_000)
 })

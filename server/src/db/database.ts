@@ -4,6 +4,7 @@ import { dirname } from 'node:path'
 import { Kysely, type Generated } from 'kysely'
 import type { OrderTables } from './repos/orders/tables.js'
 import { OneConnectionDialect } from './sqlite.js'
+import { backstopPages, checkpointInBackground } from './checkpoints.js'
 import { isPostgresUrl, openPostgres, type PostgresOptions } from './postgres.js'
 import { distanceKm } from '../geometry.js'
 
@@ -233,18 +234,33 @@ export function openDatabase(setting: string, options: PostgresOptions = {}): Db
 }
 
 function openSqlite(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+  const file = path !== ':memory:'
+  if (file) mkdirSync(dirname(path), { recursive: true })
   const sqlite = new BetterSqlite3(path)
-  if (path !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  // WAL: readers and the one writer do not block each other. synchronous = NORMAL: a commit is
+  // in the WAL file when COMMIT returns, so a crash of the process loses none; the WAL is flushed
+  // to the disk at each checkpoint, so a power loss may take the last commits before it.
+  if (file) sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
+  // The WAL's checkpoints (and their disk flushes) run on a thread of their own (see checkpoints.ts).
+  const stopCheckpoints = file ? checkpointInBackground(path) : undefined
+  if (file) sqlite.pragma(`wal_autocheckpoint = ${backstopPages}`)
   sqlite.pragma('foreign_keys = ON')
+  prepareConnection(sqlite)
+  // Reads outside transactions get a connection of their own, reading what was committed.
+  const reading = file ? prepareConnection(new BetterSqlite3(path, { readonly: true })) : undefined
+  const dialect = new OneConnectionDialect(sqlite, reading, stopCheckpoints)
+  const db = new Kysely<Database>({ dialect })
+  dialect.driver.owner = db
+  return db
+}
+
+/** What every connection of the server to an SQLite file needs. */
+function prepareConnection(sqlite: BetterSqlite3.Database): BetterSqlite3.Database {
   // The review command may write while the server runs; wait for its lock instead of failing.
   sqlite.pragma('busy_timeout = 5000')
   // Great-circle km between two points, one call per row instead of a dozen SQL math calls.
   sqlite.function('distance_km', { deterministic: true, directOnly: true }, (lon1, lat1, lon2, lat2) =>
     distanceKm(Number(lon1), Number(lat1), Number(lon2), Number(lat2)))
-  const dialect = new OneConnectionDialect(sqlite)
-  const db = new Kysely<Database>({ dialect })
-  dialect.driver.owner = db
-  return db
+  return sqlite
 }

@@ -5,10 +5,12 @@ import {
 } from 'kysely'
 import { holding } from './holding.js'
 
-// SQLite over better-sqlite3 with two differences from the stock dialect:
+// SQLite over better-sqlite3 with these differences from the stock dialect:
 // - each SQL text is prepared once and its statement kept, so a hot query costs no parse;
 // - the async work of an open transaction (see tx.ts) may use the outer handle: it gets the
-//   transaction's connection instead of waiting for it, which would wait forever.
+//   transaction's connection instead of waiting for it, which would wait forever;
+// - transactions waiting for the writer commit together (one COMMIT for many), and on a file
+//   reads outside transactions have a connection of their own (see OneConnectionDriver).
 
 const drivers = new WeakMap<Kysely<any>, OneConnectionDriver>()
 
@@ -49,11 +51,7 @@ class Connection implements DatabaseConnection {
   constructor(private readonly statements: StatementCache) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this.statements.get(query.sql)
-    const parameters = query.parameters as unknown[]
-    if (statement.reader) return { rows: statement.all(parameters) as R[] }
-    const { changes, lastInsertRowid } = statement.run(parameters)
-    return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] }
+    return execute<R>(this.statements, query)
   }
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
@@ -61,21 +59,109 @@ class Connection implements DatabaseConnection {
   }
 }
 
-/** SQLite has one connection: everyone waits for it in turn, except the transaction that holds it. */
+interface Waiter { grouped: boolean; wake: () => void }
+
+/**
+ * Transactions that ran one after another on the connection and commit together: each ran in
+ * a savepoint of one BEGIN IMMEDIATE, and all are acknowledged after the one COMMIT. A member
+ * that fails is rolled back to its savepoint alone.
+ */
+class CommitGroup {
+  members = 0
+  readonly openedAt = performance.now()
+  /** False once the engine has ended the whole transaction (a failure that rolls everything back). */
+  open = true
+  readonly committed: Promise<void>
+  settle!: (error?: unknown) => void
+
+  constructor() {
+    this.committed = new Promise<void>((resolve, reject) => {
+      this.settle = (error) => (error === undefined ? resolve() : reject(error))
+    })
+    // A member that failed is told its own error; nobody may be left with an unheard rejection.
+    this.committed.catch(() => undefined)
+  }
+}
+
+/** A group takes the next waiting transaction while it is younger and smaller than this. */
+const groupLimits = { members: 64, ms: 5 }
+
+const roomIn = (group: CommitGroup) => group.members < groupLimits.members && performance.now() - group.openedAt < groupLimits.ms
+
+/** The answer of a statement, on the connection `sqlite`. */
+function execute<R>(statements: StatementCache, query: CompiledQuery): QueryResult<R> {
+  const statement = statements.get(query.sql)
+  const parameters = query.parameters as unknown[]
+  if (statement.reader) return { rows: statement.all(parameters) as R[] }
+  const { changes, lastInsertRowid } = statement.run(parameters)
+  return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] }
+}
+
+/** A plain read: a select that writes nothing (a transaction's own statements are never sent here). */
+const plainRead = /^\s*(?:select|with)\b/i
+
+/**
+ * What a query outside any transaction gets on a file database: its reads go to the reading
+ * connection at once and see what was committed; the first statement that is not such a read
+ * (a write, a BEGIN) waits its turn for the writing connection and keeps it until released.
+ */
+class Deferred implements DatabaseConnection {
+  #bound = false
+  constructor(private readonly driver: OneConnectionDriver) {}
+
+  get bound(): boolean { return this.#bound }
+
+  async #writer(): Promise<DatabaseConnection> {
+    if (!this.#bound) {
+      await this.driver.turn(false)
+      this.#bound = true
+    }
+    return this.driver.writer
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (!this.#bound) {
+      const rows = this.driver.readCommitted(query)
+      if (rows) return { rows: rows as R[] }
+    }
+    return (await this.#writer()).executeQuery(query)
+  }
+
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    yield* (await this.#writer()).streamQuery<R>(query)
+  }
+}
+
+/**
+ * SQLite has one writing connection: everyone waits for it in turn, except the transaction that
+ * holds it. Transactions that queue up behind each other commit as a group (see CommitGroup).
+ * A file database also has a reading connection, where reads outside any transaction run at
+ * once on what was committed, without waiting for the writer (WAL lets both run).
+ */
 class OneConnectionDriver implements Driver {
   #owner: Kysely<any> | undefined
   readonly #statements: StatementCache
-  readonly #connection: Connection
+  readonly #readStatements: StatementCache | undefined
+  readonly writer: Connection
   /** The same connection, handed to work inside the open transaction; releasing it frees nothing. */
   readonly #borrowed: Connection
-  /** Whether someone holds the connection; the waiters get it in the order they asked. */
+  /** Whether someone holds the writing connection; the waiters get it in the order they asked. */
   #held = false
-  readonly #waiting: Array<() => void> = []
+  readonly #waiting: Waiter[] = []
+  #group: CommitGroup | undefined
+  /** The open group waits, holding the writer, for transactions that arrive before its commit at the end of this turn. */
+  #lingering = false
+  #commitScheduled = false
 
-  constructor(private readonly sqlite: BetterSqlite3.Database) {
+  constructor(
+    private readonly sqlite: BetterSqlite3.Database,
+    private readonly reading?: BetterSqlite3.Database,
+    private readonly closing?: () => Promise<void>,
+  ) {
     const statements = new StatementCache(sqlite)
     this.#statements = statements
-    this.#connection = new Connection(statements)
+    this.#readStatements = reading && new StatementCache(reading)
+    this.writer = new Connection(statements)
     this.#borrowed = new Connection(statements)
   }
 
@@ -87,30 +173,149 @@ class OneConnectionDriver implements Driver {
 
   async init(): Promise<void> {}
 
-  readNow(sql: string, parameters: readonly unknown[], first: boolean): unknown {
+  #mine(): boolean {
     const held = holding.getStore()
-    const mine = held?.open === true && held.owner === this.#owner
-    if (!mine && (this.#held || this.sqlite.inTransaction)) return undefined
-    const statement = this.#statements.get(sql)
-    if (!statement.reader) return undefined
+    return held?.open === true && held.owner === this.#owner
+  }
+
+  /** The rows of a plain read on the reading connection; undefined where it has to go to the writer. */
+  readCommitted(query: CompiledQuery): unknown[] | undefined {
+    if (!this.#readStatements || !plainRead.test(query.sql)) return undefined
+    const statement = this.#readStatements.get(query.sql)
+    return statement.readonly && statement.reader ? statement.all(query.parameters) : undefined
+  }
+
+  readNow(sql: string, parameters: readonly unknown[], first: boolean): unknown {
+    const mine = this.#mine()
+    let statement: BetterSqlite3.Statement
+    if (!mine && this.#readStatements && plainRead.test(sql)) statement = this.#readStatements.get(sql)
+    else if (!mine && (this.#held || this.sqlite.inTransaction)) return undefined
+    else statement = this.#statements.get(sql)
+    if (!statement.reader || !statement.readonly) return undefined
     return first ? (statement.get(parameters) ?? null) : statement.all(parameters)
   }
 
+  /** Waits for the writing connection, first come, first served; `grouped` waiters may join an open commit group. */
+  turn(grouped: boolean): Promise<void> {
+    if (!this.#held) {
+      this.#held = true
+      return Promise.resolve()
+    }
+    if (grouped && this.#lingering && this.#waiting.length === 0 && this.#group && roomIn(this.#group)) {
+      this.#lingering = false
+      return Promise.resolve()
+    }
+    return new Promise<void>((wake) => this.#waiting.push({ grouped, wake }))
+  }
+
+  /** Hands the writing connection straight to the longest waiter, so nobody arriving later can take it in between. */
+  #handOn(): void {
+    const next = this.#waiting.shift()
+    if (next) next.wake()
+    else this.#held = false
+  }
+
   async acquireConnection(): Promise<DatabaseConnection> {
-    const held = holding.getStore()
-    if (held?.open && held.owner === this.owner) return this.#borrowed
-    // First come, first served: a release hands the connection straight to the longest waiter,
-    // so nobody arriving later can take it in between.
-    if (this.#held) await new Promise<void>((resolve) => this.#waiting.push(resolve))
-    else this.#held = true
-    return this.#connection
+    if (this.#mine()) return this.#borrowed
+    if (this.#readStatements) return new Deferred(this)
+    await this.turn(false)
+    return this.writer
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    if (connection !== this.#connection) return
-    const next = this.#waiting.shift()
-    if (next) next()
-    else this.#held = false
+    if (connection === this.writer || (connection instanceof Deferred && connection.bound)) this.#handOn()
+  }
+
+  /**
+   * Runs `work` as one transaction on the writing connection, in its turn: in a savepoint of
+   * the commit group that is open, or of a new one. Answers once the group has committed; a
+   * failure of the work rolls back its own savepoint and is answered at once.
+   */
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    await this.turn(true)
+    let group = this.#group
+    if (!group) {
+      try {
+        this.sqlite.exec('begin immediate')
+      } catch (error) {
+        this.#handOn()
+        throw error
+      }
+      group = this.#group = new CommitGroup()
+    }
+    group.members++
+    let failure: { error: unknown } | undefined
+    let value: T | undefined
+    try {
+      this.sqlite.exec('savepoint member')
+      value = await work()
+      this.sqlite.exec('release member')
+    } catch (error) {
+      failure = { error }
+      if (this.sqlite.inTransaction) {
+        try {
+          this.sqlite.exec('rollback to member')
+          this.sqlite.exec('release member')
+        } catch { /* told below: the transaction is gone */ }
+      }
+    }
+    if (!this.sqlite.inTransaction && group.open) {
+      // The engine ended the whole transaction: the members before this one are undone as well.
+      group.open = false
+      group.settle(failure?.error ?? new Error('the transaction ended before its commit'))
+    }
+    this.#next(group)
+    if (failure) throw failure.error
+    await group.committed
+    return value as T
+  }
+
+  /**
+   * After a member: the next waiting transaction joins the group while it has room. With nobody
+   * waiting, the group stays open until the end of this turn of the event loop, for the
+   * transactions of the other requests that came in with this one; then it commits.
+   */
+  #next(group: CommitGroup): void {
+    const head = this.#waiting[0]
+    const room = group.open && roomIn(group)
+    if (room && head?.grouped) {
+      this.#waiting.shift()
+      head.wake()
+      return
+    }
+    if (room && !head) {
+      this.#lingering = true
+      if (!this.#commitScheduled) {
+        this.#commitScheduled = true
+        setImmediate(() => {
+          this.#commitScheduled = false
+          // Somebody joined and is running: the group commits after its last member.
+          const open = this.#group
+          if (this.#lingering && open) {
+            this.#lingering = false
+            this.#commit(open)
+          }
+        })
+      }
+      return
+    }
+    this.#commit(group)
+  }
+
+  #commit(group: CommitGroup): void {
+    this.#group = undefined
+    if (group.open) {
+      try {
+        this.sqlite.exec('commit')
+        group.settle()
+      } catch (error) {
+        try {
+          if (this.sqlite.inTransaction) this.sqlite.exec('rollback')
+        } catch { /* the members are told the commit's error */ }
+        group.settle(error)
+      }
+    }
+    this.#handOn()
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -126,14 +331,27 @@ class OneConnectionDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    // Members already done wait for this group's commit: it happens before the connection closes.
+    if (this.#group && this.#lingering) {
+      this.#lingering = false
+      this.#commit(this.#group)
+    }
+    await this.closing?.()
+    this.reading?.close()
     this.sqlite.close()
   }
 }
 
+/** The commit groups of an SQLite database (see OneConnectionDriver.transaction); undefined on other engines. */
+export function commitGroups(db: Kysely<any>): Pick<OneConnectionDriver, 'transaction'> | undefined {
+  return drivers.get(db)
+}
+
 export class OneConnectionDialect implements Dialect {
   readonly driver: OneConnectionDriver
-  constructor(sqlite: BetterSqlite3.Database) {
-    this.driver = new OneConnectionDriver(sqlite)
+  /** `reading`: a second connection to the same file, for reads outside transactions; `closing`: run before the connections close. */
+  constructor(sqlite: BetterSqlite3.Database, reading?: BetterSqlite3.Database, closing?: () => Promise<void>) {
+    this.driver = new OneConnectionDriver(sqlite, reading, closing)
   }
   createDriver() { return this.driver }
   createQueryCompiler() { return new SqliteQueryCompiler() }

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js'
 import type { Database, Db } from './database.js'
 import { engineOf } from './engine.js'
 import { holding, runHolding, type Holding } from './holding.js'
+import { commitGroups } from './sqlite.js'
 
 declare const txBrand: unique symbol
 
@@ -75,8 +76,16 @@ export async function inTx<C extends { db: Db }, T>(ctx: C, work: (tx: InTx<C>) 
   }
 }
 
+function told(state: Open): void {
+  for (const then of state.afterCommit ?? []) {
+    try { then() } catch { /* told after the fact: the commit stands */ }
+  }
+}
+
 async function runOnce<C extends { db: Db }, T>(ctx: C, work: (tx: InTx<C>) => Promise<T>): Promise<T> {
   const outer = ctx.db
+  const groups = commitGroups(outer)
+  if (groups) return runInGroup(ctx, work, groups)
   const engine = engineOf(outer)
   const observer = observers.get(outer)
   return outer.connection().execute(async (conn) => {
@@ -91,9 +100,7 @@ async function runOnce<C extends { db: Db }, T>(ctx: C, work: (tx: InTx<C>) => P
       state.open = false
       await sql`commit`.execute(tx)
       observer?.((performance.now() - began) / 1000, 'commit')
-      for (const then of state.afterCommit ?? []) {
-        try { then() } catch { /* told after the fact: the commit stands */ }
-      }
+      told(state)
       return result
     } catch (error) {
       state.open = false
@@ -102,4 +109,36 @@ async function runOnce<C extends { db: Db }, T>(ctx: C, work: (tx: InTx<C>) => P
       throw error
     }
   })
+}
+
+/**
+ * On SQLite: the work runs in its turn on the one writing connection, in a savepoint of the
+ * commit group open there (see sqlite.ts), and is answered after the group's COMMIT, so a
+ * caller is told of success only once its own writes are committed; a failed work is rolled
+ * back alone. The work holds the connection only while it runs: what outlives it waits its turn.
+ */
+async function runInGroup<C extends { db: Db }, T>(ctx: C, work: (tx: InTx<C>) => Promise<T>, groups: NonNullable<ReturnType<typeof commitGroups>>): Promise<T> {
+  const outer = ctx.db
+  const observer = observers.get(outer)
+  const began = performance.now()
+  const state: Open = { owner: outer, tx: outer as Tx, open: true }
+  try {
+    const result = await groups.transaction(() => runHolding(state, () => outer.connection().execute(async (conn) => {
+      const tx = conn as Tx
+      state.tx = tx
+      open.set(tx, state)
+      try {
+        return await work({ ...ctx, db: tx })
+      } finally {
+        state.open = false
+      }
+    })))
+    observer?.((performance.now() - began) / 1000, 'commit')
+    told(state)
+    return result
+  } catch (error) {
+    state.open = false
+    observer?.((performance.now() - began) / 1000, 'rollback')
+    throw error
+  }
 }

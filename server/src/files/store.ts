@@ -71,7 +71,6 @@ export class FolderFileStore implements FileStore {
     })
     try {
       await file.writeFile(bytes)
-      await file.sync()
     } catch (error) {
       await file.close().catch(() => undefined)
       // A half-written file must not stay under a name that promises the whole one.

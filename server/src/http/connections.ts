@@ -29,6 +29,14 @@ export const defaultConnectionLimits: ConnectionLimits = {
   maxPerAddress: 500,
 }
 
+/**
+ * The bounds of one of `processes` server processes that take clients' connections directly:
+ * each counts only its own connections, so each allows its share of the bound per address.
+ */
+export function shareOf(limits: ConnectionLimits, processes: number): ConnectionLimits {
+  return { ...limits, maxPerAddress: Math.ceil(limits.maxPerAddress / Math.max(1, processes)) }
+}
+
 /** The options of Node's server that carry the time-outs the server's constructor must know. */
 export function serverOptions(limits: ConnectionLimits): ServerOptions {
   return { headersTimeout: limits.headersMs, requestTimeout: limits.requestMs, connectionsCheckingInterval: limits.checkEveryMs }
