@@ -3,15 +3,18 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { useE2E } from '../support/fixture'
-import { useDriver } from '../support/driver'
 
 const e2e = useE2E()
-const driver = useDriver(e2e)
 
 // A 64 x 48 orange PNG.
 const photo = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAEAAAAAwCAIAAAAuKetIAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAeElEQVRoge2SAQkAURSD7J/g2vpjyOMGBtAx/DgNuYELIF/RXYi7kBu4APIV3YW4C7mBCyBf0V2Iu5AbuADyFd2FuAu5gQsgX9FdiLuQG7gA8hXdhbgLuYELIF/RXYi7kBu4APIV3YW4C7mBCyBf0V2Iu5Ab+POABzP+FR46NJs3AAAAAElFTkSuQmCC', 'base64')
 
-const login = async (phone: string) => (await driver.login(phone)).token
+async function login(phone: string): Promise<string> {
+  const r = await fetch(`${e2e.server.url}/api/loginUser`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ accountName: phone, accountPassword: phone, loginSource: 'DRIVER' }),
+  })
+  return r.headers.get('x-auth-token') ?? ''
+}
 
 async function claims(token: string) {
   const r = await fetch(`${e2e.server.url}/api/claim/list?pageNum=1&pageSize=10`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-auth-token': token }, body: '{}' })

@@ -1,12 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { useE2E } from '../support/fixture'
-import { useDriver } from '../support/driver'
 import { front, tapTab, waitForScreen } from '../support/app'
 import { saveScreenshot } from '../support/browser'
 
 const e2e = useE2E()
-const { driverPhone } = useDriver(e2e)
+
+async function driverPhone(phone: string) {
+  const reply = await fetch(e2e.server.url + '/api/loginUser', {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ accountName: phone, accountPassword: phone, loginSource: 'DRIVER' }),
+  })
+  const token = reply.headers.get('x-auth-token') ?? ''
+  const user = ((await reply.json()) as { data: unknown }).data
+  const { context, page } = await e2e.phone()
+  await page.goto('/')
+  await page.evaluate(({ token, user }) => {
+    localStorage.setItem('ruvano:token', JSON.stringify(token))
+    localStorage.setItem('ruvano:user', JSON.stringify(user))
+  }, { token, user })
+  await page.goto('/')
+  return { context, page }
+}
 
 // 张海涛 has no claims yet: he files one in the form the app opens and finds it in his list.
 describe('claims', () => {

@@ -1,12 +1,23 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useE2E } from '../support/fixture'
-import { tomorrow, useDriver } from '../support/driver'
+import { useDriver } from '../support/driver'
 import { PNG, front, waitForScreen } from '../support/app'
 import { saveScreenshot } from '../support/browser'
 
 const e2e = useE2E()
-const { ok, login, driverPhone } = useDriver(e2e)
+const { api, login, driverPhone } = useDriver(e2e)
+
+async function ok<T = unknown>(path: string, body: object, token: string): Promise<T> {
+  const reply = await api<T>(path, body, token)
+  expect(reply.code, path + ': ' + reply.errMsg).toBe(1)
+  return reply.data
+}
+
+function tomorrow(): string {
+  const d = new Date(Date.now() + 86400000 + 8 * 3600000)
+  return d.toISOString().slice(0, 10) + ' 10:30'
+}
 
 /** A photo uploaded by the driver, as the photo strip leaves it. */
 async function uploaded(token: string) {
@@ -38,7 +49,7 @@ describe('the taker\'s step bar and the order cards', () => {
     const wang = await login('13800000001')
     const li = await login('13800000002')
     for (const step of ['implement', 'finished'] as const) {
-      const { orderCode } = await ok(
+      const { orderCode } = await ok<{ orderCode: string }>(
         '/order/info/add',
         {
           orderRequireTypeCode: '10000', orderRequireTypeName: '拖车', orderRequireRemark: step === 'implement' ? '待执行' : '待完工', orderRequireTime: tomorrow(),
@@ -52,7 +63,7 @@ describe('the taker\'s step bar and the order cards', () => {
         wang.token,
       )
       await ok('/order/determine/grab', { orderCode }, li.token)
-      const joins = await ok('/order/receive/list?pageNum=1&pageSize=100', { orderCode }, wang.token)
+      const joins = await ok<{ joinCode: string; driverCode: string }[]>('/order/receive/list?pageNum=1&pageSize=100', { orderCode }, wang.token)
       await ok('/order/receive/confirm', { orderCode, joinCode: joins[0].joinCode, driverCode: joins[0].driverCode, orderDealPrice: 300 }, wang.token)
       if (step === 'finished') await ok('/order/implement/save', { orderCode, images: [await uploaded(li.token)] }, li.token)
       orders[step] = orderCode

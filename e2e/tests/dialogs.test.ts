@@ -6,7 +6,13 @@ import { front, pickImage, waitForScreen } from '../support/app'
 import { saveScreenshot } from '../support/browser'
 
 const e2e = useE2E()
-const { ok, login } = useDriver(e2e)
+const { api, login } = useDriver(e2e)
+
+async function ok<T = unknown>(path: string, body: object, token: string): Promise<T> {
+  const reply = await api<T>(path, body, token)
+  expect(reply.code, path + ': ' + reply.errMsg).toBe(1)
+  return reply.data
+}
 
 /** Every inner box lies inside the outer one, `pad` px off each edge. */
 function expectInside(outer: Box, inners: Box[], pad: number) {
@@ -34,7 +40,7 @@ describe('dialog boxes', () => {
   beforeAll(async () => {
     const driver = await login('13800000002')
     // An order of 李志强's that 张海涛 took: its cancel dialog asks for a compensation.
-    const { orderCode } = await ok('/order/info/add', {
+    const { orderCode } = await ok<{ orderCode: string }>('/order/info/add', {
       orderRequireTypeCode: '20000', orderRequireTypeName: '搭电', orderRequireRemark: '亏电', orderRequireTime: new Date(Date.now() + 90000000).toISOString().slice(0, 10) + ' 10:30',
       orderPriceType: 'DETERMINE', orderPriceTypeName: '定价找车', orderPrice: 150,
       orderDeparture: '北京市朝阳区建国门外大街1号', orderDepartureLon: 116.461, orderDepartureLat: 39.9087, orderDepartureNickName: '北京市朝阳区',
@@ -43,7 +49,7 @@ describe('dialog boxes', () => {
     }, driver.token)
     const zhang = await login('13800000003')
     await ok('/order/determine/grab', { orderCode }, zhang.token)
-    const joins = await ok('/order/receive/list?pageNum=1&pageSize=100', { orderCode }, driver.token)
+    const joins = await ok<{ joinCode: string; driverCode: string }[]>('/order/receive/list?pageNum=1&pageSize=100', { orderCode }, driver.token)
     await ok('/order/receive/confirm', { orderCode, joinCode: joins[0].joinCode, driverCode: joins[0].driverCode, orderDealPrice: 150 }, driver.token)
     running = orderCode
     ;({ context, page } = await e2e.phone())

@@ -1,12 +1,23 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useE2E } from '../support/fixture'
-import { tomorrow, useDriver } from '../support/driver'
+import { useDriver } from '../support/driver'
 import { front, waitForScreen } from '../support/app'
 import { saveScreenshot } from '../support/browser'
 
 const e2e = useE2E()
-const { ok, login, driverPhone } = useDriver(e2e)
+const { api, login, driverPhone } = useDriver(e2e)
+
+async function ok<T = unknown>(path: string, body: object, token: string): Promise<T> {
+  const reply = await api<T>(path, body, token)
+  expect(reply.code, path + ': ' + reply.errMsg).toBe(1)
+  return reply.data
+}
+
+function tomorrow(): string {
+  const d = new Date(Date.now() + 86400000 + 8 * 3600000)
+  return d.toISOString().slice(0, 10) + ' 10:30'
+}
 
 /** Every place pin, callout and vehicle of the map in front stands whole inside the map. */
 async function expectAllInside(page: Page, expected: { pins: number; vehicles: number }) {
@@ -39,7 +50,7 @@ describe('maps show every place they must', () => {
     const li = await login('13800000002')
     publisher = wang.token
     // About 16 km east to west across Beijing.
-    const added = await ok(
+    const added = await ok<{ orderCode: string }>(
       '/order/info/add',
       {
         orderRequireTypeCode: '10000', orderRequireTypeName: '拖车', orderRequireRemark: '长途拖车', orderRequireTime: tomorrow(),
@@ -54,15 +65,14 @@ describe('maps show every place they must', () => {
     )
     orderCode = added.orderCode
     await ok('/order/determine/grab', { orderCode }, li.token)
-    const joins = await ok('/order/receive/list?pageNum=1&pageSize=100', { orderCode }, publisher)
+    const joins = await ok<{ joinCode: string; driverCode: string }[]>('/order/receive/list?pageNum=1&pageSize=100', { orderCode }, publisher)
     await ok('/order/receive/confirm', { orderCode, joinCode: joins[0].joinCode, driverCode: joins[0].driverCode, orderDealPrice: 500 }, publisher)
     // The taker stands north of both places, outside the rectangle they span.
     await ok('/account/location/add', { locationLat: 40.02, locationLon: 116.42 }, li.token)
     // 王建国's fleet (张海涛, 刘伟) and 李志强 added to it: three vehicles far apart.
-    const found = await ok('/fleet/driver/query', { driverInfo: '13800000002' }, publisher)
-    if (!found) throw new Error('13800000002 is no approved driver')
-    const goods = await ok('/fleet/goods/list', {}, publisher)
-    const { fleetOrderCode } = await ok('/fleet/order/generate', { driverCode: found.driverCode, goodsCode: goods[0].goodsCode }, publisher)
+    const found = await ok<{ driverCode: string }>('/fleet/driver/query', { driverInfo: '13800000002' }, publisher)
+    const goods = await ok<{ goodsCode: string }[]>('/fleet/goods/list', {}, publisher)
+    const { fleetOrderCode } = await ok<{ fleetOrderCode: string }>('/fleet/order/generate', { driverCode: found.driverCode, goodsCode: goods[0].goodsCode }, publisher)
     await ok('/fleet/order/complete', { fleetOrderCode }, publisher)
     const zhang = await login('13800000003')
     const liu = await login('13800000004')

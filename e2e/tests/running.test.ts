@@ -1,19 +1,35 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { useE2E } from '../support/fixture'
-import { GUOMAO, tomorrow, useDriver } from '../support/driver'
+import { useDriver } from '../support/driver'
 import { front, pickImage, toast, waitForScreen } from '../support/app'
 import { saveScreenshot } from '../support/browser'
 
 const e2e = useE2E()
+const GUOMAO = { latitude: 39.9087, longitude: 116.461 }
 
-const { ok, driverPhone: phoneAt } = useDriver(e2e)
+const { api } = useDriver(e2e)
+
+async function ok<T = unknown>(path: string, body: object, token: string): Promise<T> {
+  const reply = await api<T>(path, body, token)
+  expect(reply.code, path + ': ' + reply.errMsg).toBe(1)
+  return reply.data
+}
 
 interface Phone { token: string; userCode: string; context: BrowserContext; page: Page }
 const phones: Phone[] = []
 
 async function driverPhone(phone: string): Promise<Phone> {
-  const entry = await phoneAt(phone, GUOMAO)
+  const reply = await api<Record<string, unknown>>('/loginUser', { accountName: phone, accountPassword: phone, loginSource: 'DRIVER' })
+  expect(reply.code, reply.errMsg).toBe(1)
+  const { context, page } = await e2e.phone()
+  await context.setGeolocation(GUOMAO)
+  await page.goto('/')
+  await page.evaluate(({ token, user }) => {
+    localStorage.setItem('ruvano:token', JSON.stringify(token))
+    localStorage.setItem('ruvano:user', JSON.stringify(user))
+  }, { token: reply.token, user: reply.data })
+  const entry = { token: reply.token, userCode: String(reply.data.userCode), context, page }
   phones.push(entry)
   return entry
 }
@@ -22,8 +38,13 @@ afterAll(async () => {
   for (const p of phones) await p.context.close().catch(() => {})
 })
 
+function tomorrow(): string {
+  const d = new Date(Date.now() + 86400000 + 8 * 3600000)
+  return d.toISOString().slice(0, 10) + ' 10:30'
+}
+
 async function publish(token: string, remark: string, price: number): Promise<string> {
-  const added = await ok(
+  const added = await ok<{ orderCode: string }>(
     '/order/info/add',
     {
       orderRequireTypeCode: '10000', orderRequireTypeName: '拖车', orderRequireRemark: remark, orderRequireTime: tomorrow(),
@@ -66,7 +87,7 @@ describe('running an order to its end', () => {
     const second = await driverPhone('13800000004')
     const orderCode = await publish(publisher.token, '桥下抛锚', 520)
     await ok('/order/invitation/driver', { driverCode: first.userCode, orderCode }, publisher.token)
-    const invited = await ok('/order/invitation/list?pageNum=1&pageSize=10', { currentLocationLon: GUOMAO.longitude, currentLocationLat: GUOMAO.latitude }, first.token)
+    const invited = await ok<{ joinCode: string; orderCode: string }[]>('/order/invitation/list?pageNum=1&pageSize=10', { currentLocationLon: GUOMAO.longitude, currentLocationLat: GUOMAO.latitude }, first.token)
     const join = invited.find((row) => row.orderCode === orderCode)!
     await ok('/order/determine/receive', { orderCode, joinCode: join.joinCode, orderDriverConfirm: 0 }, first.token)
     await ok('/order/determine/grab', { orderCode }, second.token)
@@ -153,7 +174,7 @@ describe('running an order to its end', () => {
     await saveScreenshot(page, 'running-release-detail-complete')
     const taken = await openFromList(taker, 'receive', '历史订单', '桥下抛锚')
     expect(taken).toContain('已完成')
-    const figures = await ok('/order/receive/history/data', {}, first.token)
+    const figures = await ok<{ orderCount: number; orderTotalPrice: number }>('/order/receive/history/data', {}, first.token)
     expect(figures.orderCount).toBeGreaterThanOrEqual(1)
     expect(figures.orderTotalPrice).toBeGreaterThanOrEqual(520)
     await front(taker).getByText('到得快，服务好').waitFor()
@@ -165,7 +186,7 @@ describe('running an order to its end', () => {
     const taker = phones[2]
     const orderCode = await publish(publisher.token, '夜间搭电', 300)
     await ok('/order/determine/grab', { orderCode }, taker.token)
-    const joins = await ok('/order/receive/list?pageNum=1&pageSize=100', { orderCode }, publisher.token)
+    const joins = await ok<{ joinCode: string; driverCode: string }[]>('/order/receive/list?pageNum=1&pageSize=100', { orderCode }, publisher.token)
     await ok('/order/receive/confirm', { orderCode, joinCode: joins[0].joinCode, driverCode: joins[0].driverCode, orderDealPrice: 300 }, publisher.token)
 
     const { page } = publisher
@@ -194,7 +215,7 @@ describe('running an order to its end', () => {
     await toast(page, '订单已取消')
     await waitForScreen(page, 'pages/order/release/release')
 
-    const flows = await ok('/driver/flow/detail/list?pageNum=1&pageSize=10', { startTime: '', endTime: '' }, taker.token)
+    const flows = await ok<{ flowType: string; flowPrice: number; orderCode: string }[]>('/driver/flow/detail/list?pageNum=1&pageSize=10', { startTime: '', endTime: '' }, taker.token)
     expect(flows.find((f) => f.orderCode === orderCode)).toMatchObject({ flowType: 'COMPENSATE', flowPrice: 50 })
     const shown = await openFromList(taker.page, 'receive', '历史订单', '夜间搭电')
     expect(shown).toContain('已取消')

@@ -18,7 +18,7 @@ describe('wallet and money movements', () => {
 
   beforeAll(async () => {
     const li = await login('13800000002')
-    const waiting = await api('/order/send/info/list?pageNum=1&pageSize=10', { orderStatus: 'COLLECTION' }, li.token)
+    const waiting = await api<Array<{ orderCode: string; orderPrice: number }>>('/order/send/info/list?pageNum=1&pageSize=10', { orderStatus: 'COLLECTION' }, li.token)
     expect(waiting.data.length, waiting.errMsg).toBeGreaterThan(0)
     const paid = await api('/order/pay/complete', { orderCode: waiting.data[0].orderCode, payWay: 'wechat' }, li.token)
     expect(paid.code, paid.errMsg).toBe(1)

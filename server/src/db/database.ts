@@ -30,6 +30,9 @@ export interface AccountTable {
 
 export interface LoginTokenTable { token_hash: string; account_code: string; created_at: number; expires_at: number; last_used_at: number }
 
+/** A phone's push endpoint and the login it belongs to. */
+export interface PushSubscriptionTable { endpoint: string; token_hash: string; p256dh: string; auth: string; created_at: number }
+
 export interface RateBudgetTable { key: string; window_start: number; spent: number }
 
 export interface SmsCodeTable {
@@ -202,6 +205,7 @@ export interface Database extends OrderTables {
   car_types: CarTypeTable
   accounts: AccountTable
   login_tokens: LoginTokenTable
+  push_subscriptions: PushSubscriptionTable
   sms_codes: SmsCodeTable
   login_throttle: LoginThrottleTable
   rate_budgets: RateBudgetTable
