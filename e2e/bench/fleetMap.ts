@@ -35,6 +35,8 @@ async function oneLoad(browser: Browser, server: RunningServer, replies: ReturnT
   const context = await phoneContext(browser, server.url)
   try {
     const page = await context.newPage()
+    // tsx keeps function names with a helper the page does not have.
+    await page.addInitScript('window.__name = (f) => f')
     const { token, user } = await demoLogin(server.url, '13800000001')
     await page.goto('/')
     await page.evaluate(({ token, user }) => {
@@ -60,19 +62,26 @@ async function oneLoad(browser: Browser, server: RunningServer, replies: ReturnT
     })
     await page.locator('.map-box-count').filter({ hasText: String(replies.positions.length) }).waitFor({ timeout: 120_000 })
     await page.locator('.ruvano-cluster').first().waitFor({ timeout: 120_000 })
-    // Drawn when the main thread has stayed free for a second.
+    // Drawn when every vehicle is in (a build whose map reports it) and the main thread has then
+    // stayed free of long tasks for a second.
     const drawn = await page.evaluate(async () => {
       const w = window as unknown as { __tasks: number[]; __opened: number }
+      const allIn = () => {
+        const progress = document.querySelector('.page-view.is-front .leaflet-container')?.getAttribute('data-vehicles')
+        return progress === null || progress === undefined || progress.split('/')[0] === progress.split('/')[1]
+      }
       let quietSince = performance.now()
       let seen = w.__tasks.length
-      while (performance.now() - quietSince < 1000) {
-        await new Promise((r) => setTimeout(r, 100))
-        if (w.__tasks.length !== seen) {
+      let inAt = allIn() ? performance.now() : 0
+      while (!inAt || performance.now() - quietSince < 1000) {
+        await new Promise((r) => setTimeout(r, 50))
+        if (!inAt && allIn()) inAt = performance.now()
+        if (w.__tasks.length !== seen || !inAt) {
           seen = w.__tasks.length
           quietSince = performance.now()
         }
       }
-      return quietSince - w.__opened
+      return Math.max(inAt, quietSince) - w.__opened
     })
     const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks)
     return { longestTask: Math.max(0, ...tasks), longTasks: tasks.length, drawn }
