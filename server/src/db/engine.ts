@@ -56,8 +56,13 @@ export interface Engine {
   nearbyVehicles(db: Kysely<any>, q: NearbyQuery): Promise<NearbyVehicle[]>
   /** The `from` of open orders (alias `o`) in the area, ending where the caller's conditions follow. */
   openOrders(area: OpenOrderArea | null): RawBuilder<unknown>
-  /** A table of grid cell runs (`cell_row`, `cell_from`, `cell_to`) from one bound JSON text of [row, from, to] triples. */
-  cellRuns(json: string): RawBuilder<unknown>
+  /**
+   * The rows of `table` (as `alias`) in the grid cell runs of one bound JSON text of [row, from,
+   * to] triples, the runs (table `r`: `cell_row`, `cell_from`, `cell_to`) as the outer loop, so
+   * that each run is one look-up in the table's index by cell; `match` ties a row to `r`, and
+   * `columns` are the columns of the table the query reads.
+   */
+  inCellRuns(json: string, table: string, alias: string, columns: RawBuilder<unknown>, match: RawBuilder<unknown>): RawBuilder<unknown>
   /** An inner join (`a <join> b on ...`) that keeps the table before it as the outer loop. */
   readonly outerFirst: RawBuilder<unknown>
 }

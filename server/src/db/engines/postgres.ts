@@ -76,8 +76,10 @@ export const postgresEngine: Engine = {
     return rows.map((r) => r.name)
   },
   nearbyVehicles,
-  cellRuns: (json) => sql`(select (e ->> 0)::float8 as cell_row, (e ->> 1)::float8 as cell_from, (e ->> 2)::float8 as cell_to
-    from jsonb_array_elements(${json}::jsonb) e)`,
+  // A lateral subquery (kept apart by `offset 0`): the planner would otherwise hash the few runs and read the whole table.
+  inCellRuns: (json, table, alias, columns, match) => sql`(select (e ->> 0)::float8 as cell_row, (e ->> 1)::float8 as cell_from, (e ->> 2)::float8 as cell_to
+    from jsonb_array_elements(${json}::jsonb) e) r
+    cross join lateral (select ${columns} from ${sql.table(table)} ${sql.raw(alias)} where ${match} offset 0) ${sql.raw(alias)}`,
   // The planner orders the joins by its estimates, which find the small side.
   outerFirst: sql`join`,
   openOrders(area: OpenOrderArea | null): RawBuilder<unknown> {

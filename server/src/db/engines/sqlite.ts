@@ -109,7 +109,8 @@ export const sqliteEngine: Engine = {
     return rows.map((r) => r.name)
   },
   nearbyVehicles,
-  cellRuns: (json) => sql`(select value ->> 0 as cell_row, value ->> 1 as cell_from, value ->> 2 as cell_to from json_each(${json}))`,
+  inCellRuns: (json, table, alias, _columns, match) => sql`(select value ->> 0 as cell_row, value ->> 1 as cell_from, value ->> 2 as cell_to from json_each(${json})) r
+    cross join ${sql.table(table)} ${sql.raw(alias)} on ${match}`,
   // SQLite's planner never reorders the tables of a CROSS JOIN.
   outerFirst: sql`cross join`,
   openOrders(area: OpenOrderArea | null): RawBuilder<unknown> {

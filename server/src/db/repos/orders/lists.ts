@@ -48,10 +48,12 @@ const typeIs = (f: NetFilter) => (f.typeCode === '' ? always : sql`o.require_typ
 
 /** The open orders (alias `o`) of the cells of the runs (a JSON text), through the index of open departures by cell. */
 function inCells(db: Db, runs: string): RawBuilder<unknown> {
-  const engine = engineOf(db)
-  return sql`${engine.cellRuns(runs)} r ${engine.outerFirst} orders o
-    on floor(o.departure_lat * 20) = r.cell_row and floor(o.departure_lon * 20) between r.cell_from and r.cell_to and o.status = ${open}`
+  return engineOf(db).inCellRuns(runs, 'orders', 'o', cellColumns,
+    sql`floor(o.departure_lat * 20) = r.cell_row and floor(o.departure_lon * 20) between r.cell_from and r.cell_to and o.status = ${open}`)
 }
+
+/** What the walk and the counts read of an order in a cell: the index of open departures by cell holds them all. */
+const cellColumns = sql.join(['id', 'order_code', 'publisher_driver_code', 'departure_lon', 'departure_lat', 'require_type_code'].map((c) => sql.ref(`o.${c}`)))
 
 const selectBoard = sql.join(boardColumns.map((c) => sql.ref(`o.${c}`)))
 
@@ -111,8 +113,8 @@ async function nearestOnBoard(db: Db, f: NetFilter, need: number): Promise<NetOr
 }
 
 const countWhole = compiledOnce((db: Db, kind: string, runs: string) => compilableSql(db, sql<{ n: number | null }>`
-  select sum(c.n) as n from ${engineOf(db).cellRuns(runs)} r ${engineOf(db).outerFirst} open_order_cells c
-  on c.kind = ${kind} and c.cell_row = r.cell_row and c.cell_column between r.cell_from and r.cell_to`))
+  select sum(c.n) as n from ${engineOf(db).inCellRuns(runs, 'open_order_cells', 'c', sql`c.n`,
+    sql`c.kind = ${kind} and c.cell_row = r.cell_row and c.cell_column between r.cell_from and r.cell_to`)}`))
 
 interface CutArgs { [k: string]: unknown; lon: number; lat: number; runs: string; km: number; type: string }
 const countCut = compiledShapes((a: CutArgs) => (a.type === '' ? ',,' : ',type,') satisfies Shape, (db, shape, a) => compilableSql(db, sql<{ n: number }>`
