@@ -83,6 +83,8 @@ const zones = [
 
 const appToServer = { group: ['@ruvano/server', '**/server/src/**', 'fastify', 'kysely', 'better-sqlite3', 'sharp'], message: 'The app talks to the server through the contract only.' }
 
+const serverNotApp = { group: ['**/app/src/**', '@/*'], message: 'The server and the browser tests do not read the app\'s sources: share through the contract.' }
+
 /** Packages and folders a layer must not use, by the import text (each app layer adds its own to appToServer). */
 const restricted = (...patterns) => ['error', { patterns }]
 
@@ -171,10 +173,19 @@ export default tseslint.config(
       ),
     },
   },
+  // A later block's no-restricted-imports replaces an earlier one's for the files both match:
+  // the folder blocks below repeat what every server file keeps.
+  {
+    files: ['server/src/**/*.ts', 'server/test/**/*.ts', 'server/bench/**/*.ts', 'e2e/**/*.ts'],
+    rules: {
+      'no-restricted-imports': restricted(serverNotApp),
+    },
+  },
   {
     files: ['server/src/db/**/*.ts'],
     rules: {
       'no-restricted-imports': restricted(
+        serverNotApp,
         { group: ['fastify', '@fastify/*'], message: 'db/ knows no HTTP.' },
       ),
     },
@@ -183,16 +194,22 @@ export default tseslint.config(
     files: ['server/src/domain/**/*.ts'],
     rules: {
       'no-restricted-imports': restricted(
+        serverNotApp,
         { group: ['fastify', '@fastify/*'], message: 'The domain knows no HTTP: it throws ApiError and takes a Caller.' },
         { group: ['better-sqlite3'], message: 'The domain reaches the database through db/ only.' },
+        { group: ['**/db/tx.js'], importNames: ['inTx', 'runStaged'], message: 'The route or the command opens the transaction: a domain write takes TxContext (slow work: a Staged for runStaged).' },
       ),
     },
   },
   {
-    files: ['server/src/**/*.ts', 'server/test/**/*.ts', 'server/bench/**/*.ts', 'e2e/**/*.ts'],
+    // Transactions of their own: a charge is recorded, the provider called, the work committed
+    // (charges.ts); an event bus relays events between processes, outside any request.
+    files: ['server/src/domain/money/charges.ts', 'server/src/domain/events/*Bus.ts'],
     rules: {
       'no-restricted-imports': restricted(
-        { group: ['**/app/src/**', '@/*'], message: 'The server and the browser tests do not read the app\'s sources: share through the contract.' },
+        serverNotApp,
+        { group: ['fastify', '@fastify/*'], message: 'The domain knows no HTTP: it throws ApiError and takes a Caller.' },
+        { group: ['better-sqlite3'], message: 'The domain reaches the database through db/ only.' },
       ),
     },
   },

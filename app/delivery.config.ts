@@ -59,8 +59,12 @@ export function precompressed(): Plugin {
 
 interface BundleChunk { type: 'chunk'; fileName: string; facadeModuleId: string | null; imports: string[]; isEntry: boolean; viteMetadata?: { importedCss: Set<string> } }
 
-/** Preloads the code and styles of the screens that open first (their module ids, relative to the app). */
-export function preloadFirstScreens(screens: readonly string[]): Plugin {
+/**
+ * Preloads the code and styles of the screens that open first (their module ids, relative to the
+ * app); those of `later` (the other screens a driver opens first) come after them, at low
+ * priority, so that they do not hold up the first screen but are there when it is opened.
+ */
+export function preloadFirstScreens(screens: readonly string[], later: readonly string[] = []): Plugin {
   return {
     name: 'ruvano:preload-first-screens',
     apply: 'build',
@@ -80,13 +84,21 @@ export function preloadFirstScreens(screens: readonly string[]): Plugin {
         for (const chunk of chunks) if (chunk.isEntry) walk(chunk, inPage)
         const scripts = new Set<string>()
         const styles = new Set<string>()
-        for (const screen of screens) {
+        const lateScripts = new Set<string>()
+        const lateStyles = new Set<string>()
+        for (const screen of [...screens, ...later]) {
+          const first = screens.includes(screen)
           const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(screen))
           if (!chunk) throw new Error(`no chunk for the first screen ${screen}`)
           const needed = new Set<string>()
           walk(chunk, needed)
           for (const file of needed) {
-            if (inPage.has(file)) continue
+            if (inPage.has(file) || scripts.has(file)) continue
+            if (!first) {
+              lateScripts.add(file)
+              for (const css of byName.get(file)?.viteMetadata?.importedCss ?? []) lateStyles.add(css)
+              continue
+            }
             scripts.add(file)
             for (const css of byName.get(file)?.viteMetadata?.importedCss ?? []) styles.add(css)
           }
@@ -94,6 +106,9 @@ export function preloadFirstScreens(screens: readonly string[]): Plugin {
         return [
           ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: '/' + file }, injectTo: 'head' as const })),
           ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + file }, injectTo: 'head' as const })),
+          // Fetched, not applied: a stylesheet link would hold up the first screen's drawing.
+          ...[...lateStyles].filter((file) => !styles.has(file)).map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, fetchpriority: 'low', href: '/' + file }, injectTo: 'head' as const })),
+          ...[...lateScripts].filter((file) => !scripts.has(file)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: '/' + file }, injectTo: 'head' as const })),
         ]
       },
     },

@@ -48,7 +48,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     vantComponents(),
-    preloadFirstScreens(['src/pages/index/index.vue']),
+    preloadFirstScreens(['src/pages/index/index.vue'], ['src/pages/task/task.vue']),
     // The offline worker (worker/sw.ts) gets the list of the build's files with their hashes.
     VitePWA({
       strategies: 'injectManifest',

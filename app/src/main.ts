@@ -7,6 +7,8 @@ import { hideSplash, trackLayoutUnit } from '@/app/frame'
 import { launch } from '@/app/launch'
 import { startPositionBeat } from './app/positionBeat'
 import { startLiveUpdates } from './app/liveUpdates'
+import { startWebPush } from './app/webPush'
+import { createBrowserPush } from '@/platform/browser/push'
 import { TAB_PATHS, isKnownScreen, screenOptions } from '@/app/screens'
 import { provideServices } from '@/app/services'
 import { registerServiceWorker } from '@/app/serviceWorker'
@@ -43,9 +45,32 @@ startLiveUpdates(platform, api, {
   streamUrl: appConfig.apiUrl + '/events',
   onLive: store.setLive,
   isVisible: () => document.visibilityState === 'visible',
+  isOnline: () => navigator.onLine,
+  // Shown again, or the network back: the stream reopens at once instead of after its back-off.
   onVisibility: (check) => {
+    const changes = ['online', 'offline'] as const
     document.addEventListener('visibilitychange', check)
-    return () => document.removeEventListener('visibilitychange', check)
+    for (const change of changes) window.addEventListener(change, check)
+    return () => {
+      document.removeEventListener('visibilitychange', check)
+      for (const change of changes) window.removeEventListener(change, check)
+    }
   },
 })
 registerServiceWorker()
+// Only for the built app, whose worker shows the notifications.
+if (import.meta.env.PROD) {
+  startWebPush({ push: createBrowserPush(), clock: platform.clock, nav: platform.nav }, api, {
+    onVisibility: (check) => {
+      const shown = () => { if (document.visibilityState === 'visible') check() }
+      document.addEventListener('visibilitychange', shown)
+      return () => document.removeEventListener('visibilitychange', shown)
+    },
+    onNextTap: (ask) => {
+      const once = () => { stop(); ask() }
+      const stop = () => document.removeEventListener('click', once, true)
+      document.addEventListener('click', once, true)
+      return stop
+    },
+  })
+}

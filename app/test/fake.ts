@@ -5,6 +5,7 @@
 import { createApiClient } from '@/api/client'
 import { readConfig } from '@/api/config'
 import type { AppConfig } from '@/api/types'
+import type { ApiPath, DataOf } from '@ruvano/contract'
 import type { Services } from '@/app/services'
 import { createAppStore } from '@/app/store'
 import { HOME_PATH, TAB_PATHS, screenOptions } from '@/app/screens'
@@ -35,6 +36,13 @@ import type {
 } from '@/platform/types'
 import { parseUrl } from '@/platform/url'
 
+/** `T` where every field `Shape` does not name, at any depth, is `never` (the server's reply check does the same). */
+type Exactly<Shape, T> =
+  unknown extends Shape ? T
+  : T extends readonly (infer E)[] ? (NonNullable<Shape> extends readonly (infer S)[] ? readonly Exactly<S, E>[] : T)
+  : T extends object ? { [K in keyof T]: K extends keyof NonNullable<Shape> ? Exactly<NonNullable<Shape>[K], T[K]> : never }
+  : T
+
 /** How the fake answers a request: an HTTP reply (any status) or a transport failure. */
 export type FakeAnswer =
   | { kind: 'reply'; statusCode: number; body: unknown; header: Record<string, string> }
@@ -42,8 +50,14 @@ export type FakeAnswer =
 
 /** Building blocks for answers. */
 export const answer = {
-  /** An envelope with code 1. */
+  /** An envelope with code 1 and any data: for the client's own behaviour, or data the server would never send. */
   ok: (data: unknown = null, extra: Record<string, unknown> = {}): FakeAnswer => answer.body({ code: 1, errMsg: '', data, ...extra }),
+  /**
+   * An envelope with code 1 and the data the contract gives `path`: a fixture that misses a field,
+   * names one the contract does not have (a renamed one) or has the wrong type fails to compile.
+   */
+  okAt: <P extends ApiPath, const D extends DataOf<P>>(_path: P, data: D & Exactly<DataOf<P>, D>, extra: { totalCount?: number } = {}): FakeAnswer =>
+    answer.body({ code: 1, errMsg: '', data, ...extra }),
   /** An envelope with a failure code. */
   error: (errMsg: string, code = 0): FakeAnswer => answer.body({ code, errMsg, data: null }),
   /** Any body, as the server would send it; strings that are not JSON stay texts. */

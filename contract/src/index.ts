@@ -9,6 +9,7 @@ import { orderFlowPaths } from './orderFlow.js'
 import { moneyPaths } from './money.js'
 import { fleetPaths } from './fleet.js'
 import { claimPaths } from './claims.js'
+import { pushPaths } from './push.js'
 
 export * from './schema.js'
 export * from './lists.js'
@@ -23,6 +24,7 @@ export * from './amounts.js'
 export * from './fleet.js'
 export * from './claims.js'
 export * from './geo.js'
+export * from './push.js'
 export * from './events.js'
 
 export const apiPaths = {
@@ -33,6 +35,7 @@ export const apiPaths = {
   ...moneyPaths,
   ...fleetPaths,
   ...claimPaths,
+  ...pushPaths,
 }
 
 /** Path to the types of its body and reply data: `ApiPaths['/loginUser']['data']` is a `UserRecord`. */

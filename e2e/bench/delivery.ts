@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url'
 import { benchResult } from '../../server/bench/results'
 import { bundleReport, printBundleReport } from './bundle'
 import { launchBrowser, phoneContext } from '../support/browser'
-import { startServer, type RunningServer } from '../support/server'
+import { startServer } from '../support/server'
+import { demoLogin } from '../support/driver'
 import type { Browser } from 'playwright-core'
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
@@ -37,17 +38,6 @@ const SCREENS: Screen[] = [
 ]
 
 interface Load { lcp: number; drawn: number; bytes: number; floor: number }
-
-async function driverLogin(server: RunningServer) {
-  const reply = await fetch(server.url + '/api/loginUser', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ accountName: '13800000001', accountPassword: '13800000001', loginSource: 'DRIVER' }),
-  })
-  const envelope = (await reply.json()) as { code: number; data: unknown }
-  if (envelope.code !== 1) throw new Error('the demo driver could not log in')
-  return { token: reply.headers.get('x-auth-token') ?? '', user: envelope.data }
-}
 
 /** One cold load under the phone profile: LCP, the moment the screen's content shows, and the bytes sent before LCP. */
 async function coldLoad(browser: Browser, url: string, screen: Screen, login?: { token: string; user: unknown }): Promise<Load> {
@@ -133,7 +123,7 @@ async function main() {
       for (const [i, [name]] of apps.entries()) {
         for (const screen of SCREENS) {
           const key = `${name} ${screen.name}`
-          const login = screen.loggedIn ? await driverLogin(servers[i]!) : undefined
+          const login = screen.loggedIn ? await demoLogin(servers[i]!.url, '13800000001') : undefined
           const load = await coldLoad(browser, servers[i]!.url, screen, login)
           loads.set(key, [...(loads.get(key) ?? []), load])
         }

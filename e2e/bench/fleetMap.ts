@@ -8,6 +8,7 @@
 import type { Browser } from 'playwright-core'
 import { launchBrowser, phoneContext } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
+import { demoLogin } from '../support/driver'
 
 const VEHICLES = Number(process.env.BENCH_FLEET ?? 10_000)
 const RUNS = Number(process.env.BENCH_FLEET_RUNS ?? 3)
@@ -30,22 +31,13 @@ function fleetReplies(count: number) {
   return { positions, members }
 }
 
-async function login(server: RunningServer) {
-  const reply = await fetch(server.url + '/api/loginUser', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ accountName: '13800000001', accountPassword: '13800000001', loginSource: 'DRIVER' }),
-  })
-  const envelope = (await reply.json()) as { code: number; data: unknown }
-  if (envelope.code !== 1) throw new Error('the demo fleet owner could not log in')
-  return { token: reply.headers.get('x-auth-token') ?? '', user: envelope.data }
-}
-
 async function oneLoad(browser: Browser, server: RunningServer, replies: ReturnType<typeof fleetReplies>): Promise<FleetSample> {
   const context = await phoneContext(browser, server.url)
   try {
     const page = await context.newPage()
-    const { token, user } = await login(server)
+    // tsx keeps function names with a helper the page does not have.
+    await page.addInitScript('window.__name = (f) => f')
+    const { token, user } = await demoLogin(server.url, '13800000001')
     await page.goto('/')
     await page.evaluate(({ token, user }) => {
       localStorage.setItem('ruvano:token', JSON.stringify(token))
@@ -70,19 +62,26 @@ async function oneLoad(browser: Browser, server: RunningServer, replies: ReturnT
     })
     await page.locator('.map-box-count').filter({ hasText: String(replies.positions.length) }).waitFor({ timeout: 120_000 })
     await page.locator('.ruvano-cluster').first().waitFor({ timeout: 120_000 })
-    // Drawn when the main thread has stayed free for a second.
+    // Drawn when every vehicle is in (a build whose map reports it) and the main thread has then
+    // stayed free of long tasks for a second.
     const drawn = await page.evaluate(async () => {
       const w = window as unknown as { __tasks: number[]; __opened: number }
+      const allIn = () => {
+        const progress = document.querySelector('.page-view.is-front .leaflet-container')?.getAttribute('data-vehicles')
+        return progress === null || progress === undefined || progress.split('/')[0] === progress.split('/')[1]
+      }
       let quietSince = performance.now()
       let seen = w.__tasks.length
-      while (performance.now() - quietSince < 1000) {
-        await new Promise((r) => setTimeout(r, 100))
-        if (w.__tasks.length !== seen) {
+      let inAt = allIn() ? performance.now() : 0
+      while (!inAt || performance.now() - quietSince < 1000) {
+        await new Promise((r) => setTimeout(r, 50))
+        if (!inAt && allIn()) inAt = performance.now()
+        if (w.__tasks.length !== seen || !inAt) {
           seen = w.__tasks.length
           quietSince = performance.now()
         }
       }
-      return quietSince - w.__opened
+      return Math.max(inAt, quietSince) - w.__opened
     })
     const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks)
     return { longestTask: Math.max(0, ...tasks), longTasks: tasks.length, drawn }

@@ -5,6 +5,7 @@
 // `npm run bench` builds first; run alone, build with `npm run build`.
 import { launchBrowser, phoneContext } from '../support/browser'
 import { startServer } from '../support/server'
+import { benchResult } from '../../server/bench/results'
 import { fleetMapBench } from './fleetMap'
 
 const COUNT = Number(process.env.BENCH_MARKERS ?? 1000)
@@ -18,6 +19,8 @@ function percentile(values: number[], p: number): number {
 }
 
 async function main() {
+  const record = benchResult('markers')
+  let drawing: Record<string, number> = {}
   const server = await startServer()
   const browser = await launchBrowser()
   try {
@@ -99,12 +102,14 @@ async function main() {
     console.log(`  redraw, one icon changed    p50 ${p50('redraw').toFixed(1)} ms   p90 ${p90('redraw').toFixed(1)} ms`)
     console.log(`  bare pictures, same page    p50 ${p50('floor').toFixed(1)} ms   p90 ${p90('floor').toFixed(1)} ms`)
     console.log(`  map / bare (per run)        p50 ${percentile(ratios, 50).toFixed(2)}x`)
+    drawing = { vehicles: COUNT, runs: samples.length, mapP50: p50('map'), mapP90: p90('map'), callP50: p50('sync'), redrawP50: p50('redraw'), bareP50: p50('floor'), ratioP50: percentile(ratios, 50) }
     await context.close()
   } finally {
     await browser.close()
     await server.stop()
   }
-  await fleetMapBench()
+  const fleetMap = await fleetMapBench()
+  console.log(`  written to ${record.write({ drawing, fleetMap })}`)
 }
 
 main().catch((error) => {

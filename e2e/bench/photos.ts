@@ -5,7 +5,7 @@ import { benchResult } from '../../server/bench/results'
 import { launchBrowser, phoneContext } from '../support/browser'
 import { startServer } from '../support/server'
 import { cameraPhoto, servedPicture, type PhotoOptions } from '../support/photos'
-import { tapTab, front, waitForScreen } from '../support/app'
+import { front, openRegister } from '../support/app'
 
 const PHOTOS: Array<{ name: string; file: string; type: string } & PhotoOptions> = [
   { name: '12 MP camera, turned', file: 'IMG_0001.JPG', type: 'image/jpeg', width: 4000, height: 3000, orientation: 6 },
@@ -22,11 +22,7 @@ async function main() {
     const context = await phoneContext(browser, server.url)
     const page = await context.newPage()
     await page.addInitScript('window.__name = (f) => f')
-    await page.goto('/')
-    await tapTab(page, '我的')
-    await waitForScreen(page, 'pages/user/login')
-    await front(page).getByText('暂无账号，立即注册').tap()
-    await waitForScreen(page, 'pages/user/register')
+    await openRegister(page)
     for (const photo of PHOTOS) {
       const bytes = await cameraPhoto(page, photo)
       const tile = front(page).getByAltText('驾驶证', { exact: true }).first()

@@ -35,3 +35,12 @@ export async function pickImage(page: Page, tap: () => Promise<void>, name = 'ph
 export async function toast(page: Page, text: string) {
   await page.locator('.van-toast').getByText(text).waitFor()
 }
+
+/** The register screen as a new user reaches it: me tab, login, "暂无账号，立即注册". */
+export async function openRegister(page: Page) {
+  await page.goto('/')
+  await tapTab(page, '我的')
+  await waitForScreen(page, 'pages/user/login')
+  await front(page).getByText('暂无账号，立即注册').tap()
+  await waitForScreen(page, 'pages/user/register')
+}

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
+/** The repository's root folder. */
+export const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 
 export interface RunningServer {
   url: string
@@ -21,7 +22,8 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
-function freePort(): Promise<number> {
+/** A port nothing listens on now. */
+export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const s = createServer()
     s.once('error', fail)

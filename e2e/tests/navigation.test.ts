@@ -1,20 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { useE2E } from '../support/fixture'
-import { front, screenPath, tapTab, toast, waitForScreen } from '../support/app'
+import { front, openRegister, screenPath, toast, waitForScreen } from '../support/app'
 import { useDriver } from '../support/driver'
 
 const e2e = useE2E()
 const driver = useDriver(e2e)
 
-// The register screen as a new user reaches it: me tab, login, "暂无账号，立即注册".
-async function openRegister(page: Page) {
-  await page.goto('/')
-  await tapTab(page, '我的')
-  await waitForScreen(page, 'pages/user/login')
-  await front(page).getByText('暂无账号，立即注册').tap()
-  await waitForScreen(page, 'pages/user/register')
-}
 
 describe('the back key and reload on a pushed screen', () => {
   let context: BrowserContext

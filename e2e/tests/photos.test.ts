@@ -1,18 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useE2E } from '../support/fixture'
-import { front, tapTab, waitForScreen } from '../support/app'
+import { front, openRegister } from '../support/app'
 import { cameraPhoto, servedPicture } from '../support/photos'
 
 const e2e = useE2E()
-
-async function openRegister(page: Page) {
-  await page.goto('/')
-  await tapTab(page, '我的')
-  await waitForScreen(page, 'pages/user/login')
-  await front(page).getByText('暂无账号，立即注册').tap()
-  await waitForScreen(page, 'pages/user/register')
-}
 
 /** Picks the photo on the licence tile; answers the bytes that went over the wire and what the server stored. */
 async function upload(page: Page, photo: Buffer, name: string, mimeType: string) {

@@ -2,25 +2,12 @@
 // sends it, and the node server it started must be the one that stops.
 import { spawn } from 'node:child_process'
 import { request } from 'node:http'
-import { connect, createServer } from 'node:net'
+import { connect } from 'node:net'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
-
-const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer()
-    s.once('error', fail)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => ok(port))
-    })
-  })
-}
+import { freePort, repo } from '../support/server'
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 

@@ -1,55 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { useE2E } from '../support/fixture'
-import { useDriver } from '../support/driver'
+import { GUOMAO, useDriver, type DriverPhone } from '../support/driver'
 import { front, tapTab, toast, waitForScreen } from '../support/app'
 import { saveScreenshot } from '../support/browser'
 
 const e2e = useE2E()
-
-/** 国贸: the demo's open orders lie around it. */
-const GUOMAO = { latitude: 39.9087, longitude: 116.461 }
-
-interface Login { token: string; userCode: string }
-
-const { api } = useDriver(e2e)
-
-async function login(phone: string): Promise<Login & { user: Record<string, unknown> }> {
-  const reply = await api<Record<string, unknown>>('/loginUser', { accountName: phone, accountPassword: phone, loginSource: 'DRIVER' })
-  expect(reply.code, reply.errMsg).toBe(1)
-  return { token: reply.token, userCode: String(reply.data.userCode), user: reply.data }
-}
-
-/** A phone whose storage already holds the driver's login, standing at `where`. */
-async function driverPhone(phone: string, where = GUOMAO) {
-  const driver = await login(phone)
-  const { context, page } = await e2e.phone()
-  await context.setGeolocation(where)
-  await page.goto('/')
-  await page.evaluate(({ token, user }) => {
-    localStorage.setItem('ruvano:token', JSON.stringify(token))
-    localStorage.setItem('ruvano:user', JSON.stringify(user))
-  }, driver)
-  await page.goto('/')
-  return { ...driver, context, page }
-}
-
-function tomorrow(): string {
-  const d = new Date(Date.now() + 86400000 + 8 * 3600000)
-  return d.toISOString().slice(0, 10) + ' 10:30'
-}
+const { api, publish, driverPhone } = useDriver(e2e)
 
 /** The rows of one tab page of the board. */
 const tabPage = (page: Page, index: number) => front(page).locator('.tab-swiper-page').nth(index)
 const rowWith = (tab: Locator, text: string) => tab.locator('.task-row').filter({ hasText: text })
 
 describe('taking orders', () => {
-  let taker: Awaited<ReturnType<typeof driverPhone>>
+  let taker: DriverPhone
   let context: BrowserContext
   let page: Page
 
   beforeAll(async () => {
-    taker = await driverPhone('13800000002')
+    taker = await driverPhone('13800000002', GUOMAO)
     ;({ context, page } = taker)
   })
   afterAll(async () => {
@@ -58,37 +27,9 @@ describe('taking orders', () => {
 
   it('a second driver sees the invitation of a freshly published order and accepts it', async () => {
     // The publisher, on his own phone, publishes an order and invites 李志强.
-    const publisher = await driverPhone('13800000003')
-    const added = await api<{ orderCode: string }>(
-      '/order/info/add',
-      {
-        orderRequireTypeCode: '10000',
-        orderRequireTypeName: '拖车',
-        orderRequireRemark: '高架抛锚',
-        orderRequireTime: tomorrow(),
-        orderPriceType: 'DETERMINE',
-        orderPriceTypeName: '定价找车',
-        orderPrice: 450,
-        orderDeparture: '北京市朝阳区东三环中路',
-        orderDepartureLon: 116.4623,
-        orderDepartureLat: 39.9151,
-        orderDepartureNickName: '北京市朝阳区',
-        orderDepartureName: '张海涛',
-        orderDeparturePhone: '13800000003',
-        orderArrival: '北京市朝阳区望京街',
-        orderArrivalLon: 116.4812,
-        orderArrivalLat: 39.9963,
-        orderArrivalNickName: '北京市朝阳区',
-        orderArrivalName: '张海涛',
-        orderArrivalPhone: '13800000003',
-        orderGoodsValuation: 90000,
-        orderGoodsRemark: '三环主路外侧',
-        orderSource: 0,
-      },
-      publisher.token,
-    )
-    expect(added.code, added.errMsg).toBe(1)
-    const invited = await api('/order/invitation/driver', { driverCode: taker.userCode, orderCode: added.data.orderCode }, publisher.token)
+    const publisher = await driverPhone('13800000003', GUOMAO)
+    const orderCode = await publish(publisher.token)
+    const invited = await api('/order/invitation/driver', { driverCode: taker.userCode, orderCode }, publisher.token)
     expect(invited.code, invited.errMsg).toBe(1)
     await publisher.context.close()
 
@@ -192,7 +133,7 @@ describe('taking orders', () => {
 
 describe('the board by touch', () => {
   it('the underline follows a drag of the pages, and a swipe turns to the nearby tab and loads it', async () => {
-    const { context, page } = await driverPhone('13800000001')
+    const { context, page } = await driverPhone('13800000001', GUOMAO)
     try {
       await tapTab(page, '接单')
       await waitForScreen(page, 'pages/task/task')
@@ -243,7 +184,7 @@ describe('the board without a login', () => {
 
 describe('the nearby filter', () => {
   it('narrows the nearby orders by distance from the chooser and by departure city from the picker', async () => {
-    const { context, page } = await driverPhone('13800000001')
+    const { context, page } = await driverPhone('13800000001', GUOMAO)
     try {
       await tapTab(page, '接单')
       await waitForScreen(page, 'pages/task/task')

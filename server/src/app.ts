@@ -8,7 +8,9 @@ import type { AppContext } from './context.js'
 import { openDatabase, type Db } from './db/database.js'
 import { seedDemoData } from './demo/index.js'
 import { migrateToLatest } from './db/migrate.js'
-import { housekeeping } from './domain/housekeeping.js'
+import { chargeIdleMs, housekeeping } from './domain/housekeeping.js'
+import { inTx, runStaged } from './db/tx.js'
+import { endLease, leaseMs, newLeaseId, renewLease } from './domain/processLease.js'
 import { holdDictionaries } from './domain/lists/dictionaries.js'
 import { settleCharges } from './domain/money/charges.js'
 import { LocalPaymentProvider, type PaymentProvider } from './domain/money/provider.js'
@@ -41,6 +43,9 @@ import { SqliteEventBus } from './domain/events/sqliteBus.js'
 import { PostgresEventBus } from './domain/events/postgresBus.js'
 import { engineOf } from './db/engine.js'
 import { eventRoutes } from './routes/events.js'
+import { pushRoutes } from './routes/push.js'
+import { Pusher, type PushSettings } from './domain/push/push.js'
+import { deletePushSubscription } from './db/repos/push/subscriptions.js'
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js'
 import { FolderFileStore, type FileStore } from './files/store.js'
 
@@ -83,6 +88,8 @@ export interface AppOptions {
   connections?: Partial<ConnectionLimits>
   /** Where live events go: unless given, one in memory per process, or on PostgreSQL one that reaches every process of the database. */
   events?: EventBus
+  /** Notifications to installed apps (the public key and a sender); none unless given. */
+  push?: PushSettings
   /** How often an event stream sends a beat and checks its login (25 s unless given; tests make it short). */
   streamBeatMs?: number
 }
@@ -98,6 +105,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const ctx: AppContext = {
     db,
     clock,
+    lease: newLeaseId(),
     files,
     payments: options.payments ?? new LocalPaymentProvider(db, () => clock.now()),
     sms: options.sms ?? new OutboxSmsSender(join(dataDir, 'sms-outbox.jsonl'), clock),
@@ -109,6 +117,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     events: options.events ?? (engineOf(db).name === 'postgres'
       ? new PostgresEventBus(db, { now: () => clock.now(), onError: (error) => app.log.error({ err: error }, 'live event not sent') })
       : new SqliteEventBus(db, () => clock.now(), 1000, (error) => app.log.error({ err: error }, 'relayed live event not sent'))),
+    ...(options.push ? { push: options.push } : {}),
   }
 
   const connections = { ...defaultConnectionLimits, ...options.connections }
@@ -136,8 +145,17 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const proxies = new Set(options.trustProxy ?? [])
   boundConnections(app.server, connections, (address) => proxies.has(address) || proxies.has(address.replace(/^::ffff:/, '')))
 
+  // Each event raised in this process is also pushed (once) to the phones that asked for notifications.
+  const pusher = options.push && new Pusher({
+    db,
+    clock,
+    forget: (endpoint) => inTx(ctx, (tx) => deletePushSubscription(tx.db, endpoint)),
+    warn: (message, details) => app.log.warn(details, message),
+  }, options.push.sender)
+  if (pusher) ctx.events.onPublish((accountCodes, event) => pusher.notify(accountCodes, event))
   app.decorate('ctx', ctx)
-  app.decorate('housekeeping', () => housekeeping(ctx))
+  app.decorate('pushes', () => pusher?.settled() ?? Promise.resolve())
+  app.decorate('housekeeping', () => runStaged(ctx, housekeeping(ctx)))
   installErrorHandling(app)
   installOperations(app, { logRequests, metricsToken: options.metricsToken })
   allowOrigins(app, options.corsOrigins ?? [])
@@ -158,22 +176,33 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   })
 
   let timer: NodeJS.Timeout | undefined
+  let leaseTimer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
     await migrateToLatest(db)
     await ctx.events.open()
     await holdDictionaries(db)
-    if (!options.smsPepper) ctx.smsPepper = await storedSmsPepper(db)
-    // Charges the last run left open: nothing else will finish them.
-    await settleCharges(ctx, 0)
+    await inTx(ctx, renewLease)
+    leaseTimer = setInterval(() => {
+      inTx(ctx, renewLease).catch((error: unknown) => app.log.error({ err: error }, 'renewing the process lease failed'))
+    }, leaseMs / 3)
+    leaseTimer.unref()
+    if (!options.smsPepper) ctx.smsPepper = await inTx(ctx, storedSmsPepper)
+    // Charges a process that has ended left open (the last run of this one, or another's).
+    await settleCharges(ctx, chargeIdleMs)
     if (options.seedDemo) await seedDemoData(ctx)
-    await housekeeping(ctx)
+    await runStaged(ctx, housekeeping(ctx))
     timer = setInterval(() => {
-      housekeeping(ctx).catch((error: unknown) => app.log.error({ err: error }, 'housekeeping failed'))
+      runStaged(ctx, housekeeping(ctx)).catch((error: unknown) => app.log.error({ err: error }, 'housekeeping failed'))
     }, housekeepingEveryMs)
     timer.unref()
   })
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer)
+    await pusher?.settled()
+    if (leaseTimer) {
+      clearInterval(leaseTimer)
+      await inTx(ctx, endLease).catch((error: unknown) => app.log.error({ err: error }, 'dropping the process lease failed'))
+    }
     await ctx.events.close()
     if (ownsDb) await db.destroy()
   })
@@ -194,6 +223,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await api.register(fleetRoutes)
     await api.register(claimRoutes)
     await api.register(eventRoutes, { beatMs: options.streamBeatMs })
+    await api.register(pushRoutes)
   }, { prefix: '/api' })
   app.register(geoRoutes, { prefix: '/geo' })
   app.register(claimFormRoutes, { framedBy: options.corsOrigins ?? [] })

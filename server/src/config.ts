@@ -42,6 +42,8 @@ export interface Settings {
   publicUrl: string | undefined
   /** Not NODE_ENV=production: the API document is also shown as a page. */
   development: boolean
+  /** The keys notifications are signed with; unset: the server sends none. */
+  vapid: { publicKey: string; privateKey: string; subject: string } | undefined
 }
 
 const ipOrRange = (text: string) => {
@@ -81,6 +83,11 @@ Format.Set('ruvano-origins', listOf(origin))
 Format.Set('ruvano-public-url', httpUrl)
 Format.Set('ruvano-stop-seconds', secondsUpTo(3600))
 Format.Set('ruvano-database', database)
+// A P-256 key as base64url: the public one an uncompressed point (65 bytes), the private one 32 bytes.
+const base64urlOf = (bytes: number) => (text: string) => /^[A-Za-z0-9_-]+$/.test(text) && Buffer.from(text, 'base64url').length === bytes
+Format.Set('ruvano-vapid-public', (text) => base64urlOf(65)(text) && Buffer.from(text, 'base64url')[0] === 4)
+Format.Set('ruvano-vapid-private', base64urlOf(32))
+Format.Set('ruvano-vapid-subject', (text) => /^mailto:[^\s@]+@[^\s@]+$/.test(text) || httpUrl(text) && text.startsWith('https:'))
 
 const text = (allowed: string, options: object = {}) => Type.Optional(Type.String({ minLength: 1, ...options, description: allowed }))
 const flag = (allowed: string) => Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')], { description: allowed }))
@@ -103,13 +110,16 @@ export const SettingsSchema = Type.Object({
   RUVANO_STOP_S: text('a number of seconds above 0, at most 3600', { format: 'ruvano-stop-seconds' }),
   RUVANO_CORS_ORIGINS: text('origins separated by commas, such as capacitor://localhost,https://m.example.com', { format: 'ruvano-origins' }),
   RUVANO_PUBLIC_URL: text('an http or https address without query, such as https://ruvano.example.com', { format: 'ruvano-public-url' }),
+  RUVANO_VAPID_PUBLIC_KEY: text('the VAPID public key, base64url (web-push generate-vapid-keys)', { format: 'ruvano-vapid-public' }),
+  RUVANO_VAPID_PRIVATE_KEY: text('the VAPID private key of that public key, base64url', { format: 'ruvano-vapid-private' }),
+  RUVANO_VAPID_SUBJECT: text('a mailto: or https: address the push services can reach the operator at', { format: 'ruvano-vapid-subject' }),
   NODE_ENV: Type.Optional(Type.String()),
 })
 
 type SettingsEnv = Static<typeof SettingsSchema>
 
 /** Settings whose values are never printed. */
-const secrets = new Set(['RUVANO_SMS_PEPPER', 'RUVANO_METRICS_TOKEN'])
+const secrets = new Set(['RUVANO_SMS_PEPPER', 'RUVANO_METRICS_TOKEN', 'RUVANO_VAPID_PRIVATE_KEY'])
 
 /** "NAME=value" as a refusal shows it; a secret shows only its length, an address with a password none of it. */
 export function shown(name: string, value: string): string {
@@ -146,6 +156,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const dataDir = notFile ? join(repoRoot, 'data') : dirname(dbPath)
   // This machine only by default: the demo accounts' passwords are in the README.
   const host = e.HOST ?? '127.0.0.1'
+  const vapidNames = ['RUVANO_VAPID_PUBLIC_KEY', 'RUVANO_VAPID_PRIVATE_KEY', 'RUVANO_VAPID_SUBJECT'] as const
+  const vapidGiven = vapidNames.filter((name) => given[name] !== undefined)
+  if (vapidGiven.length > 0 && vapidGiven.length < vapidNames.length) {
+    const missing = vapidNames.find((name) => given[name] === undefined)!
+    throw new ConfigError(`Setting ${missing} is missing: notifications need ${vapidNames.join(', ')} together, or none of them.`)
+  }
   const list = (value: string | undefined) => (value ?? '').split(',').map((a) => a.trim()).filter(Boolean)
   return {
     port: Number(e.PORT ?? 8080),
@@ -166,6 +182,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     corsOrigins: list(e.RUVANO_CORS_ORIGINS).map((o) => o.toLowerCase()),
     publicUrl: e.RUVANO_PUBLIC_URL?.replace(/\/+$/, ''),
     development: e.NODE_ENV !== 'production',
+    vapid: e.RUVANO_VAPID_PUBLIC_KEY && e.RUVANO_VAPID_PRIVATE_KEY && e.RUVANO_VAPID_SUBJECT
+      ? { publicKey: e.RUVANO_VAPID_PUBLIC_KEY, privateKey: e.RUVANO_VAPID_PRIVATE_KEY, subject: e.RUVANO_VAPID_SUBJECT }
+      : undefined,
   }
 }
 

@@ -9,6 +9,7 @@ import { openDatabase } from './db/database.js'
 import { stopServer } from './http/stop.js'
 import { defaultConnectionLimits, shareOf } from './http/connections.js'
 import { OutboxSmsSender } from './sms/sender.js'
+import { WebPushSender } from './push/webPush.js'
 
 async function checkedSettings(): Promise<Settings> {
   try {
@@ -37,6 +38,7 @@ const app = buildApp({
   metricsToken: settings.metricsToken,
   corsOrigins: settings.corsOrigins,
   publicUrl: settings.publicUrl,
+  ...(settings.vapid ? { push: { publicKey: settings.vapid.publicKey, sender: new WebPushSender(settings.vapid) } } : {}),
   openApiPage: settings.development,
   logger: true,
 })

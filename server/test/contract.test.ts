@@ -2,12 +2,11 @@ import type { ApiPaths } from '@ruvano/contract'
 import Fastify from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { contract } from '../src/http/contract.js'
-import { ok, paged } from '../src/http/envelope.js'
+import { answer, answerPage, contract } from '../src/http/contract.js'
 import { loggedInDriver, testApp } from './helpers.js'
 
 describe('the wire contract on the server', () => {
-  it('sends only the fields the contract names, whatever the record holds', async () => {
+  it('refuses a record with a field the contract does not name, and sends only the named ones anyway', async () => {
     const app = Fastify().withTypeProvider<TypeBoxTypeProvider>()
     onTestFinished(() => app.close())
     const record = {
@@ -16,7 +15,8 @@ describe('the wire contract on the server', () => {
       driverCarNumber: '', driverCarTypeCode: '', driverCarTypeName: '', approveStatus: 'SUCCESS' as const,
       loginSource: 'DRIVER' as const, fileCode: '', smallImageUrl: '', imageUrl: '',
     }
-    app.post('/loginRefresh', { schema: contract('/loginRefresh') }, async () => ok({ ...record, password_hash: 'scrypt$secret', account_code: 'AC1' }))
+    // @ts-expect-error the row's own columns are no fields of the user record
+    app.post('/loginRefresh', { schema: contract('/loginRefresh') }, async () => answer('/loginRefresh', { ...record, password_hash: 'scrypt$secret', account_code: 'AC1' }))
     const reply = await app.inject({ method: 'POST', url: '/loginRefresh', payload: {} })
     expect(reply.json()).toEqual({ code: 1, errMsg: '', data: record, totalCount: 0 })
   })
@@ -44,15 +44,28 @@ describe('the wire contract on the server', () => {
     const app = Fastify().withTypeProvider<TypeBoxTypeProvider>()
     onTestFinished(() => app.close())
     // @ts-expect-error the user record lacks most of its fields
-    app.post('/loginRefresh', { schema: contract('/loginRefresh') }, async () => ok({ userCode: 'DR1' }))
+    app.post('/loginRefresh', { schema: contract('/loginRefresh') }, async () => answer('/loginRefresh', { userCode: 'DR1' }))
     const reply = await app.inject({ method: 'POST', url: '/loginRefresh', payload: {} })
     // And at run time the reply cannot be written: the client never gets half a record.
     expect(reply.statusCode).toBe(500)
   })
 
   it('reports the true total of a paged list, and none for a plain reply', () => {
-    expect(paged([{ n: 1 }, { n: 2 }], 57).totalCount).toBe(57)
-    expect(ok([{ n: 1 }, { n: 2 }]).totalCount).toBe(0)
+    const carTypes = [{ carTypeCode: '1', carTypeName: '平板拖车' }, { carTypeCode: '2', carTypeName: '清障车' }]
+    expect(answerPage('/car/type/list', carTypes, 57).totalCount).toBe(57)
+    expect(answer('/order/pay/info', { orderCode: 'O1', orderPrice: 100 }).totalCount).toBe(0)
+  })
+
+  it('refuses a field under a name the contract no longer has, an optional one or one deep in a list, at compile time', () => {
+    const row = {
+      orderCode: 'O1', orderRequireTime: '', orderRequireTypeName: '', orderRequireRemark: '', orderPriceType: 'CONFIRM',
+      orderPrice: 100, orderDeparture: '', orderArrival: '', orderEstimatedDistance: null, curDistance: 1,
+    }
+    expect(answerPage('/order/net/list', [{ ...row, joinCode: 'J1' }], 1).data).toHaveLength(1)
+    // @ts-expect-error `joinCode` (optional) spelt as it may once have been
+    answerPage('/order/net/list', [{ ...row, joinKode: 'J1' }], 1)
+    // @ts-expect-error a nested record: an order photo with a field the contract does not name
+    answer('/order/implement/detail', { orderCode: 'O1', images: [{ fileCode: 'F', fileName: '', fileSaveName: '', imageUrl: '', smallImageUrl: '', sha256: '', receivedTime: null, driverLocationLon: null, driverLocationLat: null, driverLocationTime: null, path: '/x' }] })
   })
 
   it('refuses a body field the contract does not name, at compile time', () => {

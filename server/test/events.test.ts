@@ -157,13 +157,14 @@ describe('events about the account and the vehicle', () => {
 
   it('a cash-out verdict tells the driver, once', async () => {
     const driverCode = await bareDriver(t.app.ctx.db)
-    const movement = await inTx(t.app.ctx, async ({ db: tx }) => {
-      await postOrderPayment(tx, t.clock.now(), { orderCode: 'O-1', publisherDriverCode: await bareDriver(tx), takerDriverCode: driverCode, amountFen: 5000, providerRef: 'r' })
-      const posting = await postCashOut(tx, t.clock.now(), { driverCode, amountFen: 3000 })
+    const movement = await inTx(t.app.ctx, async (books) => {
+      const tx = books.db
+      await postOrderPayment(books, { orderCode: 'O-1', publisherDriverCode: await bareDriver(tx), takerDriverCode: driverCode, amountFen: 5000, providerRef: 'r' })
+      const posting = await postCashOut(books, { driverCode, amountFen: 3000 })
       return (await tx.selectFrom('money_movements').select('movement_code').where('posting_code', '=', posting).where('money_account', '=', `D-${driverCode}`).executeTakeFirstOrThrow()).movement_code
     })
     const seen = told()
-    const decide = () => inTx(t.app.ctx, ({ db: tx, events }) => decideCashOut(tx, t.clock.now(), movement, 'REFUSED', null, events))
+    const decide = () => inTx(t.app.ctx, (tx) => decideCashOut(tx, movement, 'REFUSED'))
     expect(await decide()).toBe(true)
     expect(await decide()).toBe(false)
     expect(seen).toEqual([{ to: [await accountOf(driverCode)], event: { kind: 'cashOutDecided' } }])

@@ -1,4 +1,4 @@
-import type { ApiPath, DataOf } from '@ruvano/contract'
+import type { ApiPath, DataOf, UploadedImage } from '@ruvano/contract'
 import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -35,7 +35,8 @@ export interface TestApp {
   filesDir: string
   /** The reply's data is typed from the contract by the path; the body is anything, so refused input can be sent. */
   post<U extends string>(path: U, body?: unknown, token?: string): Promise<Reply<DataAt<U>>>
-  upload<T = any>(file: UploadFile | undefined, fields?: Record<string, string>, address?: string): Promise<Reply<T>>
+  /** The reply's data is the contract's uploaded image (null on a refusal, as for `post`). */
+  upload(file: UploadFile | undefined, fields?: Record<string, string>, address?: string): Promise<Reply<UploadedImage>>
   close(): Promise<void>
 }
 
@@ -69,7 +70,8 @@ export function multipartForm(fields: Record<string, string>, file?: UploadFile)
 /** The app on a fresh in-memory database with a hand-moved clock, an in-memory SMS sender and its own files folder. */
 export async function testApp(options: AppOptions = {}): Promise<TestApp> {
   const filesDir = mkdtempSync(join(tmpdir(), 'ruvano-test-'))
-  const clock = new ManualClock()
+  // Apps that share a database may share one clock too.
+  const clock = options.clock instanceof ManualClock ? options.clock : new ManualClock()
   const sms = new MemorySmsSender()
   const pauses: number[] = []
   // On PostgreSQL the app gets a schema of its own (see support/engine.ts) and gives it back at close.
@@ -116,8 +118,6 @@ export async function png(width = 800, height = 600): Promise<Buffer> {
   if (width === 800 && height === 600) pngCache = image
   return image
 }
-
-export interface UploadedImage { fileCode: string; imageName: string; imageUrl: string; smallImageUrl: string }
 
 export async function uploadPng(t: TestApp, token = ''): Promise<UploadedImage> {
   const reply = await t.upload({ content: await png() }, { user: 'test', Authorization: token })

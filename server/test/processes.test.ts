@@ -11,7 +11,7 @@ import { auditLedger } from '../src/db/repos/money/ledger.js'
 import { inTx } from '../src/db/tx.js'
 import { driverBalance, postOrderPayment } from '../src/domain/money/ledger.js'
 import { testApp, type TestApp } from './helpers.js'
-import { bareDriver } from './money/fixtures.js'
+import { bareDriver, booksAt } from './money/fixtures.js'
 import { orderIn } from './orders/flowFixtures.js'
 import { driver, type Driver } from './orders/fixtures.js'
 import { freshPostgres, onPostgres } from './support/engine.js'
@@ -136,7 +136,7 @@ describe.skipIf(!onPostgres)('two server processes on one database', () => {
   it('50 cash-outs: one wins the week, the balance never goes below zero', async () => {
     const taker = await driver(realTime())
     const publisher = await bareDriver(db)
-    await inTx({ db }, ({ db: tx }) => postOrderPayment(tx, Date.now(), { orderCode: `O-${taker.driverCode}`, publisherDriverCode: publisher, takerDriverCode: taker.driverCode, amountFen: 10000, providerRef: 'r' }))
+    await inTx({ db }, ({ db: tx }) => postOrderPayment(booksAt(tx, Date.now()), { orderCode: `O-${taker.driverCode}`, publisherDriverCode: publisher, takerDriverCode: taker.driverCode, amountFen: 10000, providerRef: 'r' }))
     const card = { driverBankName: '赵师傅', driverBankNumber: '6222020200112233445', driverBankInfo: '工商银行北京朝阳支行' }
     expect((await call(0, '/driver/bank/update', card, taker.token)).code).toBe(1)
     const replies = await race(50, (i) => call(i, '/driver/cash/out/apply', { cashOutAmount: '60' }, taker.token))
@@ -227,7 +227,7 @@ describe.skipIf(!onPostgres)('two server processes on one database', () => {
     it('an operator\'s cash-out verdict, made by the command, reaches the driver\'s stream', async () => {
       const taker = await driver(realTime())
       const publisher = await bareDriver(db)
-      await inTx({ db }, ({ db: tx }) => postOrderPayment(tx, Date.now(), { orderCode: `O-${taker.driverCode}`, publisherDriverCode: publisher, takerDriverCode: taker.driverCode, amountFen: 10000, providerRef: 'r' }))
+      await inTx({ db }, ({ db: tx }) => postOrderPayment(booksAt(tx, Date.now()), { orderCode: `O-${taker.driverCode}`, publisherDriverCode: publisher, takerDriverCode: taker.driverCode, amountFen: 10000, providerRef: 'r' }))
       const card = { driverBankName: '赵师傅', driverBankNumber: '6222020200112233445', driverBankInfo: '工商银行北京朝阳支行' }
       expect((await call(0, '/driver/bank/update', card, taker.token)).code).toBe(1)
       expect((await call(0, '/driver/cash/out/apply', { cashOutAmount: '60' }, taker.token)).code).toBe(1)

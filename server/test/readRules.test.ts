@@ -14,6 +14,7 @@ const readRules: Partial<Record<Path, string>> = {
   '/service/type/list': 'anyone: the dictionary',
   '/car/type/list': 'anyone: the dictionary',
   '/claim/damage/types': 'anyone: the dictionary',
+  '/push/key': 'anyone: the public key notifications are signed with',
   '/loginUser': 'the account that logged in',
   '/loginUserAuth': 'the account that logged in',
   '/loginRefresh': 'the caller',

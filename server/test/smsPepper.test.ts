@@ -5,6 +5,7 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { storedSmsPepper } from '../src/domain/accounts/smsPepper.js'
 import { openDatabase } from '../src/db/database.js'
 import { migrateToLatest } from '../src/db/migrate.js'
+import { inTx } from '../src/db/tx.js'
 import { loggedInDriver, testApp, type TestApp } from './helpers.js'
 
 /** A database file of its own, removed after the test. */
@@ -53,16 +54,16 @@ describe('the SMS code secret kept in the database', () => {
     const first = openDatabase(file)
     onTestFinished(() => first.destroy())
     await migrateToLatest(first)
-    const peppers = await Promise.all(Array.from({ length: 20 }, () => storedSmsPepper(first)))
+    const peppers = await Promise.all(Array.from({ length: 20 }, () => inTx({ db: first }, storedSmsPepper)))
     expect(new Set(peppers).size).toBe(1)
     expect(peppers[0]).toMatch(/^[0-9a-f]{64}$/)
     // Another connection, as another process has it, reads the same one.
     const second = openDatabase(file)
     onTestFinished(() => second.destroy())
-    expect(await storedSmsPepper(second)).toBe(peppers[0])
+    expect(await inTx({ db: second }, storedSmsPepper)).toBe(peppers[0])
     const elsewhere = openDatabase(databaseFile())
     onTestFinished(() => elsewhere.destroy())
     await migrateToLatest(elsewhere)
-    expect(await storedSmsPepper(elsewhere)).not.toBe(peppers[0])
+    expect(await inTx({ db: elsewhere }, storedSmsPepper)).not.toBe(peppers[0])
   })
 })

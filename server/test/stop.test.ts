@@ -27,6 +27,8 @@ async function slowUpload(port: number) {
     })
     req.on('error', fail)
   })
+  // A cut may end it before the test awaits it: its failure is the test's to read, not an unhandled one.
+  reply.catch(() => undefined)
   req.write(form.payload.subarray(0, half))
   await started
   return { reply, finish: () => req.end(form.payload.subarray(half)) }

@@ -1,6 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
 import type { AppContext } from '../src/context.js'
-import { afterCommit, inTx, type TxContext } from '../src/db/tx.js'
+import { afterCommit, inTx, refuseAfterCommit, runStaged, type Staged, type TxContext } from '../src/db/tx.js'
 import { engineOf } from '../src/db/engine.js'
 import { findAccountByName, insertAccount } from '../src/db/repos/accounts/accounts.js'
 import { findLoginToken, insertLoginToken } from '../src/db/repos/accounts/loginTokens.js'
@@ -199,5 +199,40 @@ describe('work after commit', () => {
       throw new Error('refused')
     })).rejects.toThrow('refused')
     expect(told).toEqual(['inner', 'outer'])
+  })
+})
+
+describe('staged work around something slow', () => {
+  type Outcome = 'done' | 'outside throws' | 'commit refuses' | 'commit throws'
+  const run = async (ctx: AppContext, outcome: Outcome) => {
+    const steps: string[] = []
+    const staged: Staged<number, string, string> = {
+      async prepare({ db }) { await insertAccount(db, account(1)); steps.push('prepare'); return 1 },
+      async outside() {
+        steps.push('outside')
+        if (outcome === 'outside throws') throw new Error('gateway down')
+        return 'hash'
+      },
+      async commit({ db }) {
+        await insertAccount(db, account(2))
+        steps.push('commit')
+        if (outcome === 'commit throws') throw new Error('disk full')
+        return outcome === 'commit refuses' ? refuseAfterCommit(new Error('wrong code')) : 'token'
+      },
+      async compensate({ db }) { await insertAccount(db, account(3)); steps.push('compensate') },
+      async undo() { steps.push('undo') },
+    }
+    const answer = await runStaged(ctx, staged).catch((error: Error) => `threw ${error.message}`)
+    return { answer, steps, kept: await accountsNamed(ctx, account(1).accountName, account(2).accountName, account(3).accountName) }
+  }
+
+  it.each([
+    // What the commit wrote stands even when it refuses: a wrong try is counted, then refused.
+    { outcome: 'done', answer: 'token', steps: ['prepare', 'outside', 'commit'], kept: 2 },
+    { outcome: 'outside throws', answer: 'threw gateway down', steps: ['prepare', 'outside', 'compensate'], kept: 2 },
+    { outcome: 'commit refuses', answer: 'threw wrong code', steps: ['prepare', 'outside', 'commit', 'undo'], kept: 2 },
+    { outcome: 'commit throws', answer: 'threw disk full', steps: ['prepare', 'outside', 'commit', 'undo'], kept: 1 },
+  ] as const)('$outcome: answers $answer after $steps', async ({ outcome, ...expected }) => {
+    expect(await run(await open(), outcome)).toEqual(expected)
   })
 })

@@ -22,13 +22,13 @@ describe('launch', () => {
 
   it('commits each list in server order, whichever answers first', async () => {
     const { store, serviceRequest, carRequest } = setUp()
-    carRequest.answer(answer.ok([{ carTypeName: '平板拖车', carTypeCode: 'FLAT' }, { carTypeName: '吊车', carTypeCode: 'CRANE' }]))
+    carRequest.answer(answer.okAt('/car/type/list', [{ carTypeName: '平板拖车', carTypeCode: 'FLAT' }, { carTypeName: '吊车', carTypeCode: 'CRANE' }]))
     await settle()
     expect(store.state.driverCarType).toEqual([
       { label: '平板拖车', value: 'FLAT' },
       { label: '吊车', value: 'CRANE' },
     ])
-    serviceRequest.answer(answer.ok([
+    serviceRequest.answer(answer.okAt('/service/type/list', [
       { serviceTypeName: '拖车', serviceTypeCode: 'TRAILER' },
       { serviceTypeName: '搭电', serviceTypeCode: 'ELECTRIC' },
       { serviceTypeName: '送油', serviceTypeCode: 'OIL' },
@@ -45,7 +45,7 @@ describe('launch', () => {
   ])('leaves a list empty after %s, the other one filled', async (_, reply) => {
     const { store, serviceRequest, carRequest } = setUp()
     serviceRequest.answer(reply)
-    carRequest.answer(answer.ok([{ carTypeName: '吊车', carTypeCode: 'CRANE' }]))
+    carRequest.answer(answer.okAt('/car/type/list', [{ carTypeName: '吊车', carTypeCode: 'CRANE' }]))
     await settle()
     expect(store.state.serviceType).toEqual([])
     expect(store.state.driverCarType).toHaveLength(1)

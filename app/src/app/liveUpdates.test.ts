@@ -29,10 +29,11 @@ function setUp() {
   const events = createEventBus()
   events.on(ORDER_EVENT, (e) => told.push(e as OrderEvent))
   const ui = { toast: (o: ToastOptions) => toasts.push(o.title) } as never
-  const world = { token: 'T1', visible: true, check: () => {} }
+  const world = { token: 'T1', visible: true, online: true, check: () => {} }
   const stop = startLiveUpdates({ clock, events, ui, streams }, { loadToken: () => world.token }, {
     streamUrl: '/api/events',
     isVisible: () => world.visible,
+    isOnline: () => world.online,
     onVisibility: (check) => { world.check = check; return () => {} },
   })
   const live = () => opened.filter((o) => !o.closed)
@@ -76,6 +77,20 @@ describe('live updates', () => {
     vi.advanceTimersByTime(5000)
     expect(s.live()).toEqual([])
     expect(s.opened).toHaveLength(4)
+    s.stop()
+  })
+
+  it('closes the stream when the network goes, and reopens it at once, resuming, when it comes back', () => {
+    const s = setUp()
+    s.say(s.live()[0]!, '7', { kind: 'applied', orderCode: 'O1' })
+    s.world.online = false
+    s.world.check()
+    expect(s.live()).toEqual([])
+    vi.advanceTimersByTime(60_000)
+    expect(s.live()).toEqual([])
+    s.world.online = true
+    s.world.check()
+    expect(s.live().map((o) => o.headers)).toEqual([{ 'x-auth-token': 'T1', 'last-event-id': '7' }])
     s.stop()
   })
 

@@ -1,9 +1,11 @@
-// While the user is logged in and the page is visible, one event stream tells the app which of
+// While the user is logged in, the page visible and the network there, one event stream tells the app which of
 // his orders (or his account) changed; a few events get a toast. The events name only an order
 // and what happened: each screen that follows them reads its own data again, through the
 // requests it always makes.
 
 import type { ApiClient } from '@/api/types'
+import { orderEventKinds, type LiveEventKind, type OrderEventKind } from '@ruvano/contract'
+import { NOTICE_TEXTS } from '@/common/notices'
 import type { EventStreams, PageHooks, Platform, ScreenNav } from '@/platform/types'
 
 /** The app-wide event a screen listens to: `{ kind, orderCode? }`, as the stream sent it. */
@@ -14,22 +16,17 @@ export interface OrderEvent { kind: string; orderCode?: string }
 /** Sent after a gap the server no longer holds: every screen reads its data again. */
 export const RELOAD_KIND = 'reload'
 /** The taker's vehicle moved: only the location view follows it. */
-export const POSITION_KIND = 'position'
+export const POSITION_KIND: OrderEventKind = 'position'
 /** What happens to an order: its detail, both order lists and the task board follow these. */
-export const ORDER_KINDS = ['invited', 'applied', 'confirmed', 'taken', 'stepSaved', 'paid', 'evaluated', 'cancelled'] as const
+export const ORDER_KINDS: readonly OrderEventKind[] = orderEventKinds.filter((kind) => kind !== POSITION_KIND)
 /** What moves the account's money: the wallet and the money movements follow these. */
-export const MONEY_KINDS = ['paid', 'cancelled', 'cashOutDecided'] as const
+export const MONEY_KINDS: readonly LiveEventKind[] = ['paid', 'cancelled', 'cashOutDecided']
 /** The account's own record (the fleet shown under the name). */
-export const ACCOUNT_KINDS = ['fleetJoined'] as const
+export const ACCOUNT_KINDS: readonly LiveEventKind[] = ['fleetJoined']
 /** A decision on one of the account's claims. */
-export const CLAIM_KINDS = ['claimDecided'] as const
+export const CLAIM_KINDS: readonly LiveEventKind[] = ['claimDecided']
 
-export const liveToasts: Record<string, string> = {
-  invited: '您有新的邀约订单',
-  confirmed: '您已被确认为接单司机',
-  paid: '发单方已支付订单',
-  cancelled: '订单已被取消',
-}
+export const liveToasts = NOTICE_TEXTS
 
 /** Between two reloads of one screen, at least this long. */
 export const RELOAD_GAP = 1000
@@ -41,7 +38,13 @@ const LAST_RETRY = 30_000
 export interface LiveOptions {
   streamUrl: string
   isVisible: () => boolean
-  /** Calls `check` when the page is shown or hidden; answers how to stop. */
+  /**
+   * Whether the device has a network. Without one the stream is closed: an open connection may
+   * linger with the network gone, bringing events whose reloads cannot be made; reopened, it
+   * gets what it missed.
+   */
+  isOnline?: () => boolean
+  /** Calls `check` when the page is shown or hidden, or the network comes or goes; answers how to stop. */
   onVisibility?: (check: () => void) => () => void
   /** Told when the stream has opened (true) and when it is lost or closed (false). */
   onLive?: (open: boolean) => void
@@ -113,7 +116,7 @@ export function startLiveUpdates(
   }
 
   function check() {
-    const wanted = !!api.loadToken() && options.isVisible()
+    const wanted = !!api.loadToken() && options.isVisible() && (options.isOnline?.() ?? true)
     // Another login is another account: its stream starts afresh.
     if (stream && (!wanted || api.loadToken() !== token)) {
       close()

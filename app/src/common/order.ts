@@ -96,9 +96,7 @@ export function withStage<T extends Pick<OrderInfo, 'orderStatus' | 'orderDriver
   record: T,
   side: OrderSide,
 ): T & Pick<OrderInfo, 'orderStatusNum'> {
-  const staged = record as T & Pick<OrderInfo, 'orderStatusNum'>
-  staged.orderStatusNum = stageOf(side === 'taker' ? record.orderDriverStatus : record.orderStatus)
-  return staged
+  return Object.assign(record, { orderStatusNum: stageOf(side === 'taker' ? record.orderDriverStatus : record.orderStatus) })
 }
 
 type Staged = Pick<OrderInfo, 'orderStatusNum'> | null | undefined
@@ -141,8 +139,8 @@ export function hasArrival(order: { orderRequireTypeCode?: string | number | nul
 
 export type OrderStep = 'implement' | 'finished'
 
-/** "/order/implement/detail", "/order/finished/save", ... */
-export function stepPath(step: OrderStep, action: 'detail' | 'save'): string {
+/** "/order/implement/detail", "/order/finished/save", ...: a contract path, so `send` types its body and reply. */
+export function stepPath<S extends OrderStep, A extends 'detail' | 'save'>(step: S, action: A): `/order/${S}/${A}` {
   return `/order/${step}/${action}`
 }
 

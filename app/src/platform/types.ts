@@ -307,6 +307,22 @@ export interface StreamHandlers {
   onEnd(status?: number): void
 }
 
+/** A push subscription as the server keeps it. */
+export interface PushSubscriptionRecord { endpoint: string; expirationTime?: number | null; keys: { p256dh: string; auth: string } }
+
+/** Notifications through the phone's push service, for an app installed on the home screen. */
+export interface PushDevice {
+  /** Runs as an installed app (on the home screen, in a window of its own). */
+  installed(): boolean
+  permission(): 'granted' | 'denied' | 'default'
+  /** Asks the user; only from a tap. Answers the permission afterwards. */
+  requestPermission(): Promise<'granted' | 'denied' | 'default'>
+  /** The phone's subscription for that server key, made (or made again for a new key) when needed; null when the phone refuses. */
+  subscribe(publicKey: string): Promise<PushSubscriptionRecord | null>
+  /** Calls `open` with a screen address ("/pages/...") when a notification is tapped while the app is open. */
+  onOpen(open: (url: string) => void): void
+}
+
 /** Server-sent event streams read with headers (a token never goes into an address). */
 export interface EventStreams {
   open(url: string, headers: Record<string, string>, handlers: StreamHandlers): { close(): void }

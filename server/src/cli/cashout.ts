@@ -5,6 +5,7 @@
 // (the database of RUVANO_DB). A refused cash-out's money goes back to the driver's balance.
 import { commandEvents, commandSettings, openCommandDatabase } from './database.js'
 import { inTx } from '../db/tx.js'
+import { systemClock } from '../clock.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { pendingCashOuts } from '../db/repos/money/ledger.js'
 import { formatChinaTime, toYuan } from '../domain/money/amounts.js'
@@ -42,7 +43,7 @@ async function main(args: string[]): Promise<number> {
     }
     const decision = command === 'paid' ? 'PAID' : 'REFUSED'
     const events = await commandEvents(db)
-    const done = await inTx({ db }, ({ db: tx }) => decideCashOut(tx, Date.now(), code, decision, reference ?? null, events))
+    const done = await inTx({ db, clock: systemClock, events }, (tx) => decideCashOut(tx, code, decision, reference ?? null))
     await events.close()
     if (!done) {
       console.error(`${code}: 不是待处理的提现`)

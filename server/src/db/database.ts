@@ -30,6 +30,9 @@ export interface AccountTable {
 
 export interface LoginTokenTable { token_hash: string; account_code: string; created_at: number; expires_at: number; last_used_at: number }
 
+/** A phone's push endpoint and the login it belongs to. */
+export interface PushSubscriptionTable { endpoint: string; token_hash: string; p256dh: string; auth: string; created_at: number }
+
 export interface RateBudgetTable { key: string; window_start: number; spent: number }
 
 export interface SmsCodeTable {
@@ -146,7 +149,12 @@ export interface ChargeTable {
   note: Generated<string>
   created_at: number
   updated_at: number
+  /** The lease of the process that last worked on the charge; null before leases were kept. */
+  owner_lease: string | null
 }
+
+/** A server process's lease, renewed while it runs and dropped at its stop. */
+export interface ProcessLeaseTable { lease_id: string; started_at: number; expires_at: number }
 
 export interface LocalPaymentTable { payment_key: string; payer_driver_code: string; amount_fen: number; reference: string; refunded_at: number | null; created_at: number }
 
@@ -197,6 +205,7 @@ export interface Database extends OrderTables {
   car_types: CarTypeTable
   accounts: AccountTable
   login_tokens: LoginTokenTable
+  push_subscriptions: PushSubscriptionTable
   sms_codes: SmsCodeTable
   login_throttle: LoginThrottleTable
   rate_budgets: RateBudgetTable
@@ -210,6 +219,7 @@ export interface Database extends OrderTables {
   bank_cards: BankCardTable
   charges: ChargeTable
   local_payments: LocalPaymentTable
+  process_leases: ProcessLeaseTable
   fleet_goods: FleetGoodsTable
   fleet_members: FleetMemberTable
   fleet_orders: FleetOrderTable

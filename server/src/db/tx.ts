@@ -142,3 +142,63 @@ async function runInGroup<C extends { db: Db }, T>(ctx: C, work: (tx: InTx<C>) =
     throw error
   }
 }
+
+/** A refusal decided inside a transaction that must commit first (a wrong try is counted, then refused). */
+export class Refusal {
+  constructor(readonly error: Error) {}
+}
+
+/** Answered by a step to have `error` thrown once its transaction has committed. */
+export function refuseAfterCommit(error: Error): Refusal {
+  return new Refusal(error)
+}
+
+/**
+ * Work around something slow that must not hold a transaction (a password hash, the SMS
+ * gateway, writing a file): prepare in one transaction, do the slow work outside, commit in
+ * another; compensate when the slow work failed, undo it when the commit failed.
+ */
+export interface Staged<B, O, R = O> {
+  /** First transaction: the checks, and what must count before the slow work (a try, a budget). */
+  prepare?(tx: TxContext): Promise<B>
+  /** Outside any transaction: the slow work. */
+  outside(prepared: B): Promise<O>
+  /**
+   * Second transaction: records the outcome; a `refuseAfterCommit` answer is thrown after the
+   * commit. Without it, the answer is what `outside` answered.
+   */
+  commit?(tx: TxContext, prepared: B, done: O): Promise<R | Refusal>
+  /** When `outside` threw: gives back, in a transaction of its own, what `prepare` took; the error is then thrown on. */
+  compensate?(tx: TxContext, prepared: B): Promise<void>
+  /** When `commit` threw or refused: undoes what `outside` left (a file written); the error is then thrown on. */
+  undo?(prepared: B, done: O): Promise<void>
+}
+
+/** Runs staged work: prepare -> outside -> commit; outside failed -> compensate; commit failed -> undo. */
+export async function runStaged<B, O, R = O>(ctx: AppContext, staged: Staged<B, O, R>): Promise<R> {
+  const prepared = staged.prepare ? await inTx(ctx, (tx) => staged.prepare!(tx)) : (undefined as B)
+  let done: O
+  try {
+    done = await staged.outside(prepared)
+  } catch (error) {
+    if (staged.compensate) await inTx(ctx, (tx) => staged.compensate!(tx, prepared))
+    throw error
+  }
+  // Without a commit step R is O (see `commit`).
+  if (!staged.commit) return done as unknown as R
+  let result: R | Refusal
+  try {
+    result = await inTx(ctx, (tx) => staged.commit!(tx, prepared, done))
+    if (result instanceof Refusal) throw result.error
+  } catch (error) {
+    await staged.undo?.(prepared, done)
+    throw error
+  }
+  return result
+}
+
+/** The answer of a transaction that may refuse after committing: the refusal thrown, or the value. */
+export function committed<R>(result: R | Refusal): R {
+  if (result instanceof Refusal) throw result.error
+  return result
+}

@@ -170,7 +170,7 @@ export async function seedOrderFlow(ctx: AppContext): Promise<void> {
       // 王建国 withdrew some of his income ten days ago, and it was paid out.
       const posting = await inTx(ctx, (tx) => applyCashOut(asOf(tx, ctx.clock.now() - 10 * day), w, { cashOutAmount: '300' }))
       const line = await ctx.db.selectFrom('money_movements').select('movement_code').where('posting_code', '=', posting).where('money_account', '<>', 'PAYOUT').executeTakeFirstOrThrow()
-      await inTx(ctx, (tx) => decideCashOut(tx.db, ctx.clock.now() - 9 * day - 12 * hour, line.movement_code, 'PAID', 'DEMO-BANK-0001'))
+      await inTx(ctx, (tx) => decideCashOut(asOf(tx, ctx.clock.now() - 9 * day - 12 * hour), line.movement_code, 'PAID', 'DEMO-BANK-0001'))
       withdrawn = true
     }
     await runOrder(ctx, run)
@@ -180,7 +180,7 @@ export async function seedOrderFlow(ctx: AppContext): Promise<void> {
   // 王建国's fleet: 张海涛 and 刘伟.
   for (const [phone, goods] of [[zhang, 'M3'], [liu, 'M1']] as const) {
     const member = await callerOf(ctx, phone)
-    const { fleetOrderCode } = await inTx(ctx, (tx) => generateFleetOrder(tx.db, w, { driverCode: member.driverCode!, goodsCode: goods }, ctx.clock.now()))
+    const { fleetOrderCode } = await inTx(ctx, (tx) => generateFleetOrder(tx, w, { driverCode: member.driverCode!, goodsCode: goods }))
     await completeFleetOrder(ctx, w, fleetOrderCode)
   }
 }

@@ -6,14 +6,12 @@ export interface Envelope<T = unknown> {
   totalCount: number
 }
 
-/** A successful reply. Its `totalCount` is 0: a paged list answers with `paged`, which needs the true total. */
-export function ok<T>(data: T): Envelope<T> {
+/**
+ * A successful reply that carries nothing. A reply with data is built by `answer(path, data)` or
+ * `answerPage(path, rows, totalCount)` of `contract.ts`, which check the data against the path's contract.
+ */
+export function ok(data: null): Envelope<null> {
   return { code: 1, errMsg: '', data, totalCount: 0 }
-}
-
-/** One page of a list, with the number of records in the whole list (not on this page). */
-export function paged<T>(rows: T[], totalCount: number): Envelope<T[]> {
-  return { code: 1, errMsg: '', data: rows, totalCount }
 }
 
 export function fail(errMsg: string): Envelope<null> {

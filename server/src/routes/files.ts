@@ -2,11 +2,11 @@ import multipart from '@fastify/multipart'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { maxImageBytes } from '../domain/files/images.js'
-import { uploadImage } from '../domain/files/uploads.js'
+import { imageUpload } from '../domain/files/uploads.js'
+import { runStaged } from '../db/tx.js'
 import { ApiError } from '../domain/errors.js'
-import { ok } from '../http/envelope.js'
 import { UploadedImage } from '@ruvano/contract'
-import { EnvelopeOf } from '../http/contract.js'
+import { EnvelopeOf, answerOf } from '../http/contract.js'
 import { Body, Text } from '../http/schemas.js'
 import { lookUpToken } from '../http/caller.js'
 
@@ -28,6 +28,6 @@ export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!Buffer.isBuffer(file) || file.length === 0) throw new ApiError('请选择要上传的图片')
     const found = await lookUpToken(request, Authorization?.trim() ?? '')
     const owner = 'caller' in found ? found.caller.accountCode : null
-    return ok(await uploadImage(app.ctx, file, owner, request.ip))
+    return answerOf(UploadedImage, await runStaged(app.ctx, imageUpload(app.ctx, file, owner, request.ip)))
   })
 }

@@ -6,7 +6,7 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { inTx } from '../../src/db/tx.js'
 import { decideCashOut, postCashOut, postOrderPayment } from '../../src/domain/money/ledger.js'
 import { testApp } from '../helpers.js'
-import { bareDriver } from './fixtures.js'
+import { bareDriver, booksAt } from './fixtures.js'
 
 const srcDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'src')
 
@@ -29,7 +29,7 @@ describe('posted ledger lines are never rewritten', () => {
     onTestFinished(() => t.close())
     const db = t.app.ctx.db
     const [publisher, taker] = [await bareDriver(db), await bareDriver(db)]
-    await inTx({ db }, ({ db: tx }) => postOrderPayment(tx, 0, { orderCode: 'O-1', publisherDriverCode: publisher, takerDriverCode: taker, amountFen: 5000, providerRef: 'r' }))
+    await inTx({ db }, ({ db: tx }) => postOrderPayment(booksAt(tx, 0), { orderCode: 'O-1', publisherDriverCode: publisher, takerDriverCode: taker, amountFen: 5000, providerRef: 'r' }))
     await expect(sql`update money_movements set flow_price_fen = 1`.execute(db)).rejects.toThrow(/never updated/)
     await expect(sql`update money_movements set status = 'DONE' where false`.execute(db)).resolves.toBeDefined()
   })
@@ -40,14 +40,14 @@ describe('posted ledger lines are never rewritten', () => {
     const db = t.app.ctx.db
     const [publisher, driver] = [await bareDriver(db), await bareDriver(db)]
     const pending = await inTx({ db }, async ({ db: tx }) => {
-      await postOrderPayment(tx, 0, { orderCode: 'O-1', publisherDriverCode: publisher, takerDriverCode: driver, amountFen: 30000, providerRef: 'r' })
-      return postCashOut(tx, 1, { driverCode: driver, amountFen: 10000 })
+      await postOrderPayment(booksAt(tx, 0), { orderCode: 'O-1', publisherDriverCode: publisher, takerDriverCode: driver, amountFen: 30000, providerRef: 'r' })
+      return postCashOut(booksAt(tx, 1), { driverCode: driver, amountFen: 10000 })
     })
     const linesOf = (posting: string) => db.selectFrom('money_movements').selectAll().where('posting_code', '=', posting).orderBy('id').execute()
     const before = await linesOf(pending)
     const code = before.find((l) => l.money_account === `D-${driver}`)!.movement_code
     // 20 verdicts at once: one is taken.
-    const won = await Promise.all(Array.from({ length: 20 }, () => inTx({ db }, ({ db: tx }) => decideCashOut(tx, 2, code, verdict, 'BANK-1'))))
+    const won = await Promise.all(Array.from({ length: 20 }, () => inTx({ db }, ({ db: tx }) => decideCashOut(booksAt(tx, 2), code, verdict, 'BANK-1'))))
     expect(won.filter(Boolean)).toHaveLength(1)
     expect(await linesOf(pending)).toEqual(before)
     const settling = await db.selectFrom('money_movements').select(['money_account', 'delta_fen', 'verdict', 'flow_type']).where('settles_posting', '=', pending).orderBy('id').execute()
@@ -83,7 +83,7 @@ describe('making the ledger append-only', () => {
     expect((await sql`pragma foreign_key_check`.execute(db)).rows).toEqual([])
     const shown = await listMovements(db, `D-${driver}`, { from: null, until: null }, { offset: 0, limit: 10 })
     expect(shown.map((m) => [m.movement_code, m.status, m.balance_after_fen])).toEqual([['F3', 'PAID', 5000], ['F2', 'DONE', 8000]])
-    const cashOut = await inTx({ db }, ({ db: tx }) => postCashOut(tx, 4, { driverCode: driver, amountFen: 1000 }))
+    const cashOut = await inTx({ db }, ({ db: tx }) => postCashOut(booksAt(tx, 4), { driverCode: driver, amountFen: 1000 }))
     expect(await db.selectFrom('money_movements').select('balance_after_fen').where('posting_code', '=', cashOut).where('money_account', '=', `D-${driver}`).executeTakeFirst()).toEqual({ balance_after_fen: 4000 })
   })
 })

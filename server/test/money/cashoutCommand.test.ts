@@ -9,7 +9,7 @@ import { inTx } from '../../src/db/tx.js'
 import { migrateToLatest } from '../../src/db/migrate.js'
 import { saveBankCard } from '../../src/db/repos/money/ledger.js'
 import { driverBalance, postCashOut, postOrderPayment } from '../../src/domain/money/ledger.js'
-import { bareDriver } from './fixtures.js'
+import { bareDriver, booksAt } from './fixtures.js'
 
 const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
 const dataDir = mkdtempSync(join(tmpdir(), 'ruvano-cashout-'))
@@ -33,8 +33,8 @@ describe('the cash-out command', () => {
     const [publisher, driver] = [await bareDriver(db), await bareDriver(db)]
     const codes = await inTx({ db: db }, async ({ db: tx }) => {
       await saveBankCard(tx, { driverCode: driver, name: '赵师傅', number: '6222020200112233445', info: '工商银行', now: 0 })
-      await postOrderPayment(tx, Date.now(), { orderCode: 'O-1', publisherDriverCode: publisher, takerDriverCode: driver, amountFen: 50000, providerRef: 'r' })
-      const postings = [await postCashOut(tx, Date.now(), { driverCode: driver, amountFen: 10000 }), await postCashOut(tx, Date.now(), { driverCode: driver, amountFen: 20000 })]
+      await postOrderPayment(booksAt(tx, Date.now()), { orderCode: 'O-1', publisherDriverCode: publisher, takerDriverCode: driver, amountFen: 50000, providerRef: 'r' })
+      const postings = [await postCashOut(booksAt(tx, Date.now()), { driverCode: driver, amountFen: 10000 }), await postCashOut(booksAt(tx, Date.now()), { driverCode: driver, amountFen: 20000 })]
       const rows = await tx.selectFrom('money_movements').select(['movement_code', 'posting_code']).where('money_account', '=', `D-${driver}`).where('flow_type', '=', 'CASHOUT').execute()
       return postings.map((p) => rows.find((r) => r.posting_code === p)!.movement_code)
     })

@@ -7,9 +7,13 @@ import type { Db } from '../../src/db/database.js'
 import { engineOf } from '../../src/db/engine.js'
 import { auditLedger } from '../../src/db/repos/money/ledger.js'
 import { settleCharges } from '../../src/domain/money/charges.js'
+import { renewLease } from '../../src/domain/processLease.js'
+import { inTx } from '../../src/db/tx.js'
 import { reconcile } from '../../src/domain/money/reconcile.js'
 import { LocalPaymentProvider, type ChargeRequest, type PaymentProvider } from '../../src/domain/money/provider.js'
 import { loggedInDriver, testApp, type TestApp } from '../helpers.js'
+import { freshDatabase } from '../support/engine.js'
+import { ManualClock } from '../support/manualClock.js'
 import { orderIn } from '../orders/flowFixtures.js'
 import { providerHolds } from './fixtures.js'
 
@@ -65,34 +69,38 @@ async function expectBooksBalanced(db: Db) {
   expect(await reconcile(db, Date.now())).toEqual([])
 }
 
+/** An order of a new publisher with a new taker, in `status`. */
+async function orderWithTaker(t: TestApp, status: 'COLLECTION' | 'IMPLEMENT', priceFen?: number) {
+  const [publisher, taker] = [await loggedInDriver(t), await loggedInDriver(t)]
+  const order = await orderIn(t.app.ctx.db, { publisher: publisher.userCode, applicants: [taker.userCode], status, priceFen, now: t.clock.now() })
+  return { publisher, orderCode: order.orderCode }
+}
+
+/** The order's state and how many lines of `flowType` paid its taker. */
+async function orderAndIncome(t: TestApp, subject: string, flowType: 'COLLECTION' | 'COMPENSATE') {
+  const row = await t.app.ctx.db.selectFrom('orders').select('status').where('order_code', '=', subject).executeTakeFirstOrThrow()
+  const income = await t.app.ctx.db.selectFrom('money_movements').select('flow_price_fen').where('order_code', '=', subject).where('flow_type', '=', flowType).where('money_account', '<>', 'PROVIDER').execute()
+  return { state: row.status, paidLines: income.length }
+}
+
 /** The three paid calls, each on a fresh subject, with what its success leaves. */
 const paidCalls = {
   pay: {
     async make(t: TestApp) {
-      const [publisher, taker] = [await loggedInDriver(t), await loggedInDriver(t)]
-      const order = await orderIn(t.app.ctx.db, { publisher: publisher.userCode, applicants: [taker.userCode], status: 'COLLECTION', priceFen: 32050, now: t.clock.now() })
-      return { subject: order.orderCode, payer: publisher.userCode, token: publisher.token, amountFen: 32050, call: () => t.post('/order/pay/complete', { orderCode: order.orderCode }, publisher.token) }
+      const { publisher, orderCode } = await orderWithTaker(t, 'COLLECTION', 32050)
+      return { subject: orderCode, payer: publisher.userCode, token: publisher.token, amountFen: 32050, call: () => t.post('/order/pay/complete', { orderCode }, publisher.token) }
     },
-    async done(t: TestApp, subject: string) {
-      const row = await t.app.ctx.db.selectFrom('orders').select('status').where('order_code', '=', subject).executeTakeFirstOrThrow()
-      const income = await t.app.ctx.db.selectFrom('money_movements').select('flow_price_fen').where('order_code', '=', subject).where('flow_type', '=', 'COLLECTION').where('money_account', '<>', 'PROVIDER').execute()
-      return { state: row.status, paidLines: income.length }
-    },
+    done: (t: TestApp, subject: string) => orderAndIncome(t, subject, 'COLLECTION'),
     open: { state: 'COLLECTION', paidLines: 0 },
     paid: { state: 'COMPLETE', paidLines: 1 },
   },
   cancel: {
     async make(t: TestApp) {
-      const [publisher, taker] = [await loggedInDriver(t), await loggedInDriver(t)]
-      const order = await orderIn(t.app.ctx.db, { publisher: publisher.userCode, applicants: [taker.userCode], status: 'IMPLEMENT', now: t.clock.now() })
-      const callWith = (amount: string) => t.post('/order/info/cancel', { orderCode: order.orderCode, compensationAmount: amount, compensationRemark: '客户取消' }, publisher.token)
-      return { subject: order.orderCode, payer: publisher.userCode, amountFen: 8000, call: () => callWith('80'), callWith }
+      const { publisher, orderCode } = await orderWithTaker(t, 'IMPLEMENT')
+      const callWith = (amount: string) => t.post('/order/info/cancel', { orderCode, compensationAmount: amount, compensationRemark: '客户取消' }, publisher.token)
+      return { subject: orderCode, payer: publisher.userCode, amountFen: 8000, call: () => callWith('80'), callWith }
     },
-    async done(t: TestApp, subject: string) {
-      const row = await t.app.ctx.db.selectFrom('orders').select('status').where('order_code', '=', subject).executeTakeFirstOrThrow()
-      const income = await t.app.ctx.db.selectFrom('money_movements').select('flow_price_fen').where('order_code', '=', subject).where('flow_type', '=', 'COMPENSATE').where('money_account', '<>', 'PROVIDER').execute()
-      return { state: row.status, paidLines: income.length }
-    },
+    done: (t: TestApp, subject: string) => orderAndIncome(t, subject, 'COMPENSATE'),
     open: { state: 'IMPLEMENT', paidLines: 0 },
     paid: { state: 'CANCEL', paidLines: 1 },
   },
@@ -216,5 +224,78 @@ describe('a restart settles the charges the last run left open', () => {
     expect((await providerHolds(db)).map((h) => h.amountFen)).toEqual([32050])
     expect(await paidCalls.pay.done(second, pay.subject)).toEqual(paidCalls.pay.paid)
     expect(await settleCharges(second.app.ctx, 0)).toEqual([])
+  })
+})
+
+describe('several processes on one database', () => {
+  it('a start-up settles what an ended process left open and leaves a live process\'s payment in flight alone', async () => {
+    const db = await freshDatabase()
+    onTestFinished(() => db.destroy())
+    const clock = new ManualClock()
+    const started = async (payments?: PaymentProvider) => {
+      const t = await testApp({ db, clock, ...(payments ? { payments } : {}) })
+      onTestFinished(() => t.close())
+      return t
+    }
+
+    // An ended process: its payment took the money, then the process went away without posting it.
+    const endedPayments = new FaultyProvider()
+    const ended = await started(endedPayments)
+    endedPayments.inner = new LocalPaymentProvider(db, () => clock.now())
+    const left = await paidCalls.pay.make(ended)
+    endedPayments.chargeBreaks = true
+    expect((await left.call()).body.code).toBe(0)
+    await ended.close()
+    // A process that stopped without a word: its lease ran out a moment ago.
+    const crashed = await paidCalls.cancel.make(await started())
+    await db.insertInto('process_leases').values({ lease_id: 'crashed', started_at: clock.now() - 120_000, expires_at: clock.now() - 1 }).execute()
+    await db.insertInto('charges').values({
+      charge_key: `COMPENSATION:${crashed.subject}:1`, purpose: 'COMPENSATION', subject: crashed.subject, attempt: 1, payer_driver_code: crashed.payer,
+      amount_fen: 8000, state: 'PENDING', provider_ref: null, created_at: clock.now(), updated_at: clock.now(), owner_lease: 'crashed',
+    }).execute()
+
+    // A live process in the middle of a payment: the provider has taken the money and not answered yet.
+    const livePayments = new FaultyProvider()
+    const live = await started(livePayments)
+    livePayments.inner = new LocalPaymentProvider(db, () => clock.now())
+    const paying = await paidCalls.pay.make(live)
+    let answer!: () => void
+    const charged = new Promise<void>((resolve) => {
+      livePayments.afterCharge = () => { resolve(); return new Promise<void>((r) => { answer = r }) }
+    })
+    const inFlight = paying.call()
+    await charged
+
+    // Another process starts on the same database and settles at once.
+    const other = await started()
+    expect((await chargesOf(db, left.subject)).map((c) => c.state)).toEqual(['REFUNDED'])
+    expect((await chargesOf(db, crashed.subject)).map((c) => c.state)).toEqual(['VOID'])
+    expect((await chargesOf(db, paying.subject)).map((c) => c.state)).toEqual(['PENDING'])
+    // Its hourly run, a few minutes on (the live process renewed its lease meanwhile, as its timer does), leaves it alone as well.
+    clock.advance(5 * 60_000)
+    await inTx(live.app.ctx, renewLease)
+    await other.app.housekeeping()
+    expect((await chargesOf(db, paying.subject)).map((c) => c.state)).toEqual(['PENDING'])
+
+    answer()
+    expect((await inFlight).body).toMatchObject({ code: 1 })
+    expect((await chargesOf(db, paying.subject)).map((c) => c.state)).toEqual(['POSTED'])
+    expect(await paidCalls.pay.done(live, paying.subject)).toEqual(paidCalls.pay.paid)
+    expect((await providerHolds(db)).map((h) => h.amountFen)).toEqual([32050])
+    await expectBooksBalanced(db)
+  })
+
+  it('a payment a live process left pending is settled once it is untouched far longer than a request runs', async () => {
+    const { t, payments, db } = await setup()
+    const { subject, call } = await paidCalls.pay.make(t)
+    payments.chargeBreaks = true
+    expect((await call()).body.code).toBe(0)
+    t.clock.advance(5 * 60_000)
+    await t.app.housekeeping()
+    expect((await chargesOf(db, subject)).map((c) => c.state)).toEqual(['PENDING'])
+    t.clock.advance(15 * 60_000)
+    await t.app.housekeeping()
+    expect((await chargesOf(db, subject)).map((c) => c.state)).toEqual(['REFUNDED'])
+    expect(await providerHolds(db)).toEqual([])
   })
 })

@@ -1,4 +1,6 @@
 import type { Db } from '../../src/db/database.js'
+import type { Tx } from '../../src/db/tx.js'
+import type { Books } from '../../src/domain/money/ledger.js'
 
 let next = 1
 
@@ -21,3 +23,6 @@ export async function providerHolds(db: Db): Promise<Array<{ payer: string; amou
   const rows = await db.selectFrom('local_payments').selectAll().where('refunded_at', 'is', null).orderBy('created_at').orderBy('payment_key').execute()
   return rows.map((r) => ({ payer: r.payer_driver_code, amountFen: r.amount_fen, key: r.payment_key }))
 }
+
+/** A transaction's books dated at `time`, for a posting written outside any request. */
+export const booksAt = (tx: Tx, time: number): Books => ({ db: tx, clock: { now: () => time } })

@@ -44,7 +44,7 @@ async function world(): Promise<World> {
   }
   // Each driver starts with the income of an earlier order, so cash-outs can come from the first step.
   for (const [i, d] of drivers.entries()) {
-    await inTx(t.app.ctx, ({ db }) => postOrderPayment(db, t.clock.now(), {
+    await inTx(t.app.ctx, (tx) => postOrderPayment(tx, {
       orderCode: `EARLIER-${i}`, publisherDriverCode: drivers[(i + 1) % people]!.driverCode, takerDriverCode: d.driverCode, amountFen: 50000 + i * 1000, providerRef: `EARLIER-${i}`,
     }))
   }
@@ -123,7 +123,7 @@ async function run(w: World, s: Step): Promise<void> {
         .$if(s.pending % 4 !== 0, (q) => q.where((eb) => eb.not(eb.exists(eb.selectFrom('money_movements as v').select('v.id').whereRef('v.settles_posting', '=', 'm.posting_code')))))
         .orderBy('m.id').execute()
       const line = of(pending, s.pending)
-      if (line) await inTx(t.app.ctx, ({ db: tx }) => decideCashOut(tx, t.clock.now(), line.movement_code, s.paid ? 'PAID' : 'REFUSED', 'BANK'))
+      if (line) await inTx(t.app.ctx, (tx) => decideCashOut(tx, line.movement_code, s.paid ? 'PAID' : 'REFUSED', 'BANK'))
       return
     }
     case 'fleet': {

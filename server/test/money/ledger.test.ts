@@ -31,8 +31,8 @@ describe('ledger postings', () => {
     const { db, now } = await setup()
     const [publisher, taker, other] = [await bareDriver(db), await bareDriver(db), await bareDriver(db)]
     // The publisher has income of his own from an earlier order he took.
-    await inTx({ db: db }, ({ db: tx }) => postOrderPayment(tx, now(), { orderCode: 'O-1', publisherDriverCode: other, takerDriverCode: publisher, amountFen: 5000, providerRef: 'r1' }))
-    await inTx({ db: db }, ({ db: tx }) => postOrderPayment(tx, now(), { orderCode: 'O-2', publisherDriverCode: publisher, takerDriverCode: taker, amountFen: 32050, providerRef: 'r2' }))
+    await inTx({ db, clock: { now } }, (tx) => postOrderPayment(tx, { orderCode: 'O-1', publisherDriverCode: other, takerDriverCode: publisher, amountFen: 5000, providerRef: 'r1' }))
+    await inTx({ db, clock: { now } }, (tx) => postOrderPayment(tx, { orderCode: 'O-2', publisherDriverCode: publisher, takerDriverCode: taker, amountFen: 32050, providerRef: 'r2' }))
 
     expect(await driverBalance(db, publisher)).toBe(5000)
     expect(await driverBalance(db, taker)).toBe(32050)
@@ -49,7 +49,7 @@ describe('ledger postings', () => {
   it('a compensation is COMPENSATE income of the taker, paid by the publisher through the provider', async () => {
     const { db, now } = await setup()
     const [publisher, taker] = [await bareDriver(db), await bareDriver(db)]
-    await inTx({ db: db }, ({ db: tx }) => postCompensation(tx, now(), { orderCode: 'O-9', publisherDriverCode: publisher, takerDriverCode: taker, amountFen: 8000, providerRef: 'c' }))
+    await inTx({ db, clock: { now } }, (tx) => postCompensation(tx, { orderCode: 'O-9', publisherDriverCode: publisher, takerDriverCode: taker, amountFen: 8000, providerRef: 'c' }))
     expect((await lines(db, taker)).map((m) => [m.flow_type, m.flow_price_fen, m.balance_after_fen])).toEqual([['COMPENSATE', 8000, 8000]])
     expect((await lines(db, publisher)).map((m) => [m.flow_type, m.flow_price_fen, m.balance_after_fen])).toEqual([['PAYMENT', 8000, 0]])
     expect(await driverBalance(db, publisher)).toBe(0)
@@ -59,7 +59,7 @@ describe('ledger postings', () => {
   it('the same order cannot be collected twice by the same taker', async () => {
     const { db, now } = await setup()
     const [publisher, taker] = [await bareDriver(db), await bareDriver(db)]
-    const pay = () => inTx({ db: db }, ({ db: tx }) => postOrderPayment(tx, now(), { orderCode: 'O-1', publisherDriverCode: publisher, takerDriverCode: taker, amountFen: 100, providerRef: 'r' }))
+    const pay = () => inTx({ db, clock: { now } }, (tx) => postOrderPayment(tx, { orderCode: 'O-1', publisherDriverCode: publisher, takerDriverCode: taker, amountFen: 100, providerRef: 'r' }))
     await pay()
     await expect(pay()).rejects.toThrow()
     expect(await driverBalance(db, taker)).toBe(100)
@@ -72,7 +72,7 @@ describe('ledger postings', () => {
   ])('refuses a posting with %s', async (_name, deltas) => {
     const { db, now } = await setup()
     const driver = driverAccount(await bareDriver(db))
-    const posting = inTx({ db }, ({ db: tx }) => post(tx, now(), {
+    const posting = inTx({ db, clock: { now } }, (tx) => post(tx, {
       flowType: 'COLLECTION', status: 'DONE',
       lines: deltas.map((delta, i) => ({ account: i === 0 ? driver : providerAccount, counter: i === 0 ? providerAccount : driver, delta, flowPrice: 1 })),
     }))
@@ -84,26 +84,26 @@ describe('cash-outs in the ledger', () => {
   async function withIncome(fen: number) {
     const s = await setup()
     const [publisher, driver] = [await bareDriver(s.db), await bareDriver(s.db)]
-    await inTx(s, ({ db: tx }) => postOrderPayment(tx, s.now(), { orderCode: 'O-IN', publisherDriverCode: publisher, takerDriverCode: driver, amountFen: fen, providerRef: 'r' }))
+    await inTx({ db: s.db, clock: s.t.clock }, (tx) => postOrderPayment(tx, { orderCode: 'O-IN', publisherDriverCode: publisher, takerDriverCode: driver, amountFen: fen, providerRef: 'r' }))
     return { ...s, driver }
   }
 
   it('takes the money at once, and a refusal gives it back while a payment sends it out', async () => {
     const { db, now, driver } = await withIncome(30000)
-    const first = await inTx({ db: db }, ({ db: tx }) => postCashOut(tx, now(), { driverCode: driver, amountFen: 10000 }))
-    const second = await inTx({ db: db }, ({ db: tx }) => postCashOut(tx, now(), { driverCode: driver, amountFen: 5000 }))
+    const first = await inTx({ db, clock: { now } }, (tx) => postCashOut(tx, { driverCode: driver, amountFen: 10000 }))
+    const second = await inTx({ db, clock: { now } }, (tx) => postCashOut(tx, { driverCode: driver, amountFen: 5000 }))
     expect(await driverBalance(db, driver)).toBe(15000)
     const codeOf = async (posting: string) => (await db.selectFrom('money_movements').select('movement_code').where('posting_code', '=', posting).where('money_account', '=', driverAccount(driver).moneyAccount).executeTakeFirstOrThrow()).movement_code
 
     const [firstCode, secondCode] = [await codeOf(first), await codeOf(second)]
 
-    expect(await inTx({ db: db }, ({ db: tx }) => decideCashOut(tx, now(), 'no-such-code', 'PAID'))).toBe(false)
-    expect(await inTx({ db: db }, ({ db: tx }) => decideCashOut(tx, now(), firstCode, 'REFUSED'))).toBe(true)
+    expect(await inTx({ db, clock: { now } }, (tx) => decideCashOut(tx, 'no-such-code', 'PAID'))).toBe(false)
+    expect(await inTx({ db, clock: { now } }, (tx) => decideCashOut(tx, firstCode, 'REFUSED'))).toBe(true)
     expect(await driverBalance(db, driver)).toBe(25000)
-    expect(await inTx({ db: db }, ({ db: tx }) => decideCashOut(tx, now(), secondCode, 'PAID'))).toBe(true)
+    expect(await inTx({ db, clock: { now } }, (tx) => decideCashOut(tx, secondCode, 'PAID'))).toBe(true)
     // Decided once: a second verdict changes nothing.
-    expect(await inTx({ db: db }, ({ db: tx }) => decideCashOut(tx, now(), firstCode, 'PAID'))).toBe(false)
-    expect(await inTx({ db: db }, ({ db: tx }) => decideCashOut(tx, now(), secondCode, 'REFUSED'))).toBe(false)
+    expect(await inTx({ db, clock: { now } }, (tx) => decideCashOut(tx, firstCode, 'PAID'))).toBe(false)
+    expect(await inTx({ db, clock: { now } }, (tx) => decideCashOut(tx, secondCode, 'REFUSED'))).toBe(false)
     expect(await driverBalance(db, driver)).toBe(25000)
 
     const mine = await lines(db, driver)
@@ -120,7 +120,7 @@ describe('cash-outs in the ledger', () => {
 
   it('refuses a cash-out above the balance and leaves everything as it was', async () => {
     const { db, now, driver } = await withIncome(1000)
-    await expect(inTx({ db: db }, ({ db: tx }) => postCashOut(tx, now(), { driverCode: driver, amountFen: 1001 }))).rejects.toBeInstanceOf(ApiError)
+    await expect(inTx({ db, clock: { now } }, (tx) => postCashOut(tx, { driverCode: driver, amountFen: 1001 }))).rejects.toBeInstanceOf(ApiError)
     expect(await driverBalance(db, driver)).toBe(1000)
     expect(await lines(db, driver)).toHaveLength(1)
     await expectBooksBalanced(db)

@@ -30,7 +30,7 @@ describe('reconciling the books', () => {
     const t = await testApp({ db: dbPath })
     const db = t.app.ctx.db
     const [publisher, taker] = [await bareDriver(db), await bareDriver(db)]
-    await inTx({ db }, ({ db: tx }) => postOrderPayment(tx, 0, { orderCode: 'O-1', publisherDriverCode: publisher, takerDriverCode: taker, amountFen: 5000, providerRef: 'REF-1' }))
+    await inTx({ db, clock: { now: () => 0 } }, (tx) => postOrderPayment(tx, { orderCode: 'O-1', publisherDriverCode: publisher, takerDriverCode: taker, amountFen: 5000, providerRef: 'REF-1' }))
     const charge = (key: string, state: 'POSTED' | 'REFUND_FAILED', providerRef: string | null, note = '') => db.insertInto('charges').values({
       charge_key: key, purpose: 'ORDER_PAYMENT', subject: key, attempt: 1, payer_driver_code: publisher, amount_fen: 5000, state, provider_ref: providerRef, note, created_at: 0, updated_at: 0,
     }).execute()

@@ -11,7 +11,7 @@ const day = 86_400_000
 
 async function income(t: TestApp, driver: TestDriver, yuan: number, orderCode = `O-${Math.random()}`) {
   const publisher = await bareDriver(t.app.ctx.db)
-  await inTx(t.app.ctx, ({ db: tx }) => postOrderPayment(tx, t.clock.now(), { orderCode, publisherDriverCode: publisher, takerDriverCode: driver.userCode, amountFen: yuan * 100, providerRef: 'r' }))
+  await inTx(t.app.ctx, (tx) => postOrderPayment(tx, { orderCode, publisherDriverCode: publisher, takerDriverCode: driver.userCode, amountFen: yuan * 100, providerRef: 'r' }))
 }
 
 async function wallet(yuan: number, withCard = true) {
@@ -77,7 +77,7 @@ describe('cash-out requests', () => {
     expect((await apply('10')).body.code).toBe(1)
     const pending = await t.app.ctx.db.selectFrom('money_movements').select('movement_code').where('flow_type', '=', 'CASHOUT').where('status', '=', 'PENDING')
       .where('money_account', 'like', 'D-%').orderBy('id', 'desc').executeTakeFirstOrThrow()
-    await inTx(t.app.ctx, ({ db: tx }) => decideCashOut(tx, t.clock.now(), pending.movement_code, 'REFUSED'))
+    await inTx(t.app.ctx, (tx) => decideCashOut(tx, pending.movement_code, 'REFUSED'))
     expect(await amount()).toBe(290)
     expect((await apply('290')).body.code).toBe(1)
     expect(await amount()).toBe(0)

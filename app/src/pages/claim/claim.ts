@@ -1,5 +1,6 @@
 // The claim list: the user's quick-compensation claims page by page, newest as the server
 // sends them; a card opens the claim form for that claim, the round plus button a new one.
+import { CLAIM_KINDS, followEvents } from '@/app/liveUpdates'
 import type { Services } from '@/app/services'
 import type { ClaimRow } from '@ruvano/contract'
 import { screenUrl } from '@/app/screens'
@@ -50,6 +51,7 @@ export function createClaimListScreen(services: Services) {
     onUnload: () => list.dispose(),
   }
   const page = platform.nav.forScreen(hooks)
+  followEvents(platform, page, hooks, { kinds: CLAIM_KINDS, reload: loadFirst })
   return { list, hooks, loadFirst, loadNext, toDetail }
 }
 

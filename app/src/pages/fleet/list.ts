@@ -1,6 +1,7 @@
 // The fleet list: the user's fleet members as a table with their membership end, a search with
 // a drop-down of matches that narrows the table to one driver, and a tapped driver's month figures.
 import { reactive } from 'vue'
+import { ACCOUNT_KINDS, followEvents } from '@/app/liveUpdates'
 import type { Services } from '@/app/services'
 import type { FleetMember } from '@ruvano/contract'
 import { closeCombox, emptyCombox, showCombox, type Combox } from '@/pages/sub/combox/combox'
@@ -86,6 +87,7 @@ export function createFleetListScreen({ platform, api }: Services) {
 
   const hooks: PageHooks = { onLoad: loadData, onPullDownRefresh: loadData }
   const page = platform.nav.forScreen(hooks)
+  followEvents(platform, page, hooks, { kinds: ACCOUNT_KINDS, reload: loadData })
   return { state, hooks, loadData, searchMe, comboxCheck, clearInput, showCount, toSearch }
 }
 

@@ -67,7 +67,7 @@ export function createLocationScreen({ platform, api, store }: Services) {
     const first = !state.detail.orderCode
     api.send('/order/info/detail', { orderCode: state.orderCode }, 'POST', (reply) => {
       if (!page.isOpen() || !reply.data) return
-      state.detail = withStage({ ...(reply.data as OrderInfo) }, 'publisher')
+      state.detail = withStage({ ...reply.data }, 'publisher')
       const before = JSON.stringify(places)
       places = orderPlaces(state.detail)
       if (first || JSON.stringify(places) !== before) {

@@ -68,7 +68,7 @@ export function createTaskDetailScreen({ platform, api }: Services) {
   function loadData() {
     api.send('/order/info/detail', { orderCode: state.orderCode }, 'POST', (reply) => {
       if (!page.isOpen() || !reply.data || typeof reply.data !== 'object') return
-      const record: Partial<OrderInfo> = withStage({ ...(reply.data as OrderInfo) }, 'publisher')
+      const record: Partial<OrderInfo> = withStage({ ...reply.data }, 'publisher')
       record.curDistance = state.curDistance
       state.detail = record
       state.isQuote = isQuoted(record)

@@ -22,7 +22,7 @@ type ClusterFactory = (options: Record<string, unknown>) => ClusterGroup
 export const CLUSTER_RADIUS = 40
 const CLUSTER_PANE = 'ruvanoClusters'
 /** Work done in one go before the page gets a turn, in ms. */
-export const SLICE_MS = 25
+export const SLICE_MS = 16
 /** The first slice's number of vehicles; later slices take as many as the last one's pace allows. */
 const FIRST_BATCH = 50
 
@@ -86,7 +86,9 @@ export function createClusterLayer(map: L.Map, iconFor: (m: MapMarker) => L.Icon
     // How far the list has come, for tools and tests: "added/total/slices".
     map.getContainer().dataset.vehicles = `${end}/${list.length}/${slices}`
     const took = performance.now() - started
-    batch = Math.max(10, Math.min(2000, Math.round(((end - from) * SLICE_MS) / Math.max(took, 1))))
+    // At most twice as many next time: a slice too quick to time well says little of the pace.
+    const done = end - from
+    if (done > 0) batch = Math.max(10, Math.min(2 * done, Math.round((done * SLICE_MS) / Math.max(took, 1))))
     if (end < list.length) setTimeout(() => feed(list, end, run), 0)
   }
 

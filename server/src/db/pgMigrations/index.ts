@@ -4,6 +4,8 @@ import * as charges from './0034_charges.js'
 import * as ledgerAppendOnly from './0035_ledger_append_only.js'
 import * as relayedEvents from './0036_relayed_events.js'
 import * as openOrderCells from './0037_open_order_cells.js'
+import * as pushSubscriptions from './0038_push_subscriptions.js'
+import * as processLeases from './0039_process_leases.js'
 
 /**
  * The PostgreSQL schema history: one baseline holding everything the SQLite history had up to
@@ -16,4 +18,6 @@ export const pgMigrations: Record<string, Migration> = {
   '0035_ledger_append_only': ledgerAppendOnly,
   '0036_relayed_events': relayedEvents,
   '0037_open_order_cells': openOrderCells,
+  '0038_push_subscriptions': pushSubscriptions,
+  '0039_process_leases': processLeases,
 }

@@ -1,5 +1,5 @@
 import type { ApproveStatus } from '../../db/database.js'
-import { inTx, type Tx, type TxContext } from '../../db/tx.js'
+import type { Tx, TxContext } from '../../db/tx.js'
 import { findAccountByName, insertAccount } from '../../db/repos/accounts/accounts.js'
 import {
   findDriver, findDriverByAccount, insertDriver, listImages, listServices, replaceImages, replaceServices,
@@ -34,48 +34,54 @@ async function writeDetails(tx: Tx, driverCode: string, accountCode: string, che
   await claimUploads(tx, checked.fileCodes, accountCode)
 }
 
-/**
- * A new registration, under review from the start. A phone that is already registered is
- * refused, with one exception: a driver whose registration was refused, logged in as that
- * account, registers anew under it. The initial password is the phone number.
- */
-export async function registerDriver(ctx: AppContext, caller: Caller | null, form: RegistrationForm, address = '') {
+/** A registration form checked, with the initial password hashed: made outside the transaction, so nobody waits for scrypt. */
+export interface PreparedRegistration { checked: CheckedRegistration; initialHash: string }
+
+/** Checks the form and hashes the initial password (the phone) unless the phone is registered already. */
+export async function prepareRegistration(ctx: AppContext, form: RegistrationForm, address = ''): Promise<PreparedRegistration> {
   const checked = checkRegistration(form, await loadDictionaries(ctx.db))
   const existing = await findAccountByName(ctx.db, checked.phone)
-  const initialHash = existing ? '' : await ctx.hasher.hash(checked.phone, address)
-  // Hashed before the transaction: nobody waits for scrypt. The token is issued with the account.
-  return inTx(ctx, async ({ db: tx, clock }) => {
-    const now = clock.now()
-    const issue = async (accountCode: string) => ({ accountCode, token: await issueLoginToken(tx, accountCode, now) })
-    const owner = await findAccountByName(tx, checked.phone)
-    const spend = () => spendRegistration(ctx, tx, caller, address, now)
-    if (owner) {
-      const driver = await findDriverByAccount(tx, owner.account_code)
-      if (driver?.approve_status !== 'FAIL') throw new ApiError('该手机号已注册，请直接登录')
-      if (caller?.accountCode !== owner.account_code) throw new ApiError('该手机号的注册未通过审核，请登录后在车辆认证中重新提交')
-      await useUploads(tx, checked, [owner.account_code])
-      await spend()
-      await updateDriverFields(tx, { driverCode: driver.driver_code, expected: 'FAIL', status: 'APPROVE', fields: checked.fields, now })
-      await writeDetails(tx, driver.driver_code, owner.account_code, checked)
-      return issue(owner.account_code)
-    }
-    // Lost a race with a registration of the same phone: its hash was not made for us.
-    if (!initialHash) throw new ApiError('该手机号已注册，请直接登录')
-    await useUploads(tx, checked, [caller?.accountCode])
+  return { checked, initialHash: existing ? '' : await ctx.hasher.hash(checked.phone, address) }
+}
+
+/**
+ * A new registration, under review from the start, in the caller's transaction; the token is
+ * issued with the account. A phone that is already registered is refused, with one exception: a
+ * driver whose registration was refused, logged in as that account, registers anew under it. The
+ * initial password is the phone number.
+ */
+export async function registerDriver(ctx: TxContext, caller: Caller | null, { checked, initialHash }: PreparedRegistration, address = '') {
+  const { db: tx, clock } = ctx
+  const now = clock.now()
+  const issue = async (accountCode: string) => ({ accountCode, token: await issueLoginToken(tx, accountCode, now) })
+  const owner = await findAccountByName(tx, checked.phone)
+  const spend = () => spendRegistration(ctx, tx, caller, address, now)
+  if (owner) {
+    const driver = await findDriverByAccount(tx, owner.account_code)
+    if (driver?.approve_status !== 'FAIL') throw new ApiError('该手机号已注册，请直接登录')
+    if (caller?.accountCode !== owner.account_code) throw new ApiError('该手机号的注册未通过审核，请登录后在车辆认证中重新提交')
+    await useUploads(tx, checked, [owner.account_code])
     await spend()
-    const newAccount = newCode('AC')
-    const driverCode = newCode('DR')
-    await insertAccount(tx, { accountCode: newAccount, accountName: checked.phone, passwordHash: initialHash, now })
-    await insertDriver(tx, { driverCode, accountCode: newAccount, status: 'APPROVE', fields: checked.fields, now })
-    await writeDetails(tx, driverCode, newAccount, checked)
-    return issue(newAccount)
-  })
+    await updateDriverFields(tx, { driverCode: driver.driver_code, expected: 'FAIL', status: 'APPROVE', fields: checked.fields, now })
+    await writeDetails(tx, driver.driver_code, owner.account_code, checked)
+    return issue(owner.account_code)
+  }
+  // Lost a race with a registration of the same phone: its hash was not made for us.
+  if (!initialHash) throw new ApiError('该手机号已注册，请直接登录')
+  await useUploads(tx, checked, [caller?.accountCode])
+  await spend()
+  const newAccount = newCode('AC')
+  const driverCode = newCode('DR')
+  await insertAccount(tx, { accountCode: newAccount, accountName: checked.phone, passwordHash: initialHash, now })
+  await insertDriver(tx, { driverCode, accountCode: newAccount, status: 'APPROVE', fields: checked.fields, now })
+  await writeDetails(tx, driverCode, newAccount, checked)
+  return issue(newAccount)
 }
 
 export const registrationBudgetMessage = '注册过于频繁，请稍后再试'
 
 /** Registrations spend the budget of the address they come from, and of the logged-in caller who sends them. */
-async function spendRegistration(ctx: AppContext, tx: Tx, caller: Caller | null, address: string, now: number) {
+async function spendRegistration(ctx: TxContext, tx: Tx, caller: Caller | null, address: string, now: number) {
   if (!(await spendBudget(tx, `register:${address}`, ctx.limits.registrationsPerAddress, now))) throw new ApiError(registrationBudgetMessage)
   if (caller && !(await spendBudget(tx, `register-by:${caller.accountCode}`, ctx.limits.registrationsPerCaller, now))) {
     throw new ApiError(registrationBudgetMessage)

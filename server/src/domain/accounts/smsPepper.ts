@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import type { Db } from '../../db/database.js'
 import { keptValue } from '../../db/repos/meta.js'
-import { inTx } from '../../db/tx.js'
+import type { TxContext } from '../../db/tx.js'
 
 const pepperKey = 'sms_pepper'
 
@@ -10,6 +9,6 @@ const pepperKey = 'sms_pepper'
  * the database, so a code sent before a restart, or by another server process on the same
  * database, is still taken.
  */
-export function storedSmsPepper(db: Db): Promise<string> {
-  return inTx({ db }, (tx) => keptValue(tx.db, pepperKey, randomBytes(32).toString('hex')))
+export function storedSmsPepper({ db: tx }: Pick<TxContext, 'db'>): Promise<string> {
+  return keptValue(tx, pepperKey, randomBytes(32).toString('hex'))
 }

@@ -1,7 +1,6 @@
 import { clearThrottle, findThrottle, saveThrottle } from '../../db/repos/accounts/loginThrottle.js'
-import { inTx, type TxContext } from '../../db/tx.js'
+import type { TxContext } from '../../db/tx.js'
 import { lockPhone } from '../../db/repos/locks.js'
-import type { AppContext } from '../../context.js'
 import { ApiError } from '../errors.js'
 import { refundBudget, spendBudget } from '../limits/budgets.js'
 
@@ -31,29 +30,23 @@ export interface PasswordTry { phone: string; address: string }
 export type TryOutcome = 'success' | 'failure' | 'void'
 
 /**
- * Counts a password try of `phone` from `address` before any hashing; refuses a locked phone,
- * a phone whose five tries are all taken, and an address that spent its failures. Then waits
- * a little when the phone failed recently.
+ * Counts a password try of `phone` from `address` inside the caller's transaction, before any
+ * hashing; refuses a locked phone, a phone whose five tries are all taken, and an address that
+ * spent its failures (nothing is written then). Answers the try and how long to wait before
+ * checking it, which grows when the phone failed recently.
  */
-export async function beginPasswordTry(ctx: AppContext, phone: string, address: string): Promise<PasswordTry> {
-  const failures = await inTx(ctx, async ({ db: tx }) => {
-    const now = ctx.clock.now()
-    await lockPhone(tx, phone)
-    const row = await findThrottle(tx, phone)
-    if (row?.locked_until != null && row.locked_until > now) return 'locked' as const
-    const fresh = !row || row.window_start <= now - failureWindowMs
-    const counted = fresh ? 0 : row.failures
-    if (counted >= failureLimit) return 'busy' as const
-    if (!(await spendBudget(tx, addressKey(address), ctx.limits.failedLoginsPerAddress, now))) return 'address' as const
-    await saveThrottle(tx, { phone, failures: counted + 1, window_start: fresh ? now : row.window_start, locked_until: null })
-    return counted
-  })
-  if (failures === 'locked') throw new ApiError(lockedMessage)
-  if (failures === 'busy') throw new ApiError(busyTriesMessage)
-  if (failures === 'address') throw new ApiError(addressSpentMessage)
-  const wait = pauseFor(failures)
-  if (wait > 0) await ctx.pause(wait)
-  return { phone, address }
+export async function beginPasswordTry(ctx: TxContext, phone: string, address: string): Promise<{ attempt: PasswordTry; waitMs: number }> {
+  const { db: tx } = ctx
+  const now = ctx.clock.now()
+  await lockPhone(tx, phone)
+  const row = await findThrottle(tx, phone)
+  if (row?.locked_until != null && row.locked_until > now) throw new ApiError(lockedMessage)
+  const fresh = !row || row.window_start <= now - failureWindowMs
+  const counted = fresh ? 0 : row.failures
+  if (counted >= failureLimit) throw new ApiError(busyTriesMessage)
+  if (!(await spendBudget(tx, addressKey(address), ctx.limits.failedLoginsPerAddress, now))) throw new ApiError(addressSpentMessage)
+  await saveThrottle(tx, { phone, failures: counted + 1, window_start: fresh ? now : row.window_start, locked_until: null })
+  return { attempt: { phone, address }, waitMs: pauseFor(counted) }
 }
 
 /**
@@ -91,19 +84,4 @@ export async function forgetFailures(ctx: TxContext, phone: string): Promise<voi
   const row = await findThrottle(tx, phone)
   const locked = row?.locked_until != null && row.locked_until > ctx.clock.now()
   if (row && !locked) await clearThrottle(tx, phone)
-}
-
-/** Runs a password check as one counted try: `check` answers whether the password was right. */
-export async function countedPasswordCheck(
-  ctx: AppContext, phone: string, address: string, check: () => Promise<boolean>,
-): Promise<{ attempt: PasswordTry; valid: boolean }> {
-  const attempt = await beginPasswordTry(ctx, phone, address)
-  let valid: boolean
-  try {
-    valid = await check()
-  } catch (error) {
-    await inTx(ctx, (tx) => endPasswordTry(tx, attempt, 'void'))
-    throw error
-  }
-  return { attempt, valid }
 }

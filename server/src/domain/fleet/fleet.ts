@@ -1,6 +1,7 @@
+import type { BodyOf } from '@ruvano/contract'
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/database.js'
-import type { Tx, TxContext } from '../../db/tx.js'
+import type { TxContext } from '../../db/tx.js'
 import { spendBudget } from '../limits/budgets.js'
 import { monthFigures } from '../orders/monthFigures.js'
 import {
@@ -70,8 +71,9 @@ export async function queryDriver(ctx: TxContext, caller: Caller, driverInfo: st
   return row ? { driverCode: row.driver_code, driverCarNumber: row.car_number, driverName: row.driver_name, driverPhone: row.phone, driverCarTypeName: row.car_type_name } : null
 }
 
-export async function generateFleetOrder(tx: Tx, caller: Caller, body: { driverCode?: string; goodsCode?: string }, now: number) {
+export async function generateFleetOrder({ db: tx, clock }: TxContext, caller: Caller, body: BodyOf<'/fleet/order/generate'>) {
   const owner = callerDriver(caller)
+  const now = clock.now()
   const goods = body.goodsCode ? await findGoods(tx, body.goodsCode) : undefined
   if (!goods) throw new ApiError(fleetMessages.noGoods)
   const member = body.driverCode ? await findApprovedDriver(tx, body.driverCode) : undefined
@@ -93,12 +95,13 @@ export async function completeFleetOrder(ctx: AppContext, caller: Caller, fleetO
   if (order.status === 'PAID') return
   const spec = { purpose: 'FLEET_MEMBERSHIP', subject: order.fleet_order_code, payerDriverCode: owner, amountFen: order.price_fen } as const
   try {
-    await withCharge(ctx, spec, async ({ db: tx }, charge) => {
-      const now = ctx.clock.now()
+    await withCharge(ctx, spec, async (books, charge) => {
+      const tx = books.db
+      const now = books.clock.now()
       if (!(await markFleetOrderPaid(tx, order.fleet_order_code, charge?.reference ?? null, now))) throw new ApiError(fleetMessages.paid)
       await extendMembership(tx, { owner, member: order.member_driver_code, days: order.days, now })
       await announce({ db: tx, events: ctx.events }, [order.member_driver_code], { kind: 'fleetJoined' })
-      if (charge) await postFleetMembership(tx, now, { fleetOrderCode: order.fleet_order_code, amountFen: charge.amountFen, providerRef: charge.reference })
+      if (charge) await postFleetMembership(books, { fleetOrderCode: order.fleet_order_code, amountFen: charge.amountFen, providerRef: charge.reference })
     })
   } catch (error) {
     // Completed by a racing call: the charge of this one is given back, and the order is paid.

@@ -7,11 +7,15 @@
 //      that fails is kept as REFUND_FAILED, never dropped.
 // A failure that is not a refusal (the process stops, the database fails, the provider does not
 // answer) leaves the charge PENDING: a retry joins it and the provider takes the money once, and
-// `settleCharges` at the next start asks the provider and gives back what no work posted.
+// `settleCharges` asks the provider and gives back what no work posted. Several processes may
+// share the database: a charge carries the lease of the process that last worked on it
+// (`ctx.lease`), and the settlement takes at once only charges whose process has ended; one of a
+// live process only once untouched far longer than any request runs.
 import type { AppContext } from '../../context.js'
 import type { ChargePurpose, ChargeState } from '../../db/database.js'
-import { chargesIn, insertCharge, lastCharge, moveCharge, type ChargeRow } from '../../db/repos/money/charges.js'
+import { abandonedCharges, insertCharge, lastCharge, moveCharge, type ChargeRow } from '../../db/repos/money/charges.js'
 import { inTx, type TxContext } from '../../db/tx.js'
+import { renewLease } from '../processLease.js'
 import { ApiError } from '../errors.js'
 import { PaymentRefused } from './provider.js'
 
@@ -47,17 +51,18 @@ async function prepare(ctx: AppContext, spec: ChargeSpec): Promise<{ key: string
     const now = ctx.clock.now()
     const last = await lastCharge(tx, spec.purpose, spec.subject)
     if (last?.state === 'PENDING' && last.amount_fen === spec.amountFen && last.payer_driver_code === spec.payerDriverCode) {
-      return { key: last.charge_key, superseded: null }
+      // This process works on it now: the settlement leaves it to this request.
+      if (await moveCharge(tx, last.charge_key, ['PENDING'], 'PENDING', now, { lease: ctx.lease })) return { key: last.charge_key, superseded: null }
     }
     let superseded: string | null = null
-    if (last?.state === 'PENDING' && (await moveCharge(tx, last.charge_key, ['PENDING'], 'REFUNDING', now, { note: '被新的付款取代' }))) {
+    if (last?.state === 'PENDING' && (await moveCharge(tx, last.charge_key, ['PENDING'], 'REFUNDING', now, { lease: ctx.lease, note: '被新的付款取代' }))) {
       superseded = last.charge_key
     }
     const attempt = (last?.attempt ?? 0) + 1
     const key = chargeKey(spec.purpose, spec.subject, attempt)
     await insertCharge(tx, {
       charge_key: key, purpose: spec.purpose, subject: spec.subject, attempt, payer_driver_code: spec.payerDriverCode,
-      amount_fen: spec.amountFen, state: 'PENDING', created_at: now, updated_at: now,
+      amount_fen: spec.amountFen, state: 'PENDING', created_at: now, updated_at: now, owner_lease: ctx.lease,
     })
     return { key, superseded }
   })
@@ -69,19 +74,20 @@ async function finishRefund(ctx: AppContext, key: string): Promise<boolean> {
     await ctx.payments.refund(key)
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error)
-    await inTx(ctx, ({ db }) => moveCharge(db, key, ['REFUNDING'], 'REFUND_FAILED', ctx.clock.now(), { note: `退款失败：${reason}`.slice(0, 500) }))
+    await inTx(ctx, ({ db }) => moveCharge(db, key, ['REFUNDING'], 'REFUND_FAILED', ctx.clock.now(), { lease: ctx.lease, note: `退款失败：${reason}`.slice(0, 500) }))
     return false
   }
-  await inTx(ctx, ({ db }) => moveCharge(db, key, ['REFUNDING'], 'REFUNDED', ctx.clock.now()))
+  await inTx(ctx, ({ db }) => moveCharge(db, key, ['REFUNDING'], 'REFUNDED', ctx.clock.now(), { lease: ctx.lease }))
   return true
 }
 
 /**
- * Gives back a charge that is still in one of `from`. Answers 'none' when it was not (its work
- * posted it, or someone else gives it back), else whether the provider gave the money back.
+ * Gives back a charge that is still in one of `from` (and, given `ownedBy`, still owned by that
+ * lease). Answers 'none' when it was not (its work posted it, someone else gives it back, another
+ * process took it over), else whether the provider gave the money back.
  */
-async function giveBack(ctx: AppContext, key: string, note: string, from: ChargeState[]): Promise<'none' | 'refunded' | 'failed'> {
-  const mine = await inTx(ctx, ({ db }) => moveCharge(db, key, from, 'REFUNDING', ctx.clock.now(), { note }))
+async function giveBack(ctx: AppContext, key: string, note: string, from: ChargeState[], ownedBy?: string | null): Promise<'none' | 'refunded' | 'failed'> {
+  const mine = await inTx(ctx, ({ db }) => moveCharge(db, key, from, 'REFUNDING', ctx.clock.now(), { lease: ctx.lease, note, ownedBy }))
   if (!mine) return 'none'
   return (await finishRefund(ctx, key)) ? 'refunded' : 'failed'
 }
@@ -100,7 +106,7 @@ export async function withCharge<T>(ctx: AppContext, spec: ChargeSpec | null, wo
     reference = (await ctx.payments.charge({ key, purpose: spec.purpose, payerDriverCode: spec.payerDriverCode, amountFen: spec.amountFen })).reference
   } catch (error) {
     if (error instanceof PaymentRefused) {
-      await inTx(ctx, ({ db }) => moveCharge(db, key, ['PENDING'], 'VOID', ctx.clock.now(), { note: error.message }))
+      await inTx(ctx, ({ db }) => moveCharge(db, key, ['PENDING'], 'VOID', ctx.clock.now(), { lease: ctx.lease, note: error.message }))
       throw new ApiError(error.message, { cause: error })
     }
     // Whether the money was taken is not known: the charge stays PENDING for a retry or the settlement.
@@ -110,7 +116,7 @@ export async function withCharge<T>(ctx: AppContext, spec: ChargeSpec | null, wo
     return await inTx(ctx, async (tx) => {
       const result = await work(tx, { key, reference, amountFen: spec.amountFen })
       // Lost when the charge was given back meanwhile (superseded, or settled): the work is undone.
-      if (!(await moveCharge(tx.db, key, ['PENDING'], 'POSTED', ctx.clock.now(), { provider_ref: reference }))) throw new ApiError(chargeMessages.failed)
+      if (!(await moveCharge(tx.db, key, ['PENDING'], 'POSTED', ctx.clock.now(), { lease: ctx.lease, provider_ref: reference }))) throw new ApiError(chargeMessages.failed)
       return result
     })
   } catch (error) {
@@ -125,11 +131,16 @@ export interface Settled { key: string; from: ChargeState; to: ChargeState | 'un
 /**
  * Settles the charges that no request will finish: those left PENDING (their work never
  * committed: what the provider took is given back, what it never took is VOID) and the refunds
- * not confirmed. Only charges untouched for `idleMs` are settled, so that a request still in
- * flight keeps its own. A provider that does not answer leaves the charge for the next run.
+ * not confirmed. A charge is settled once the process that last worked on it has ended (its
+ * lease is gone or ran out), or, when that process still runs, once it is untouched for
+ * `idleMs`: a request still in flight, here or in another process, keeps its own. A provider
+ * that does not answer leaves the charge for the next run.
  */
 export async function settleCharges(ctx: AppContext, idleMs: number): Promise<Settled[]> {
-  const rows = await chargesIn(ctx.db, unsettledStates, ctx.clock.now() - idleMs + 1)
+  // Renewed first, so that this process's own requests in flight never look abandoned.
+  await inTx(ctx, renewLease)
+  const now = ctx.clock.now()
+  const rows = await abandonedCharges(ctx.db, unsettledStates, now, now - idleMs + 1)
   const settled: Settled[] = []
   for (const row of rows) settled.push({ key: row.charge_key, from: row.state, to: await settleOne(ctx, row) })
   return settled
@@ -146,10 +157,11 @@ async function settleOne(ctx: AppContext, row: ChargeRow): Promise<ChargeState |
     }
     if (!held || held.refunded) {
       const to = held ? 'REFUNDED' : 'VOID'
-      const moved = await inTx(ctx, ({ db }) => moveCharge(db, key, ['PENDING'], to, ctx.clock.now(), { note: held ? '已由支付渠道退回' : '支付渠道未扣款' }))
+      const moved = await inTx(ctx, ({ db }) => moveCharge(db, key, ['PENDING'], to, ctx.clock.now(),
+        { lease: ctx.lease, note: held ? '已由支付渠道退回' : '支付渠道未扣款', ownedBy: row.owner_lease }))
       return moved ? to : row.state
     }
   }
-  const outcome = await giveBack(ctx, key, row.state === 'PENDING' ? '付款未完成，已退回' : row.note, [row.state])
+  const outcome = await giveBack(ctx, key, row.state === 'PENDING' ? '付款未完成，已退回' : row.note, [row.state], row.owner_lease)
   return outcome === 'none' ? row.state : outcome === 'refunded' ? 'REFUNDED' : 'REFUND_FAILED'
 }

@@ -1,5 +1,5 @@
 import type { CashOutVerdict, Db, FlowType, MovementStatus } from '../../db/database.js'
-import type { Tx } from '../../db/tx.js'
+import type { Tx, TxContext } from '../../db/tx.js'
 import {
   balanceForUpdate, balanceOf, ensureAccount, findMovement, insertMovement, moveBalance, movementsOfPosting, settlerOf, type AccountRef,
 } from '../../db/repos/money/ledger.js'
@@ -18,6 +18,11 @@ import { newCode } from '../tokens.js'
 // balance: his line shows the payment ("PAYMENT", the amount paid) with a delta of 0, so his balance
 // after it is unchanged. A driver's balance is the sum of the lines that move his own money: order
 // income, compensation received, cash-outs and cash-outs given back.
+//
+// Every posting is written inside the caller's transaction (`ctx.db`), dated by its clock.
+
+/** What a posting needs of the transaction's context: the open transaction and the clock. */
+export type Books = Pick<TxContext, 'db' | 'clock'>
 
 /** The clearing account of the payment provider. */
 export const providerAccount: AccountRef = { moneyAccount: 'PROVIDER', kind: 'PROVIDER', driverCode: null }
@@ -59,7 +64,8 @@ export interface Posting {
  * Writes a posting inside the caller's transaction and answers its code. Refuses (ApiError, the
  * transaction is then to be rolled back) when a driver's balance would go below zero.
  */
-export async function post(tx: Tx, now: number, posting: Posting): Promise<string> {
+export async function post({ db: tx, clock }: Books, posting: Posting): Promise<string> {
+  const now = clock.now()
   if (posting.lines.reduce((sum, line) => sum + line.delta, 0) !== 0) throw new Error(moneyMessages.unbalanced)
   const postingCode = newCode('P')
   for (const line of posting.lines) {
@@ -93,14 +99,14 @@ export async function post(tx: Tx, now: number, posting: Posting): Promise<strin
  * An order paid through the provider: the publisher's "PAYMENT" (his balance unchanged) and the
  * taker's "COLLECTION", the money coming from the provider's clearing account.
  */
-export async function postOrderPayment(tx: Tx, now: number, p: { orderCode: string; publisherDriverCode: string; takerDriverCode: string; amountFen: number; providerRef: string }) {
+export async function postOrderPayment(books: Books, p: { orderCode: string; publisherDriverCode: string; takerDriverCode: string; amountFen: number; providerRef: string }) {
   const publisher = driverAccount(p.publisherDriverCode)
   const taker = driverAccount(p.takerDriverCode)
-  const payment = await post(tx, now, {
+  const payment = await post(books, {
     flowType: 'PAYMENT', status: 'DONE', orderCode: p.orderCode, providerRef: p.providerRef, remark: '订单支付',
     lines: [{ account: publisher, counter: providerAccount, delta: 0, flowPrice: p.amountFen }],
   })
-  const collection = await post(tx, now, {
+  const collection = await post(books, {
     flowType: 'COLLECTION', status: 'DONE', orderCode: p.orderCode, providerRef: p.providerRef, remark: '订单收入',
     lines: [
       { account: providerAccount, counter: taker, delta: -p.amountFen, flowPrice: p.amountFen },
@@ -111,14 +117,14 @@ export async function postOrderPayment(tx: Tx, now: number, p: { orderCode: stri
 }
 
 /** A compensation the publisher owes the taker of a cancelled order, paid through the provider. */
-export async function postCompensation(tx: Tx, now: number, p: { orderCode: string; publisherDriverCode: string; takerDriverCode: string; amountFen: number; providerRef: string }) {
+export async function postCompensation(books: Books, p: { orderCode: string; publisherDriverCode: string; takerDriverCode: string; amountFen: number; providerRef: string }) {
   const publisher = driverAccount(p.publisherDriverCode)
   const taker = driverAccount(p.takerDriverCode)
-  const payment = await post(tx, now, {
+  const payment = await post(books, {
     flowType: 'PAYMENT', status: 'DONE', orderCode: p.orderCode, providerRef: p.providerRef, remark: '取消订单补偿',
     lines: [{ account: publisher, counter: providerAccount, delta: 0, flowPrice: p.amountFen }],
   })
-  const compensation = await post(tx, now, {
+  const compensation = await post(books, {
     flowType: 'COMPENSATE', status: 'DONE', orderCode: p.orderCode, providerRef: p.providerRef, remark: '取消订单补偿',
     lines: [
       { account: providerAccount, counter: taker, delta: -p.amountFen, flowPrice: p.amountFen },
@@ -129,9 +135,9 @@ export async function postCompensation(tx: Tx, now: number, p: { orderCode: stri
 }
 
 /** A cash-out asked for: the money leaves the driver's balance at once and waits on the payout account. */
-export function postCashOut(tx: Tx, now: number, p: { driverCode: string; amountFen: number }) {
+export function postCashOut(books: Books, p: { driverCode: string; amountFen: number }) {
   const driver = driverAccount(p.driverCode)
-  return post(tx, now, {
+  return post(books, {
     flowType: 'CASHOUT', status: 'PENDING', remark: '余额提现',
     lines: [
       { account: driver, counter: payoutAccount, delta: -p.amountFen, flowPrice: p.amountFen },
@@ -148,7 +154,11 @@ export type CashOutDecision = CashOutVerdict
  * platform through the provider. Refused: it goes back to the driver's balance. Answers false when
  * the cash-out was not pending (decided before, or not a cash-out).
  */
-export async function decideCashOut(tx: Tx, now: number, movementCode: string, decision: CashOutDecision, providerRef: string | null = null, events?: EventBus): Promise<boolean> {
+/** What a cash-out verdict needs: the books, and where the driver is told of it (none: nobody is told). */
+export type VerdictBooks = Books & { events?: EventBus }
+
+export async function decideCashOut(books: VerdictBooks, movementCode: string, decision: CashOutDecision, providerRef: string | null = null): Promise<boolean> {
+  const { db: tx, events } = books
   const movement = await findMovement(tx, movementCode)
   if (!movement || movement.flow_type !== 'CASHOUT' || movement.status !== 'PENDING') return false
   if (await settlerOf(tx, movement.posting_code)) return false
@@ -159,7 +169,7 @@ export async function decideCashOut(tx: Tx, now: number, movementCode: string, d
   const amount = driverLine.flow_price_fen
   const settles = { postingCode: movement.posting_code, verdict: decision }
   if (decision === 'PAID') {
-    await post(tx, now, {
+    await post(books, {
       flowType: 'CASHOUT', status: 'DONE', providerRef, remark: '提现已打款', settles,
       lines: [
         { account: payoutAccount, counter: providerAccount, delta: -amount, flowPrice: amount },
@@ -168,7 +178,7 @@ export async function decideCashOut(tx: Tx, now: number, movementCode: string, d
     })
   } else {
     const driver = driverAccount(driverCode)
-    await post(tx, now, {
+    await post(books, {
       flowType: 'CASHOUT_BACK', status: 'DONE', remark: '提现未通过，金额已退回', settles,
       lines: [
         { account: payoutAccount, counter: driver, delta: -amount, flowPrice: amount },
@@ -184,8 +194,8 @@ export async function decideCashOut(tx: Tx, now: number, movementCode: string, d
  * A fleet membership paid through the provider: platform revenue. The payer's movements do not
  * show it (his balance is not touched); the charge record names him.
  */
-export function postFleetMembership(tx: Tx, now: number, p: { fleetOrderCode: string; amountFen: number; providerRef: string }) {
-  return post(tx, now, {
+export function postFleetMembership(books: Books, p: { fleetOrderCode: string; amountFen: number; providerRef: string }) {
+  return post(books, {
     flowType: 'MEMBERSHIP', status: 'DONE', orderCode: p.fleetOrderCode, providerRef: p.providerRef, remark: '车队会员',
     lines: [
       { account: providerAccount, counter: platformAccount, delta: -p.amountFen, flowPrice: p.amountFen },

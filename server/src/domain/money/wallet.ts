@@ -7,7 +7,7 @@ import {
 import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
 import { dayRange, formatChinaTime, toYuan } from './amounts.js'
-import { driverAccount, driverBalance, driverBalanceForUpdate, postCashOut } from './ledger.js'
+import { driverAccount, driverBalance, driverBalanceForUpdate, postCashOut, type Books } from './ledger.js'
 
 export const walletMessages = {
   noDriver: '请先完成司机注册',
@@ -72,7 +72,8 @@ export async function updateBank({ db: tx, clock }: Pick<TxContext, 'db' | 'cloc
  * at most one within 7 days. Decided inside the caller's transaction, so concurrent requests
  * cannot overdraw or slip past the weekly limit.
  */
-export async function applyCashOut({ db: tx, clock }: Pick<TxContext, 'db' | 'clock'>, caller: Caller, { cashOutAmount }: BodyOf<'/driver/cash/out/apply'>): Promise<string> {
+export async function applyCashOut(books: Books, caller: Caller, { cashOutAmount }: BodyOf<'/driver/cash/out/apply'>): Promise<string> {
+  const { db: tx, clock } = books
   const driverCode = callerDriver(caller)
   const now = clock.now()
   const text = String(cashOutAmount ?? '').trim()
@@ -82,7 +83,7 @@ export async function applyCashOut({ db: tx, clock }: Pick<TxContext, 'db' | 'cl
   if (!card || !card.bank_name || !card.bank_number || !card.bank_info) throw new ApiError(walletMessages.noBankCard)
   if (await lastCashOutSince(tx, driverAccount(driverCode).moneyAccount, now - cashOutRules.intervalMs + 1)) throw new ApiError(walletMessages.oncePerWeek)
   if (amountFen > (await driverBalanceForUpdate(tx, driverCode))) throw new ApiError(walletMessages.aboveBalance)
-  return postCashOut(tx, now, { driverCode, amountFen })
+  return postCashOut(books, { driverCode, amountFen })
 }
 
 export interface FlowFilter { startTime?: string; endTime?: string }

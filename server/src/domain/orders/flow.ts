@@ -237,14 +237,15 @@ export async function payOrder(ctx: AppContext, caller: Caller, orderCode: strin
   admit('pay', seen)
   const amount = seen.order.deal_price_fen ?? 0
   const spec = { purpose: 'ORDER_PAYMENT', subject: seen.order.order_code, payerDriverCode: me, amountFen: amount } as const
-  await withCharge(ctx, spec, async ({ db }, charge) => {
+  await withCharge(ctx, spec, async (tx, charge) => {
+    const { db } = tx
     const fresh = await seeOrder(db, caller, orderCode)
     admit('pay', fresh)
     const now = ctx.clock.now()
     await advance(db, 'pay', fresh.order, { collection_time: now, complete_time: now, updated_at: now })
     await announce({ db, events: ctx.events }, [fresh.order.taker_driver_code], { kind: 'paid', orderCode: fresh.order.order_code })
     if (charge) {
-      await postOrderPayment(db, now, {
+      await postOrderPayment(tx, {
         orderCode: fresh.order.order_code, publisherDriverCode: me, takerDriverCode: fresh.order.taker_driver_code!, amountFen: charge.amountFen, providerRef: charge.reference,
       })
     }
@@ -266,7 +267,8 @@ export async function cancelOrder(ctx: AppContext, caller: Caller, body: { order
   // A compensation makes good the work the taker set out for: never more than the price he agreed to.
   if (fen > (seen.order.deal_price_fen ?? 0)) throw new ApiError(flowMessages.compensationAboveDeal)
   const spec = { purpose: 'COMPENSATION', subject: seen.order.order_code, payerDriverCode: me, amountFen: fen } as const
-  await withCharge(ctx, spec, async ({ db }, charge) => {
+  await withCharge(ctx, spec, async (tx, charge) => {
+    const { db } = tx
     const fresh = await seeOrder(db, caller, body.orderCode)
     admit('cancel', fresh)
     // The order moved on between the check and the transaction: the amount was meant for the state seen.
@@ -277,7 +279,7 @@ export async function cancelOrder(ctx: AppContext, caller: Caller, body: { order
     // The taker and everyone who applied or was invited: the order is gone from their boards.
     await announce({ db, events: ctx.events }, await driversJoined(db, fresh.order.order_code, null), { kind: 'cancelled', orderCode: fresh.order.order_code })
     if (charge && fresh.order.taker_driver_code) {
-      await postCompensation(db, now, {
+      await postCompensation(tx, {
         orderCode: fresh.order.order_code, publisherDriverCode: me, takerDriverCode: fresh.order.taker_driver_code, amountFen: charge.amountFen, providerRef: charge.reference,
       })
     }

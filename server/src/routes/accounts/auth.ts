@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { changePassword, loginByCode, loginByPassword, sendLoginCode } from '../../domain/accounts/login.js'
+import { loginByCode, loginCodeSending, passwordChange, passwordLogin } from '../../domain/accounts/login.js'
+import { committed, inTx, runStaged } from '../../db/tx.js'
 import { loadUserRecord } from '../../domain/accounts/userRecord.js'
 import { ApiError } from '../../domain/errors.js'
 import { ok } from '../../http/envelope.js'
-import { contract } from '../../http/contract.js'
+import { contract, answer } from '../../http/contract.js'
 import { requireLogin, requireLoginWithProfile, revokeLogin, tokenOf } from '../../http/caller.js'
 import { hashToken } from '../../domain/tokens.js'
 import { toUserRecord } from '../../domain/accounts/users.js'
@@ -17,21 +18,21 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/loginUser', { schema: contract('/loginUser') }, async (request, reply) => {
     const { accountName = '', accountPassword = '', loginSource } = request.body
     checkSource(loginSource)
-    const { accountCode, token } = await loginByPassword(app.ctx, accountName, accountPassword, request.ip)
+    const { accountCode, token } = await runStaged(app.ctx, passwordLogin(app.ctx, accountName, accountPassword, request.ip))
     reply.header('x-auth-token', token)
-    return ok(await loadUserRecord(app.ctx.db, accountCode))
+    return answer('/loginUser', await loadUserRecord(app.ctx.db, accountCode))
   })
 
   app.post('/loginUserAuth', { schema: contract('/loginUserAuth') }, async (request, reply) => {
     const { accountName = '', authCode = '', loginSource } = request.body
     checkSource(loginSource)
-    const { accountCode, token } = await loginByCode(app.ctx, accountName, authCode, request.ip)
+    const { accountCode, token } = committed(await inTx(app.ctx, (tx) => loginByCode(tx, accountName, authCode, request.ip)))
     reply.header('x-auth-token', token)
-    return ok(await loadUserRecord(app.ctx.db, accountCode))
+    return answer('/loginUserAuth', await loadUserRecord(app.ctx.db, accountCode))
   })
 
   app.post('/login/message', { schema: contract('/login/message') }, async (request) => {
-    await sendLoginCode(app.ctx, request.body.accountName ?? '', request.ip)
+    await runStaged(app.ctx, loginCodeSending(app.ctx, request.body.accountName ?? '', request.ip))
     return ok(null)
   })
 
@@ -41,7 +42,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // An empty code means the client held no record; the caller's own account is the only one he may change.
     const target = accountCode?.trim() || caller.accountCode
     if (target !== caller.accountCode) throw new ApiError('无权修改其他账号的密码')
-    await changePassword(app.ctx, caller.accountCode, oldPassword, newPassword, request.ip)
+    await runStaged(app.ctx, passwordChange(app.ctx, caller.accountCode, oldPassword, newPassword, request.ip))
     return ok(null)
   })
 
@@ -56,6 +57,6 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Asked at every start of the app: the token check and the profile are one read.
   app.post('/loginRefresh', { schema: contract('/loginRefresh') }, async (request) => {
     const { profile } = await requireLoginWithProfile(request)
-    return ok(toUserRecord(profile))
+    return answer('/loginRefresh', toUserRecord(profile))
   })
 }

@@ -5,33 +5,33 @@ import {
 } from '../../domain/fleet/fleet.js'
 import { requireLogin } from '../../http/caller.js'
 import { ok } from '../../http/envelope.js'
-import { contract } from '../../http/contract.js'
+import { contract, answer } from '../../http/contract.js'
 
 /** The caller's own fleet, and adding drivers to it through a paid membership. */
 export const fleetRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/fleet/base/location', { schema: contract('/fleet/base/location') }, async (request) => {
     const caller = await requireLogin(request)
-    return ok(await fleetPositions(app.ctx, caller, request.body.driverInfo))
+    return answer('/fleet/base/location', await fleetPositions(app.ctx, caller, request.body.driverInfo))
   })
 
   app.post('/fleet/base/list', { schema: contract('/fleet/base/list') }, async (request) => {
     const caller = await requireLogin(request)
-    return ok(await fleetMembers(app.ctx, caller, request.body.driverInfo))
+    return answer('/fleet/base/list', await fleetMembers(app.ctx, caller, request.body.driverInfo))
   })
 
   app.post('/fleet/goods/list', { schema: contract('/fleet/goods/list') }, async (request) => {
     await requireLogin(request)
-    return ok(await fleetGoods(app.ctx.db))
+    return answer('/fleet/goods/list', await fleetGoods(app.ctx.db))
   })
 
   app.post('/fleet/driver/query', { schema: contract('/fleet/driver/query') }, async (request) => {
     const caller = await requireLogin(request)
-    return ok(await inTx(app.ctx, (tx) => queryDriver(tx, caller, request.body.driverInfo)))
+    return answer('/fleet/driver/query', await inTx(app.ctx, (tx) => queryDriver(tx, caller, request.body.driverInfo)))
   })
 
   app.post('/fleet/order/generate', { schema: contract('/fleet/order/generate') }, async (request) => {
     const caller = await requireLogin(request)
-    return ok(await inTx(app.ctx, ({ db: tx }) => generateFleetOrder(tx, caller, request.body, app.ctx.clock.now())))
+    return answer('/fleet/order/generate', await inTx(app.ctx, (tx) => generateFleetOrder(tx, caller, request.body)))
   })
 
   app.post('/fleet/order/complete', { schema: contract('/fleet/order/complete') }, async (request) => {
@@ -41,6 +41,6 @@ export const fleetRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.post('/order/driver/month/data/code', { schema: contract('/order/driver/month/data/code') }, async (request) => {
-    return ok(await memberMonthFigures(app.ctx, await requireLogin(request), request.body.driverCode))
+    return answer('/order/driver/month/data/code', await memberMonthFigures(app.ctx, await requireLogin(request), request.body.driverCode))
   })
 }

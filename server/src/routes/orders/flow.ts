@@ -6,7 +6,7 @@ import type { StepName } from '../../db/repos/orders/tables.js'
 import { inTx } from '../../db/tx.js'
 import { requireLogin } from '../../http/caller.js'
 import { ok } from '../../http/envelope.js'
-import { contract } from '../../http/contract.js'
+import { contract, answer } from '../../http/contract.js'
 
 const steps = ['implement', 'finished'] as const satisfies StepName[]
 
@@ -37,12 +37,12 @@ export const orderFlowRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return ok(null)
     })
     app.post(`/order/${step}/detail`, { schema: contract(`/order/${step}/detail`) }, async (request) => {
-      return ok(await stepDetail(app.ctx, await requireLogin(request), step, request.body.orderCode))
+      return answer(`/order/${step}/detail`, await stepDetail(app.ctx, await requireLogin(request), step, request.body.orderCode))
     })
   }
 
   app.post('/order/pay/info', { schema: contract('/order/pay/info') }, async (request) => {
-    return ok(await payInfo(app.ctx, await requireLogin(request), request.body.orderCode))
+    return answer('/order/pay/info', await payInfo(app.ctx, await requireLogin(request), request.body.orderCode))
   })
 
   app.post('/order/pay/complete', { schema: contract('/order/pay/complete') }, async (request) => {
@@ -57,7 +57,7 @@ export const orderFlowRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.post('/order/evaluate/detail', { schema: contract('/order/evaluate/detail') }, async (request) => {
-    return ok(await evaluationDetail(app.ctx, await requireLogin(request), request.body.orderCode))
+    return answer('/order/evaluate/detail', await evaluationDetail(app.ctx, await requireLogin(request), request.body.orderCode))
   })
 
   app.post('/order/info/cancel', { schema: contract('/order/info/cancel') }, async (request) => {
@@ -72,6 +72,6 @@ export const orderFlowRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.post('/order/driver/location', { schema: contract('/order/driver/location') }, async (request) => {
-    return ok(await takerLocation(app.ctx, await requireLogin(request), request.body.orderCode))
+    return answer('/order/driver/location', await takerLocation(app.ctx, await requireLogin(request), request.body.orderCode))
   })
 }

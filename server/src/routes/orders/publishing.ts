@@ -6,7 +6,7 @@ import { inviteDriver } from '../../domain/orders/taking.js'
 import { inTx } from '../../db/tx.js'
 import { requireLogin } from '../../http/caller.js'
 import { ok } from '../../http/envelope.js'
-import { contract } from '../../http/contract.js'
+import { contract, answer } from '../../http/contract.js'
 
 /** Position reports, the vehicle card and month figures, publishing and editing orders, vehicles around and invitations. */
 export const orderPublishingRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -19,16 +19,16 @@ export const orderPublishingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.post('/driver/location/info', { schema: contract('/driver/location/info') }, async (request) => {
-    return ok(await driverCard(ctx.db, await requireLogin(request), request.body.driverCode, ctx.clock.now()))
+    return answer('/driver/location/info', await driverCard(ctx.db, await requireLogin(request), request.body.driverCode, ctx.clock.now()))
   })
 
   app.post('/order/driver/month/data', { schema: contract('/order/driver/month/data') }, async (request) => {
-    return ok(await monthFigures(ctx, await requireLogin(request)))
+    return answer('/order/driver/month/data', await monthFigures(ctx, await requireLogin(request)))
   })
 
   app.post('/order/info/add', { schema: contract('/order/info/add') }, async (request) => {
     const caller = await requireLogin(request)
-    return ok(await inTx(ctx, (tx) => publishOrder(tx, caller, request.body)))
+    return answer('/order/info/add', await inTx(ctx, (tx) => publishOrder(tx, caller, request.body)))
   })
 
   app.post('/order/info/update', { schema: contract('/order/info/update') }, async (request) => {
@@ -38,11 +38,11 @@ export const orderPublishingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.post('/order/info/detail', { schema: contract('/order/info/detail') }, async (request) => {
-    return ok(await orderDetail(ctx.db, await requireLogin(request), request.body.orderCode ?? ''))
+    return answer('/order/info/detail', await orderDetail(ctx.db, await requireLogin(request), request.body.orderCode ?? ''))
   })
 
   app.post('/driver/location/around', { schema: contract('/driver/location/around') }, async (request) => {
-    return ok(await vehiclesAround(ctx, await requireLogin(request), request.body))
+    return answer('/driver/location/around', await vehiclesAround(ctx, await requireLogin(request), request.body))
   })
 
   app.post('/order/invitation/driver', { schema: contract('/order/invitation/driver') }, async (request) => {

@@ -3,8 +3,8 @@ import { invitationList, netList, spendAnonymousBoardRead } from '../../domain/o
 import { answerInvitation, grabOrder } from '../../domain/orders/taking.js'
 import { inTx } from '../../db/tx.js'
 import { loginIfGiven, requireLogin } from '../../http/caller.js'
-import { ok, paged } from '../../http/envelope.js'
-import { contract, pagedContract } from '../../http/contract.js'
+import { ok } from '../../http/envelope.js'
+import { contract, pagedContract, answerPage } from '../../http/contract.js'
 import { pageOf } from '../money/paging.js'
 
 /** The task board: invited and nearby orders, answering invitations, grabbing and quoting. */
@@ -14,7 +14,7 @@ export const orderTakingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/order/invitation/list', { schema: pagedContract('/order/invitation/list') }, async (request) => {
     const caller = await requireLogin(request)
     const { data, totalCount } = await invitationList(ctx.db, caller, request.body, pageOf(request.query))
-    return paged(data, totalCount)
+    return answerPage('/order/invitation/list', data, totalCount)
   })
 
   // Open to anyone: the board shows nearby orders before a login, too.
@@ -22,7 +22,7 @@ export const orderTakingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const caller = await loginIfGiven(request)
     if (!caller) await inTx(ctx, (tx) => spendAnonymousBoardRead(tx, request.ip))
     const { data, totalCount } = await netList(ctx.db, caller, request.body, pageOf(request.query))
-    return paged(data, totalCount)
+    return answerPage('/order/net/list', data, totalCount)
   })
 
   app.post('/order/determine/receive', { schema: contract('/order/determine/receive') }, async (request) => {

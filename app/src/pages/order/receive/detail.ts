@@ -5,7 +5,7 @@
 import { followEvents, ORDER_KINDS } from '@/app/liveUpdates'
 import { reactive } from 'vue'
 import type { Services } from '@/app/services'
-import { APPLICATION_PAGE_QUERY, buildTrack, isStageAbove, stepPath, withStage, type ImageEntry, type OrderEvaluation, type OrderInfo, type OrderJoin, type OrderStep } from '@/common/order'
+import { APPLICATION_PAGE_QUERY, buildTrack, isStageAbove, stepPath, withStage, type ImageEntry, type OrderEvaluation, type OrderJoin, type OrderStep } from '@/common/order'
 import type { PageHooks } from '@/platform/types'
 import type { ReceivedState } from './detailStage'
 import { useTakerSteps } from './detailSteps'
@@ -31,18 +31,18 @@ export function createReceivedDetailScreen({ platform, api }: Services) {
     const orderCode = state.orderCode
     api.send('/order/info/detail', { orderCode }, 'POST', (reply) => {
       if (!page.isOpen() || !reply.data) return
-      const record = withStage({ ...(reply.data as OrderInfo) }, 'taker')
+      const record = withStage({ ...reply.data }, 'taker')
       state.detail = record
       state.track = buildTrack(record, state.orderStatus === 'SPECIAL_CANCEL')
       // A reload starts both steps afresh: photos added but not saved are gone.
       state.newPhotos = { implement: [], finished: [] }
       if (isStageAbove(record, 1)) {
-        api.send(stepPath('implement', 'detail') as '/order/implement/detail', { orderCode }, 'POST', (r) => {
+        api.send(stepPath('implement', 'detail'), { orderCode }, 'POST', (r) => {
           if (r.data) state.implementPhotos = r.data
         })
       } else state.implementPhotos = { images: [] }
       if (isStageAbove(record, 2)) {
-        api.send(stepPath('finished', 'detail') as '/order/finished/detail', { orderCode }, 'POST', (r) => {
+        api.send(stepPath('finished', 'detail'), { orderCode }, 'POST', (r) => {
           if (r.data) state.finishedPhotos = r.data
         })
       } else state.finishedPhotos = { images: [] }

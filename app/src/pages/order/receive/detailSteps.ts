@@ -49,7 +49,7 @@ export function useTakerSteps({ platform, api }: Pick<Services, 'platform' | 'ap
     const { confirm: yes } = await ui.modal({ title: '提示', content: '操作后，订单进入下一状态，确定保存吗？', confirmText: '确定' })
     if (!yes) return done()
     api.send(
-      stepPath(step, 'save') as '/order/implement/save',
+      stepPath(step, 'save'),
       { orderCode: state.orderCode, images },
       'POST',
       () => {

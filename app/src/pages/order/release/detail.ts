@@ -7,7 +7,8 @@ import { reactive } from 'vue'
 import { screenUrl } from '@/app/screens'
 import type { Services } from '@/app/services'
 import { useScreenTimers } from '@/app/composables'
-import { APPLICATION_PAGE_QUERY, buildTrack, isStage, isStageAbove, stepPath, withStage, type OrderEvaluation, type OrderInfo, type OrderJoin } from '@/common/order'
+import { APPLICATION_PAGE_QUERY, buildTrack, isStageAbove, stepPath, withStage, type OrderEvaluation, type OrderJoin } from '@/common/order'
+import { callOpenAtStage } from '@ruvano/contract/orderStates'
 import type { PageHooks } from '@/platform/types'
 import type { ReleasedState } from './detailStage'
 import { usePublisherActions } from './detailActions'
@@ -34,20 +35,20 @@ export function createReleasedDetailScreen({ platform, api }: Services) {
     const orderCode = state.orderCode
     api.send('/order/info/detail', { orderCode }, 'POST', (reply) => {
       if (!page.isOpen() || !reply.data) return
-      const record = withStage({ ...(reply.data as OrderInfo) }, 'publisher')
+      const record = withStage({ ...reply.data }, 'publisher')
       state.detail = record
       state.trackInfo = buildTrack(record)
       if (isStageAbove(record, 1)) {
-        api.send(stepPath('implement', 'detail') as '/order/implement/detail', { orderCode }, 'POST', (r) => {
+        api.send(stepPath('implement', 'detail'), { orderCode }, 'POST', (r) => {
           if (r.data) state.implement = r.data
         })
       }
       if (isStageAbove(record, 2)) {
-        api.send(stepPath('finished', 'detail') as '/order/finished/detail', { orderCode }, 'POST', (r) => {
+        api.send(stepPath('finished', 'detail'), { orderCode }, 'POST', (r) => {
           if (r.data) state.finished = r.data
         })
       }
-      if (isStage(record, 4)) api.send('/order/pay/info', { orderCode }, 'POST', (r) => (state.orderPrice = r.data?.orderPrice ?? ''))
+      if (callOpenAtStage('pay', record.orderStatusNum)) api.send('/order/pay/info', { orderCode }, 'POST', (r) => (state.orderPrice = r.data?.orderPrice ?? ''))
       if (isStageAbove(record, 4)) api.send('/order/evaluate/detail', { orderCode }, 'POST', (r) => (state.evaluate = (r.data ?? null) as OrderEvaluation | null))
     })
     api.send(('/order/receive/list' + APPLICATION_PAGE_QUERY) as '/order/receive/list', { orderCode }, 'POST', (reply) => {

@@ -1,4 +1,5 @@
 // What the settlement section shows at each stage of the order.
+import { callOpenAtStage } from '@ruvano/contract/orderStates'
 import { isStage, type OrderInfo, type OrderEvaluation } from '@/common/order'
 
 export interface SettlementInputs {
@@ -32,7 +33,8 @@ export function settlementView(detail: Pick<OrderInfo, 'orderStatusNum'> | null 
     amountDue: due && inputs.showOrderPrice,
     waiting: due,
     paid: done,
-    payButton: inputs.showPay && due,
-    scoreButton: inputs.showPay && done && !hasEvaluation(inputs.evaluate),
+    // The buttons follow the order's table: paying and evaluating are open in these stages only.
+    payButton: inputs.showPay && callOpenAtStage('pay', detail?.orderStatusNum),
+    scoreButton: inputs.showPay && callOpenAtStage('evaluate', detail?.orderStatusNum) && !hasEvaluation(inputs.evaluate),
   }
 }

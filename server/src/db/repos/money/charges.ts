@@ -1,19 +1,8 @@
-import type { ChargePurpose, ChargeState, Db } from '../../database.js'
+import type { Selectable } from 'kysely'
+import type { ChargePurpose, ChargeState, ChargeTable, Db } from '../../database.js'
 import type { Tx } from '../../tx.js'
 
-export interface ChargeRow {
-  charge_key: string
-  purpose: ChargePurpose
-  subject: string
-  attempt: number
-  payer_driver_code: string
-  amount_fen: number
-  state: ChargeState
-  provider_ref: string | null
-  note: string
-  created_at: number
-  updated_at: number
-}
+export type ChargeRow = Selectable<ChargeTable>
 
 /** The newest charge of a purpose and subject, read to decide whether a new one is opened. */
 export function lastCharge(tx: Tx, purpose: ChargePurpose, subject: string): Promise<ChargeRow | undefined> {
@@ -25,15 +14,26 @@ export function findCharge(db: Db, chargeKey: string): Promise<ChargeRow | undef
   return db.selectFrom('charges').selectAll().where('charge_key', '=', chargeKey).executeTakeFirst()
 }
 
-export async function insertCharge(tx: Tx, row: Omit<ChargeRow, 'note' | 'provider_ref'>): Promise<void> {
+export async function insertCharge(tx: Tx, row: Omit<ChargeRow, 'note' | 'provider_ref' | 'owner_lease'> & { owner_lease: string }): Promise<void> {
   await tx.insertInto('charges').values({ ...row, provider_ref: null }).execute()
 }
 
+export interface ChargeMove {
+  /** The lease of the process that moves it, which owns it from then on. */
+  lease: string
+  provider_ref?: string
+  note?: string
+  /** Moves it only while this lease still owns it (the settlement: a process that took it over keeps it). */
+  ownedBy?: string | null
+}
+
 /** Moves a charge from one of `from` to `to`; false when it was in none of them. */
-export async function moveCharge(tx: Tx, chargeKey: string, from: ChargeState[], to: ChargeState, now: number,
-  extra: { provider_ref?: string; note?: string } = {}): Promise<boolean> {
-  const result = await tx.updateTable('charges').set({ state: to, updated_at: now, ...extra })
-    .where('charge_key', '=', chargeKey).where('state', 'in', from).executeTakeFirst()
+export async function moveCharge(tx: Tx, chargeKey: string, from: ChargeState[], to: ChargeState, now: number, move: ChargeMove): Promise<boolean> {
+  const { lease, ownedBy, ...extra } = move
+  let update = tx.updateTable('charges').set({ state: to, updated_at: now, owner_lease: lease, ...extra })
+    .where('charge_key', '=', chargeKey).where('state', 'in', from)
+  if (ownedBy !== undefined) update = update.where('owner_lease', ownedBy === null ? 'is' : '=', ownedBy)
+  const result = await update.executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }
 
@@ -41,6 +41,20 @@ export async function moveCharge(tx: Tx, chargeKey: string, from: ChargeState[],
 export function chargesIn(db: Db, states: ChargeState[], before: number): Promise<ChargeRow[]> {
   return db.selectFrom('charges').selectAll().where('state', 'in', states).where('updated_at', '<', before)
     .orderBy('created_at').orderBy('charge_key').execute()
+}
+
+/**
+ * Charges in `states` that no live process is working on, oldest first: those whose owner's
+ * lease has ended (or that have none), and those of a live owner untouched since `idleBefore`.
+ */
+export function abandonedCharges(db: Db, states: ChargeState[], now: number, idleBefore: number): Promise<ChargeRow[]> {
+  return db.selectFrom('charges as c').selectAll('c').where('c.state', 'in', states)
+    .where((eb) => eb.or([
+      eb('c.updated_at', '<', idleBefore),
+      eb.not(eb.exists(eb.selectFrom('process_leases as l').select('l.lease_id')
+        .whereRef('l.lease_id', '=', 'c.owner_lease').where('l.expires_at', '>', now))),
+    ]))
+    .orderBy('c.created_at').orderBy('c.charge_key').execute()
 }
 
 /** Charges marked POSTED with no ledger line carrying their provider reference. */
