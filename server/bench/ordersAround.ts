@@ -115,7 +115,10 @@ export function printAround(result: Awaited<ReturnType<typeof aroundBench>>) {
 
 export const section: BenchSection = {
   name: 'orders: vehicles around a point',
+  result: 'orders-around',
   async run() {
-    printAround(await aroundBench())
+    const result = await aroundBench()
+    printAround(result)
+    return result
   },
 }

@@ -1,6 +1,6 @@
 // The two engines side by side in one run, on the same generated data: the nearest 200 vehicles
-// within 30 km among 1,000,000 positions, and a page of the nearby open orders within 50 km
-// among 100,000 open orders, timed at the database calls. Each answer of PostgreSQL is checked
+// within 30 km among 1,000,000 positions, and the first page of the task board for each of its
+// distance ranges among 100,000 open orders, timed at the database calls. Each answer of PostgreSQL is checked
 // to be the same as SQLite's. Run by `npm run bench -w server` through scripts/with-postgres.sh
 // (RUVANO_TEST_PG, or a throwaway server); BENCH_POSITIONS / BENCH_ORDERS make it smaller.
 import pg from 'pg'
@@ -73,6 +73,18 @@ async function load(db: Db, vehicles: Row[], open: Row[]) {
   }
   if (postgres) {
     await sql`set session_replication_role = origin`.execute(db)
+    // The triggers that keep the counts of open orders per cell were off while loading.
+    await sql`delete from open_order_cells`.execute(db)
+    await sql`delete from open_order_totals`.execute(db)
+    await sql`insert into open_order_cells (kind, cell_row, cell_column, n)
+      select k, r, c, count(*) from (
+        select '*' as k, floor(departure_lat * 20) as r, floor(departure_lon * 20) as c from orders where status = 'CONFIRM'
+        union all select require_type_code, floor(departure_lat * 20), floor(departure_lon * 20) from orders where status = 'CONFIRM'
+      ) x group by k, r, c`.execute(db)
+    await sql`insert into open_order_totals (kind, shard, n)
+      select k, s, count(*) from (
+        select '*' as k, id % 8 as s from orders where status = 'CONFIRM' union all select require_type_code, id % 8 from orders where status = 'CONFIRM'
+      ) x group by k, s`.execute(db)
     await sql`analyze`.execute(db)
   } else {
     await sql`pragma foreign_keys = ON`.execute(db)
@@ -111,43 +123,52 @@ async function main() {
 
     const since = now - recentPositionMs
     const around = (r: Row) => ({ lon: r[2], lat: r[3], km: 30, since, excludeDriver: 'DR0', cap: maxVehicles })
-    const near = (r: Row) => ({ me: null, lon: r[2], lat: r[3], startKm: 0, endKm: 50, box: boxAround(r[2], r[3], 50), typeCode: '', departureText: '', arrivalText: '' })
+    const ranges: Array<[string, number, number | null]> = [['0-20Km', 0, 20], ['20-50Km', 20, 50], ['50-100Km', 50, 100], ['100-200Km', 100, 200], ['200Km以上', 200, null]]
+    const near = (r: Row, startKm: number, endKm: number | null) => ({
+      me: null, lon: r[2], lat: r[3], startKm, endKm, box: endKm === null ? null : boxAround(r[2], r[3], endKm), typeCode: '', departureText: '', arrivalText: '',
+    })
     const page = { limit: 10, offset: 0 }
     const times: Record<string, number[]> = {}
     const answers: Record<string, string[]> = {}
     for (const [engine, db] of Object.entries(dbs)) {
       for (const r of vehicles.asked.slice(0, 20)) await nearestVehicles(db, around(r))
       times[`${engine} around`] = []
-      times[`${engine} nearby list`] = []
       answers[`${engine} around`] = []
-      answers[`${engine} nearby list`] = []
       for (const r of vehicles.asked) {
         const [ms, rows] = await timed(() => nearestVehicles(db, around(r)))
         times[`${engine} around`]!.push(ms)
         answers[`${engine} around`]!.push(rows.map((v) => v.driver_code).join())
       }
-      for (const r of open.asked) {
-        const [ms, { rows, totalCount }] = await timed(() => netBoardPage(db, near(r), page))
-        times[`${engine} nearby list`]!.push(ms)
-        answers[`${engine} nearby list`]!.push(rows.map((o) => `${o.order_code}:${o.dist.toFixed(6)}`).join() + `:${totalCount}`)
+      for (const [name, startKm, endKm] of ranges) {
+        const key = `${engine} nearby list ${name}`
+        times[key] = []
+        answers[key] = []
+        for (const r of open.asked) {
+          const [ms, { rows, totalCount }] = await timed(() => netBoardPage(db, near(r, startKm, endKm), page))
+          times[key]!.push(ms)
+          answers[key]!.push(rows.map((o) => `${o.order_code}:${o.dist.toFixed(6)}`).join() + `:${totalCount}`)
+        }
       }
     }
-    for (const kind of ['around', 'nearby list']) {
+    const kinds = ['around', ...ranges.map(([name]) => `nearby list ${name}`)]
+    for (const kind of kinds) {
       const differ = answers[`sqlite ${kind}`]!.filter((a, i) => a !== answers[`postgres ${kind}`]![i]).length
       if (differ > 0) console.log(`!! ${kind}: ${differ} of ${queries} answers differ between the engines`)
     }
     console.log(`${'query'.padEnd(34)} ${'runs'.padStart(6)} ${'p50 ms'.padStart(9)} ${'p99 ms'.padStart(9)}`)
     console.log(line(`around, SQLite (R*Tree)`, times['sqlite around']!))
     console.log(line(`around, PostgreSQL (GiST, earth)`, times['postgres around']!))
-    console.log(line(`nearby list, SQLite (R*Tree)`, times['sqlite nearby list']!))
-    console.log(line(`nearby list, PostgreSQL (GiST)`, times['postgres nearby list']!))
+    for (const [name] of ranges) {
+      console.log(line(`board ${name}, SQLite`, times[`sqlite nearby list ${name}`]!))
+      console.log(line(`board ${name}, PostgreSQL`, times[`postgres nearby list ${name}`]!))
+    }
     const ratio = (kind: string) => (percentile(times[`postgres ${kind}`]!, 50) / percentile(times[`sqlite ${kind}`]!, 50)).toFixed(2)
-    console.log(`PostgreSQL p50 / SQLite p50: around ${ratio('around')}x, nearby list ${ratio('nearby list')}x (one process each, same machine)`)
+    console.log(`PostgreSQL p50 / SQLite p50: ${kinds.map((k) => `${k} ${ratio(k)}x`).join(', ')} (one process each, same machine)`)
     const figure = (key: string) => ({ runs: times[key]!.length, p50Ms: percentile(times[key]!, 50), p99Ms: percentile(times[key]!, 99) })
     console.log(`figures written to ${record.write({
       positions, openOrders: orders, loadMs,
       around: { sqlite: figure('sqlite around'), postgres: figure('postgres around') },
-      nearbyList: { sqlite: figure('sqlite nearby list'), postgres: figure('postgres nearby list') },
+      board: Object.fromEntries(ranges.map(([name]) => [name, { sqlite: figure(`sqlite nearby list ${name}`), postgres: figure(`postgres nearby list ${name}`) }])),
     })}`)
   } finally {
     await dbs.sqlite.destroy()

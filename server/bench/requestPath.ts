@@ -38,19 +38,19 @@ async function nextLine(child: Child): Promise<string> {
   return value
 }
 
-async function load(port: number, path: string, token: string, duration: number): Promise<number> {
+async function load(port: number, path: string, token: string, duration: number, body = '{}'): Promise<number> {
   const result = await autocannon({
     url: `http://127.0.0.1:${port}/api${path}`,
-    connections, duration, method: 'POST', body: '{}',
+    connections, duration, method: 'POST', body,
     headers: { 'content-type': 'application/json', 'x-auth-token': token },
   })
   if (result.errors || result.timeouts || result.non2xx) throw new Error(`${path}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} failures`)
   return result.requests.average
 }
 
-async function post(port: number, path: string, token: string) {
+async function post(port: number, path: string, token: string, sent = '{}') {
   const reply = await fetch(`http://127.0.0.1:${port}/api${path}`, {
-    method: 'POST', body: '{}', headers: { 'content-type': 'application/json', 'x-auth-token': token },
+    method: 'POST', body: sent, headers: { 'content-type': 'application/json', 'x-auth-token': token },
   })
   const body = await reply.text()
   if ((JSON.parse(body) as { code: number }).code !== 1) throw new Error(`${path}: ${body}`)
@@ -59,37 +59,48 @@ async function post(port: number, path: string, token: string) {
 
 export const section: BenchSection = {
   name: 'request path over HTTP, against a bare Node server answering the same bytes',
+  result: 'request-path',
   async run() {
+    const rows: Array<{ path: string; appPerSecond: number; barePerSecond: number; ratio: number }> = []
     const appArgs = ['--import', 'tsx', 'bench/serve.ts', ...(process.env.RUVANO_BENCH_APP ? [process.env.RUVANO_BENCH_APP] : [])]
     const app = start(appArgs)
     const bare = start(['--import', 'tsx', 'bench/bare.ts'])
     try {
       const { port, token } = JSON.parse(await nextLine(app)) as { port: number; token: string }
       const barePort = (JSON.parse(await nextLine(bare)) as { port: number }).port
-      const cases = [
+      // An order the demo driver was invited to, for the detail.
+      const here = JSON.stringify({ currentLocationLon: 116.4, currentLocationLat: 39.9 })
+      const invited = JSON.parse((await post(port, '/order/invitation/list?pageNum=1&pageSize=10', token, here)).body) as { data: Array<{ orderCode: string }> }
+      const cases: Array<{ path: string; token: string; body?: string }> = [
         { path: '/service/type/list', token: '' },
         { path: '/loginRefresh', token },
+        { path: '/order/info/detail', token, body: JSON.stringify({ orderCode: invited.data[0]!.orderCode }) },
+        { path: '/order/send/info/list?pageNum=1&pageSize=10', token, body: JSON.stringify({ orderStatus: 'CONFIRM' }) },
+        { path: '/order/receive/info/list?pageNum=1&pageSize=10', token, body: JSON.stringify({ orderStatus: 'CONFIRM' }) },
+        { path: '/driver/flow/detail/list?pageNum=1&pageSize=10', token, body: JSON.stringify({ startTime: '', endTime: '' }) },
       ]
       console.log(`${connections} connections, ${rounds} x ${seconds} s each, alternating`)
-      console.log(`${'path'.padEnd(22)} ${'app req/s'.padStart(10)} ${'bare req/s'.padStart(11)} ${'ratio'.padStart(7)}`)
+      console.log(`${'path'.padEnd(46)} ${'app req/s'.padStart(10)} ${'bare req/s'.padStart(11)} ${'ratio'.padStart(7)}`)
       for (const c of cases) {
-        const { body, contentType } = await post(port, c.path, c.token)
+        const { body, contentType } = await post(port, c.path, c.token, c.body)
         bare.process.stdin!.write(JSON.stringify({ body, headers: { 'content-type': contentType } }) + '\n')
         await nextLine(bare)
-        await load(port, c.path, c.token, warmupSeconds)
-        await load(barePort, c.path, c.token, warmupSeconds)
+        await load(port, c.path, c.token, warmupSeconds, c.body)
+        await load(barePort, c.path, c.token, warmupSeconds, c.body)
         let appRate = 0
         let bareRate = 0
         for (let round = 0; round < rounds; round++) {
-          bareRate += await load(barePort, c.path, c.token, seconds) / rounds
-          appRate += await load(port, c.path, c.token, seconds) / rounds
+          bareRate += await load(barePort, c.path, c.token, seconds, c.body) / rounds
+          appRate += await load(port, c.path, c.token, seconds, c.body) / rounds
         }
-        await post(port, c.path, c.token)
-        console.log(`${c.path.padEnd(22)} ${appRate.toFixed(0).padStart(10)} ${bareRate.toFixed(0).padStart(11)} ${(appRate / bareRate).toFixed(2).padStart(7)}`)
+        await post(port, c.path, c.token, c.body)
+        rows.push({ path: c.path, appPerSecond: appRate, barePerSecond: bareRate, ratio: appRate / bareRate })
+        console.log(`${c.path.padEnd(46)} ${appRate.toFixed(0).padStart(10)} ${bareRate.toFixed(0).padStart(11)} ${(appRate / bareRate).toFixed(2).padStart(7)}`)
       }
     } finally {
       app.process.kill()
       bare.process.kill()
     }
+    return { connections, seconds, rounds, rows }
   },
 }

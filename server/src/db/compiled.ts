@@ -1,6 +1,6 @@
 import { CompiledQuery, type Compilable, type RawBuilder } from 'kysely'
 import type { Db } from './database.js'
-import { readFirstNow, readNow } from './sqlite.js'
+import { readFirstNow, readNow, readRawNow } from './sqlite.js'
 
 interface Compiled { sql: string; parameters: readonly unknown[]; slots: number[][] }
 
@@ -40,6 +40,13 @@ export function compiledOnce<A extends unknown[], R>(build: (db: Db, ...args: A)
       const now = readFirstNow(db, sql, parameters)
       if (now !== undefined) return (now ?? undefined) as R | undefined
       return (await db.executeQuery<R>(CompiledQuery.raw(sql, parameters))).rows[0]
+    },
+    /** The rows as arrays of their columns, in the order the query selects them. */
+    async arrays(db: Db, ...args: A): Promise<unknown[][]> {
+      const { sql, parameters } = bind(db, args)
+      const now = readRawNow(db, sql, parameters)
+      if (now) return now
+      return (await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(sql, parameters))).rows.map((row) => Object.values(row))
     },
   }
 }

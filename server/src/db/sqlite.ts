@@ -20,12 +20,17 @@ const drivers = new WeakMap<Kysely<any>, OneConnectionDriver>()
  * runs inside the transaction that holds it. Answers undefined when the read must wait its turn.
  */
 export function readNow(db: Kysely<any>, sql: string, parameters: readonly unknown[]): unknown[] | undefined {
-  return drivers.get(db)?.readNow(sql, parameters, false) as unknown[] | undefined
+  return drivers.get(db)?.readNow(sql, parameters, 'all') as unknown[] | undefined
 }
 
 /** The same for the first row only; answers null for no row, undefined when the read must wait. */
 export function readFirstNow(db: Kysely<any>, sql: string, parameters: readonly unknown[]): unknown {
-  return drivers.get(db)?.readNow(sql, parameters, true)
+  return drivers.get(db)?.readNow(sql, parameters, 'first')
+}
+
+/** The same with each row as an array of its columns (no object per row: for reads of many rows). */
+export function readRawNow(db: Kysely<any>, sql: string, parameters: readonly unknown[]): unknown[][] | undefined {
+  return drivers.get(db)?.readNow(sql, parameters, 'raw') as unknown[][] | undefined
 }
 
 const statementCacheSize = 500
@@ -185,14 +190,21 @@ class OneConnectionDriver implements Driver {
     return statement.readonly && statement.reader ? statement.all(query.parameters) : undefined
   }
 
-  readNow(sql: string, parameters: readonly unknown[], first: boolean): unknown {
+  readNow(sql: string, parameters: readonly unknown[], mode: 'all' | 'first' | 'raw'): unknown {
     const mine = this.#mine()
     let statement: BetterSqlite3.Statement
     if (!mine && this.#readStatements && plainRead.test(sql)) statement = this.#readStatements.get(sql)
     else if (!mine && (this.#held || this.sqlite.inTransaction)) return undefined
     else statement = this.#statements.get(sql)
     if (!statement.reader || !statement.readonly) return undefined
-    return first ? (statement.get(parameters) ?? null) : statement.all(parameters)
+    if (mode === 'first') return statement.get(parameters) ?? null
+    if (mode === 'all') return statement.all(parameters)
+    statement.raw(true)
+    try {
+      return statement.all(parameters)
+    } finally {
+      statement.raw(false)
+    }
   }
 
   /** Waits for the writing connection, first come, first served; `grouped` waiters may join an open commit group. */

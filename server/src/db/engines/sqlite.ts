@@ -1,4 +1,6 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely'
+import { compilableSql, compiledOnce } from '../compiled.js'
+import type { Db } from '../database.js'
 import { boxAround, earthRadiusKm, type Box } from '../../geometry.js'
 import type { Engine, NearbyQuery, NearbyVehicle, OpenOrderArea, Text } from '../engine.js'
 import { migrations } from '../migrations/index.js'
@@ -9,35 +11,40 @@ import { migrations } from '../migrations/index.js'
 
 const text = (t: Text) => (typeof t === 'string' ? sql`${t}` : t)
 
+const inBox = compiledOnce((db: Db, minLon: number, maxLon: number, minLat: number, maxLat: number) => compilableSql(db, sql<{ n: number }>`
+  select count(*) as n from driver_position_tree
+  where max_lon >= ${minLon} and min_lon <= ${maxLon} and max_lat >= ${minLat} and min_lat <= ${maxLat}`))
+
 /** How many approved drivers' positions lie in the box: the R*Tree alone answers it. */
-async function countInBox(db: Kysely<any>, box: Box): Promise<number> {
-  const result = await sql<{ n: number }>`
-    select count(*) as n from driver_position_tree
-    where max_lon >= ${box.minLon} and min_lon <= ${box.maxLon} and max_lat >= ${box.minLat} and min_lat <= ${box.maxLat}`.execute(db)
-  return Number(result.rows[0]?.n ?? 0)
+async function countInBox(db: Db, box: Box): Promise<number> {
+  return Number((await inBox.first(db, box.minLon, box.maxLon, box.minLat, box.maxLat))?.n ?? 0)
 }
 
 interface InBox { box: Box; lon: number; lat: number; km: number; since: number; excludeDriver: string; limit: number }
 
+const nearestOfBox = compiledOnce((db: Db, minLon: number, maxLon: number, minLat: number, maxLat: number, lon: number, lat: number, cosLat: number,
+  km: number, limit: number, since: number, excludeDriver: string) => compilableSql(db, sql<[string, number, number]>`
+  select p.driver_code, p.lon, p.lat from (
+    select id, (2 * ${earthRadiusKm} * asin(min(1, sqrt(pow(sin(radians(min_lat - ${lat}) / 2), 2)
+      + ${cosLat} * cos(radians(min_lat)) * pow(sin(radians(min_lon - ${lon}) / 2), 2))))) as distance
+    from driver_position_tree
+    where max_lon >= ${minLon} and min_lon <= ${maxLon} and max_lat >= ${minLat} and min_lat <= ${maxLat}
+      and distance <= ${km}
+    order by distance limit ${limit}
+  ) c cross join driver_positions p on p.id = c.id
+  where p.updated_at >= ${since} and p.driver_code <> ${excludeDriver}
+  order by c.distance`))
+
 /**
  * The nearest approved drivers of the box within `km` of the point, at most `limit`, nearest
  * first. The R*Tree and the distance are worked out inside SQLite, and only the rows answered
- * are read from the positions table.
+ * are read from the positions table, as arrays (no object per row until the answer is built).
  */
-async function nearestInBox(db: Kysely<any>, q: InBox): Promise<NearbyVehicle[]> {
+async function nearestInBox(db: Db, q: InBox): Promise<NearbyVehicle[]> {
   const { box } = q
-  const result = await sql<NearbyVehicle>`
-    select p.driver_code, p.lon, p.lat from (
-      select id, (2 * ${earthRadiusKm} * asin(min(1, sqrt(pow(sin(radians(min_lat - ${q.lat}) / 2), 2)
-        + ${Math.cos((q.lat * Math.PI) / 180)} * cos(radians(min_lat)) * pow(sin(radians(min_lon - ${q.lon}) / 2), 2))))) as distance
-      from driver_position_tree
-      where max_lon >= ${box.minLon} and min_lon <= ${box.maxLon} and max_lat >= ${box.minLat} and min_lat <= ${box.maxLat}
-        and distance <= ${q.km * 1.001 + 0.01}
-      order by distance limit ${q.limit}
-    ) c cross join driver_positions p on p.id = c.id
-    where p.updated_at >= ${q.since} and p.driver_code <> ${q.excludeDriver}
-    order by c.distance`.execute(db)
-  return result.rows
+  const rows = await nearestOfBox.arrays(db, box.minLon, box.maxLon, box.minLat, box.maxLat, q.lon, q.lat, Math.cos((q.lat * Math.PI) / 180),
+    q.km * 1.001 + 0.01, q.limit, q.since, q.excludeDriver)
+  return rows.map((r) => ({ driver_code: r[0] as string, lon: r[1] as number, lat: r[2] as number }))
 }
 
 /** A box holds about 4/π times the vehicles of its circle; ask for a little more than that. */

@@ -12,9 +12,12 @@ export type Nearby = NearbyVehicle & { distance: number }
 /** Approved drivers with a recent position within `km`, nearest first, at most `cap`. */
 export async function nearestVehicles(db: Db, q: NearestQuery): Promise<Nearby[]> {
   const found = await engineOf(db).nearbyVehicles(db, q)
-  return found
-    .map((v) => ({ ...v, distance: distanceKm(q.lon, q.lat, v.lon, v.lat) }))
-    .filter((v) => v.distance <= q.km)
-    .sort((a, b) => a.distance - b.distance)
-    .slice(0, q.cap)
+  const near: Nearby[] = []
+  for (const v of found) {
+    const distance = distanceKm(q.lon, q.lat, v.lon, v.lat)
+    if (distance <= q.km) near.push({ driver_code: v.driver_code, lon: v.lon, lat: v.lat, distance })
+  }
+  near.sort((a, b) => a.distance - b.distance)
+  if (near.length > q.cap) near.length = q.cap
+  return near
 }
