@@ -286,6 +286,10 @@ async function main() {
           const rows = await measureServers(place.url, processes)
           table(`PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`, rows)
           postgres[`processes${processes}`] = rows
+        } catch (error) {
+          // One configuration failing leaves the others' figures standing, with the failure beside them.
+          console.log(`PostgreSQL, ${processes} processes: failed: ${String(error)}`)
+          postgres[`processes${processes}`] = { failed: String(error) }
         } finally {
           await place.drop()
         }
