@@ -6,13 +6,7 @@ import { front, pickImage, waitForScreen } from '../support/app'
 import { saveScreenshot } from '../support/browser'
 
 const e2e = useE2E()
-const { api, login } = useDriver(e2e)
-
-async function ok<T = unknown>(path: string, body: object, token: string): Promise<T> {
-  const reply = await api<T>(path, body, token)
-  expect(reply.code, path + ': ' + reply.errMsg).toBe(1)
-  return reply.data
-}
+const { login, ok } = useDriver(e2e)
 
 /** Every inner box lies inside the outer one, `pad` px off each edge. */
 function expectInside(outer: Box, inners: Box[], pad: number) {

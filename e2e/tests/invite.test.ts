@@ -1,23 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { useE2E } from '../support/fixture'
-import { useDriver } from '../support/driver'
+import { tomorrow, useDriver } from '../support/driver'
 import { front, waitForScreen } from '../support/app'
 import { saveScreenshot } from '../support/browser'
 
 const e2e = useE2E()
-const { api, login, driverPhone } = useDriver(e2e)
-
-async function ok<T = unknown>(path: string, body: object, token: string): Promise<T> {
-  const reply = await api<T>(path, body, token)
-  expect(reply.code, path + ': ' + reply.errMsg).toBe(1)
-  return reply.data
-}
-
-function tomorrow(): string {
-  const d = new Date(Date.now() + 86400000 + 8 * 3600000)
-  return d.toISOString().slice(0, 10) + ' 10:30'
-}
+const { login, driverPhone, ok } = useDriver(e2e)
 
 // Far from every demo vehicle, so that only the vehicles placed here are around the order.
 const DEPARTURE = { lat: 38.0428, lon: 114.5149 }

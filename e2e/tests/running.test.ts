@@ -1,20 +1,14 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { useE2E } from '../support/fixture'
-import { useDriver } from '../support/driver'
+import { tomorrow, useDriver } from '../support/driver'
 import { front, pickImage, toast, waitForScreen } from '../support/app'
 import { saveScreenshot } from '../support/browser'
 
 const e2e = useE2E()
 const GUOMAO = { latitude: 39.9087, longitude: 116.461 }
 
-const { api } = useDriver(e2e)
-
-async function ok<T = unknown>(path: string, body: object, token: string): Promise<T> {
-  const reply = await api<T>(path, body, token)
-  expect(reply.code, path + ': ' + reply.errMsg).toBe(1)
-  return reply.data
-}
+const { api, ok } = useDriver(e2e)
 
 interface Phone { token: string; userCode: string; context: BrowserContext; page: Page }
 const phones: Phone[] = []
@@ -37,11 +31,6 @@ async function driverPhone(phone: string): Promise<Phone> {
 afterAll(async () => {
   for (const p of phones) await p.context.close().catch(() => {})
 })
-
-function tomorrow(): string {
-  const d = new Date(Date.now() + 86400000 + 8 * 3600000)
-  return d.toISOString().slice(0, 10) + ' 10:30'
-}
 
 async function publish(token: string, remark: string, price: number): Promise<string> {
   const added = await ok<{ orderCode: string }>(
