@@ -114,7 +114,9 @@ async function nearestOnBoard(db: Db, f: NetFilter, need: number): Promise<NetOr
 
 const countWhole = compiledOnce((db: Db, kind: string, runs: string) => compilableSql(db, sql<{ n: number | null }>`
   select sum(c.n) as n from ${engineOf(db).inCellRuns(runs, 'open_order_cells', 'c', sql`c.n`,
-    sql`c.kind = ${kind} and c.cell_row = r.cell_row and c.cell_column between r.cell_from and r.cell_to`)}`))
+    // The cells' keys are integers: the runs' ends are cast to match, or PostgreSQL compares as
+    // float8 and reads every cell of the kind instead of the key's range.
+    sql`c.kind = ${kind} and c.cell_row = cast(r.cell_row as bigint) and c.cell_column between cast(r.cell_from as bigint) and cast(r.cell_to as bigint)`)}`))
 
 interface CutArgs { [k: string]: unknown; lon: number; lat: number; runs: string; km: number; type: string }
 const countCut = compiledShapes((a: CutArgs) => (a.type === '' ? ',,' : ',type,') satisfies Shape, (db, shape, a) => compilableSql(db, sql<{ n: number }>`
