@@ -204,6 +204,17 @@ describe('events about the account and the vehicle', () => {
     await reportAt(t, publisher, centre)
     expect(seen).toHaveLength(4)
   })
+
+  it('twenty positions reported at once tell the publisher once per running order', async () => {
+    const [publisher, taker] = [await driver(t), await driver(t)]
+    const running = [
+      (await orderIn(t.app.ctx.db, { publisher: publisher.driverCode, applicants: [taker.driverCode], status: 'IMPLEMENT', now: t.clock.now() })).orderCode,
+      (await orderIn(t.app.ctx.db, { publisher: publisher.driverCode, applicants: [taker.driverCode], status: 'FINISHED', now: t.clock.now() })).orderCode,
+    ]
+    const seen = told()
+    await Promise.all(Array.from({ length: 20 }, () => reportAt(t, taker, centre)))
+    expect(seen.map((s) => ('orderCode' in s.event ? s.event.orderCode : '')).sort()).toEqual([...running].sort())
+  })
 })
 
 describe.skipIf(!onPostgres)('the bus on PostgreSQL', () => {
