@@ -184,7 +184,7 @@ interface TextArgs {
 }
 type TextShape = `${Shape},${'departure' | 'arrival'},${'both' | ''}`
 
-/** The index of open orders by a place text (migration 0040). */
+/** The index of open orders by a place text (migration 0041). */
 const through = (db: Db, column: string) => engineOf(db).through(`orders_open_${column}`)
 
 /** Place texts beginning with the range [from, to) of texts: through the index of open orders by that text. */
