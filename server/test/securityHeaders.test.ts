@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { readAppOrigins } from '../src/http/securityHeaders.js'
-import { testApp } from './helpers.js'
+import type { AddressInfo } from 'node:net'
+import { loggedInDriver, testApp } from './helpers.js'
 
 /** A built app folder with its page and the origins file the build writes. */
 function builtApp(origins: unknown) {
@@ -41,6 +42,20 @@ describe('security headers', () => {
     onTestFinished(() => t.close())
     const reply = await t.app.inject({ method, url: path, ...(method === 'POST' ? { payload: {} } : {}) })
     expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin', 'x-frame-options': 'DENY' })
+  })
+
+  it('are on the event stream, which writes its own reply', async () => {
+    const t = await testApp()
+    onTestFinished(() => t.close())
+    const { token } = await loggedInDriver(t)
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const abort = new AbortController()
+    const stream = await fetch(`http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api/events`, { headers: { 'x-auth-token': token }, signal: abort.signal })
+    abort.abort()
+    expect(stream.headers.get('content-type')).toMatch(/^text\/event-stream/)
+    expect(stream.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(stream.headers.get('x-frame-options')).toBe('DENY')
+    expect(stream.headers.get('x-request-id')).toBeTruthy()
   })
 
   it('let the claim form be framed by the app alone', async () => {

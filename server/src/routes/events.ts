@@ -43,6 +43,8 @@ export const eventRoutes: FastifyPluginAsync<{ beatMs?: number }> = async (app, 
     reply.hijack()
     const raw = reply.raw
     raw.writeHead(200, {
+      // The headers every reply carries (the security headers, the request id).
+      ...reply.getHeaders(),
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
       'x-accel-buffering': 'no',
