@@ -34,14 +34,24 @@ describe('security headers', () => {
     expect(page.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' })
   })
 
-  it.each([
-    { path: '/api/service/type/list', method: 'POST' as const },
-    { path: '/files/' + 'a'.repeat(32) + '.png', method: 'GET' as const },
-  ])('are on $path too', async ({ path, method }) => {
+  it('are on the files too', async () => {
     const t = await testApp()
     onTestFinished(() => t.close())
-    const reply = await t.app.inject({ method, url: path, ...(method === 'POST' ? { payload: {} } : {}) })
+    const reply = await t.app.inject({ method: 'GET', url: '/files/' + 'a'.repeat(32) + '.png' })
     expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin', 'x-frame-options': 'DENY' })
+  })
+
+  it.each([
+    { what: 'an answer', path: '/api/service/type/list' },
+    { what: 'a refusal', path: '/api/loginRefresh' },
+    { what: 'an unknown path', path: '/api/no/such/path' },
+  ])('give $what of the API a policy under which it runs and loads nothing, and none of the page headers', async ({ path }) => {
+    const t = await testApp()
+    onTestFinished(() => t.close())
+    const reply = await t.app.inject({ method: 'POST', url: path, payload: {} })
+    expect(directives(reply.headers['content-security-policy'])).toEqual(new Map([['default-src', ["'none'"]], ['frame-ancestors', ["'none'"]]]))
+    expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'strict-transport-security': 'max-age=31536000; includeSubDomains' })
+    expect(reply.headers['cross-origin-opener-policy']).toBeUndefined()
   })
 
   it('are on the event stream, which writes its own reply', async () => {

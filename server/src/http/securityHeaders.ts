@@ -76,16 +76,30 @@ export function replyHeaders(origins: AppOrigins): Array<[string, string]> {
 }
 
 /**
- * Puts the headers on every reply, before any route; they are the same for every request, so
- * they are written once at start. Pages that set their own policy (the claim form, framed by
- * the app) replace these headers in their handler; a route that writes its reply itself (the
- * event stream) takes them with `reply.getHeaders()`.
+ * The headers of the API's replies, which are data and never a page: a policy that lets such a
+ * reply, opened as a document, load and run nothing and be framed by nobody, never taken for
+ * another type, and HTTPS only. The page headers are about what a page may do; on every call of
+ * a phone on mobile data they would be some 650 bytes of nothing.
+ */
+export const apiReplyHeaders: Array<[string, string]> = [
+  ['content-security-policy', "default-src 'none';frame-ancestors 'none'"],
+  ['strict-transport-security', 'max-age=31536000; includeSubDomains'],
+  ['x-content-type-options', 'nosniff'],
+  ['x-frame-options', 'DENY'],
+]
+
+/**
+ * Puts the headers on every reply, before any route: the API's own under /api/, the page
+ * headers on everything else. They are the same for every request, so they are written once at
+ * start. Pages that set their own policy (the claim form, framed by the app) replace these
+ * headers in their handler; a route that writes its reply itself (the event stream) takes them
+ * with `reply.getHeaders()`.
  */
 export function securityHeaders(app: FastifyInstance, appDir: string): void {
-  const headers = replyHeaders(readAppOrigins(appDir))
+  const pageHeaders = replyHeaders(readAppOrigins(appDir))
   // A hook in callback form: it runs on every request, and an async hook costs a promise each.
-  app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of headers) reply.header(name, value)
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of request.url.startsWith('/api/') ? apiReplyHeaders : pageHeaders) reply.header(name, value)
     done()
   })
 }
