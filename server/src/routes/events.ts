@@ -42,9 +42,9 @@ export const eventRoutes: FastifyPluginAsync<{ beatMs?: number }> = async (app, 
     const resumeFrom = lastEventId(request)
     reply.hijack()
     const raw = reply.raw
+    // The headers every reply carries (the security headers, the request id).
+    for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) raw.setHeader(name, value)
     raw.writeHead(200, {
-      // The headers every reply carries (the security headers, the request id).
-      ...reply.getHeaders(),
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
       'x-accel-buffering': 'no',
