@@ -59,6 +59,8 @@ const COMMON = [
 
 interface ModuleGraph { getModuleInfo(id: string): { isEntry: boolean; importers: readonly string[] } | null }
 const initial = new Map<string, boolean>()
+/** Forgets the answers of an earlier build. */
+const chunkGroups: Plugin = { name: 'ruvano:chunk-groups', apply: 'build', buildStart: () => initial.clear() }
 /** Whether the page loads the module when it starts: an entry or imported statically by such a module. */
 function isInitial(id: string, graph: ModuleGraph): boolean {
   const known = initial.get(id)
@@ -76,6 +78,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     vantComponents(),
+    chunkGroups,
     preloadFirstScreens(['src/pages/index/index.vue'], ['src/pages/task/task.vue']),
     // The offline worker (worker/sw.ts) gets the list of the build's files with their hashes.
     VitePWA({
@@ -110,11 +113,12 @@ export default defineConfig(({ mode }) => ({
     manifest: true,
     rolldownOptions: {
       output: {
-        // Fewer, larger files for the code the screens share: the page's own libraries; the UI
-        // components of the other screens; the parts of the order detail screens; the list
-        // parts; and the rest by the set of screens using it, small sets joining a neighbour.
-        // A screen then needs about ten files instead of dozens of tiny ones. Grouping moves
-        // modules across chunks, so their bodies are run in source order wherever they land.
+        // Fewer, larger files for the code the screens share: the page's own libraries; the
+        // shell with the small parts most screens use; Vant's pickers and its form field; the
+        // parts of the order detail screens; the list parts; and the rest by the set of screens
+        // using it, small sets joining a neighbour. A screen then needs at most about ten files,
+        // and only groups it draws. Grouping moves modules across chunks, so their bodies are
+        // run in source order wherever they land.
         strictExecutionOrder: true,
         codeSplitting: {
           groups: [
@@ -127,7 +131,9 @@ export default defineConfig(({ mode }) => ({
             // helpers): in a screen's group they would make every screen using them need that
             // whole group, and in a file of their own they would cost every screen a request.
             { name: (id, ctx) => (COMMON.some((pattern) => pattern.test(id)) || (/src[\\/]/.test(id) && isInitial(id, ctx)) ? 'app' : null), priority: 3 },
+            // The pickers take the tabs along (the picker group draws them).
             { name: 'pickers', test: /node_modules[\\/]vant[\\/]es[\\/](?:picker|picker-group|date-picker|time-picker|tabs|tab|sticky)[\\/]/, priority: 2 },
+            // The field, and the task board's apply popup made of one.
             { name: 'form', test: /node_modules[\\/]vant[\\/]es[\\/](?:field|cell)[\\/]|src[\\/]pages[\\/]sub[\\/]detail[\\/]apply\./, priority: 2 },
             { name: 'order-detail', test: /src[\\/]pages[\\/]sub[\\/](?:detail|score)[\\/]/, priority: 1 },
             { name: 'lists', test: /src[\\/]pages[\\/]sub[\\/](?:list[\\/](?!order-screen)|paged-list[\\/]|tab-swiper[\\/])|node_modules[\\/]vant[\\/]es[\\/]empty[\\/]/, priority: 1 },
