@@ -137,6 +137,18 @@ export default tseslint.config(
     },
   },
   {
+    // The contract's root and its schema modules carry the schemas and the schema library: the
+    // phone takes their types, and values only from the schema-free modules (events, amounts, ...).
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue', 'app/worker/**/*.ts'],
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        paths: [{ name: '@ruvano/contract', allowTypeImports: true, message: 'Values come from the contract\'s schema-free modules ("@ruvano/contract/events"); the root brings every schema along.' }],
+        patterns: [{ regex: '^@ruvano/contract/(?:accounts|claims|files|fleet|geo|lists|money|orderFlow|orders|push|schema)$', allowTypeImports: true, message: 'This module builds schemas when loaded: take its types only.' }],
+      }],
+    },
+  },
+  {
     files: ['app/src/platform/**/*.ts'],
     rules: {
       'no-restricted-imports': restricted(

@@ -43,11 +43,42 @@ function cspOrigins(mode: string): Plugin {
   }
 }
 
+/** Modules of the shared "common" chunk (see the chunk groups below). */
+const COMMON = [
+  /src[\\/]app[\\/](?:composables|vantLayers)\.ts$/,
+  /src[\\/]common[\\/]\w+\.ts$/,
+  /src[\\/]platform[\\/]layers\.ts$/,
+  /src[\\/]pages[\\/]sub[\\/]preview[\\/]preview\.ts$/,
+  /src[\\/]pages[\\/]sub[\\/](?:map|combox)[\\/]/,
+  /src[\\/]pages[\\/]sub[\\/]detail[\\/]route-lines\.vue/,
+  /node_modules[\\/]vant[\\/]es[\\/](?:utils|composables|locale|(?:button|loading|popup|overlay)[\\/]style)[\\/]/,
+  /node_modules[\\/]@vant[\\/]use[\\/]/,
+  // The swipe: the list tabs and the photo viewer draw it, and the pickers' tabs take it along.
+  /node_modules[\\/]vant[\\/]es[\\/]swipe(?:-item)?[\\/]/,
+]
+
+interface ModuleGraph { getModuleInfo(id: string): { isEntry: boolean; importers: readonly string[] } | null }
+const initial = new Map<string, boolean>()
+/** Forgets the answers of an earlier build. */
+const chunkGroups: Plugin = { name: 'ruvano:chunk-groups', apply: 'build', buildStart: () => initial.clear() }
+/** Whether the page loads the module when it starts: an entry or imported statically by such a module. */
+function isInitial(id: string, graph: ModuleGraph): boolean {
+  const known = initial.get(id)
+  if (known !== undefined) return known
+  // An import cycle reaches this module again through itself: that way proves nothing.
+  initial.set(id, false)
+  const info = graph.getModuleInfo(id)
+  const answer = !!info && (info.isEntry || info.importers.some((importer) => isInitial(importer, graph)))
+  initial.set(id, answer)
+  return answer
+}
+
 export default defineConfig(({ mode }) => ({
   base: '/',
   plugins: [
     vue(),
     vantComponents(),
+    chunkGroups,
     preloadFirstScreens(['src/pages/index/index.vue'], ['src/pages/task/task.vue']),
     // The offline worker (worker/sw.ts) gets the list of the build's files with their hashes.
     VitePWA({
@@ -67,14 +98,14 @@ export default defineConfig(({ mode }) => ({
     precompressed(),
   ],
   resolve: {
-    alias: {
-      '@': fileURLToPath(new URL('./src', import.meta.url)),
-      // The contract is built from its sources into the app.
-      '@ruvano/contract/photos': fileURLToPath(new URL('../contract/src/photos.ts', import.meta.url)),
-      '@ruvano/contract/orderStates': fileURLToPath(new URL('../contract/src/orderStates.ts', import.meta.url)),
-      '@ruvano/contract/cities': fileURLToPath(new URL('../contract/src/cities.ts', import.meta.url)),
-      '@ruvano/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
-    },
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      // The contract is built from its sources into the app. Values come from its schema-free
+      // modules by name ("@ruvano/contract/events"): the package root carries every schema and
+      // the schema library with them, which the phone has no use for.
+      { find: /^@ruvano\/contract\/(\w+)$/, replacement: fileURLToPath(new URL('../contract/src/', import.meta.url)) + '$1.ts' },
+      { find: /^@ruvano\/contract$/, replacement: fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)) },
+    ],
   },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
@@ -82,11 +113,12 @@ export default defineConfig(({ mode }) => ({
     manifest: true,
     rolldownOptions: {
       output: {
-        // Fewer, larger files for the code the screens share: the page's own libraries; the UI
-        // components of the other screens; the parts of the order detail screens; the list
-        // parts; and the rest by the set of screens using it, small sets joining a neighbour.
-        // A screen then needs about ten files instead of dozens of tiny ones. Grouping moves
-        // modules across chunks, so their bodies are run in source order wherever they land.
+        // Fewer, larger files for the code the screens share: the page's own libraries; the
+        // shell with the small parts most screens use; Vant's pickers and its form field; the
+        // parts of the order detail screens; the list parts; and the rest by the set of screens
+        // using it, small sets joining a neighbour. A screen then needs at most about ten files,
+        // and only groups it draws. Grouping moves modules across chunks, so their bodies are
+        // run in source order wherever they land.
         strictExecutionOrder: true,
         codeSplitting: {
           groups: [
@@ -94,11 +126,19 @@ export default defineConfig(({ mode }) => ({
             // The shell's own code (screen table, services, formatting, live updates) in one file
             // of its own, before the groups below: they take their modules' imports along, and
             // would otherwise carry shell modules off and be needed by the first screen whole.
-            { name: 'app', test: /src[\\/]/, tags: ['$initial'], priority: 3 },
-            { name: 'ui', test: /node_modules[\\/]vant[\\/]/, minShareCount: 2, priority: 2 },
-            { name: 'order-detail', test: /src[\\/]pages[\\/]sub[\\/]detail[\\/]/, priority: 1 },
-            { name: 'lists', test: /src[\\/]pages[\\/]sub[\\/](?:list|paged-list|tab-swiper|combox)[\\/]/, priority: 1 },
-            { name: 'shared', minShareCount: 2, entriesAware: true, entriesAwareMergeThreshold: 24000 },
+            // With it the small parts that several screens use, the first one too (composables,
+            // order records, form checks, popup layers, the map view, the combo search, Vant's
+            // helpers): in a screen's group they would make every screen using them need that
+            // whole group, and in a file of their own they would cost every screen a request.
+            { name: (id, ctx) => (COMMON.some((pattern) => pattern.test(id)) || (/src[\\/]/.test(id) && isInitial(id, ctx)) ? 'app' : null), priority: 3 },
+            // The pickers take the tabs along (the picker group draws them).
+            { name: 'pickers', test: /node_modules[\\/]vant[\\/]es[\\/](?:picker|picker-group|date-picker|time-picker|tabs|tab|sticky)[\\/]/, priority: 2 },
+            // The field, and the task board's apply popup made of one.
+            { name: 'form', test: /node_modules[\\/]vant[\\/]es[\\/](?:field|cell)[\\/]|src[\\/]pages[\\/]sub[\\/]detail[\\/]apply\./, priority: 2 },
+            { name: 'order-detail', test: /src[\\/]pages[\\/]sub[\\/](?:detail|score)[\\/]/, priority: 1 },
+            { name: 'lists', test: /src[\\/]pages[\\/]sub[\\/](?:list[\\/](?!order-screen)|paged-list[\\/]|tab-swiper[\\/])|node_modules[\\/]vant[\\/]es[\\/]empty[\\/]/, priority: 1 },
+            { name: 'order-lists', test: /src[\\/]pages[\\/]sub[\\/]list[\\/](?:order-screen|orderList|model-three)\./, priority: 1 },
+            { name: 'shared', minShareCount: 2, entriesAware: true, entriesAwareMergeThreshold: 8000 },
           ],
         },
       },

@@ -9,16 +9,16 @@ import { vantComponents } from './vant.config'
 export default defineConfig({
   plugins: [vue(), vantComponents()],
   resolve: {
-    alias: {
-      '@': fileURLToPath(new URL('./src', import.meta.url)),
-      // The contract is built from its sources into the app.
-      '@ruvano/contract/photos': fileURLToPath(new URL('../contract/src/photos.ts', import.meta.url)),
-      '@ruvano/contract/orderStates': fileURLToPath(new URL('../contract/src/orderStates.ts', import.meta.url)),
-      '@ruvano/contract/cities': fileURLToPath(new URL('../contract/src/cities.ts', import.meta.url)),
-      '@ruvano/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      // The contract is built from its sources into the app. Values come from its schema-free
+      // modules by name ("@ruvano/contract/events"): the package root carries every schema and
+      // the schema library with them, which the phone has no use for.
+      { find: /^@ruvano\/contract\/(\w+)$/, replacement: fileURLToPath(new URL('../contract/src/', import.meta.url)) + '$1.ts' },
+      { find: /^@ruvano\/contract$/, replacement: fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)) },
       // Test-only helpers (the recording fake platform); never part of the product build.
-      '@test': fileURLToPath(new URL('./test', import.meta.url)),
-    },
+      { find: '@test', replacement: fileURLToPath(new URL('./test', import.meta.url)) },
+    ],
   },
   test: {
     environment: 'happy-dom',

@@ -2,6 +2,7 @@
 // folder exporting `section` (see section.ts); add it to the list below. A section that answers
 // figures has them written to bench/results/<its result>.json (see results.ts).
 //   npm run bench -w server -- orders     only the sections whose name holds "orders"
+//   npm run bench -w server -- request-path   only the section whose result file is named so
 import { section as accountPaths } from './accountPaths.js'
 import { section as attacks } from './attacks.js'
 import { section as loginFlood } from './flood.js'
@@ -18,7 +19,7 @@ const sections: BenchSection[] = [requestPath, accountPaths, loginFlood, attacks
 
 const only = process.argv[2]
 for (const section of sections) {
-  if (only && !section.name.includes(only)) continue
+  if (only && !section.name.includes(only) && section.result !== only) continue
   console.log(`\n== ${section.name}\n`)
   const record = section.result ? benchResult(section.result) : undefined
   const figures = await section.run()

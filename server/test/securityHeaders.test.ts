@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { readAppOrigins } from '../src/http/securityHeaders.js'
-import { testApp } from './helpers.js'
+import type { AddressInfo } from 'node:net'
+import { loggedInDriver, testApp } from './helpers.js'
 
 /** A built app folder with its page and the origins file the build writes. */
 function builtApp(origins: unknown) {
@@ -33,14 +34,38 @@ describe('security headers', () => {
     expect(page.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' })
   })
 
-  it.each([
-    { path: '/api/service/type/list', method: 'POST' as const },
-    { path: '/files/' + 'a'.repeat(32) + '.png', method: 'GET' as const },
-  ])('are on $path too', async ({ path, method }) => {
+  it('are on the files too', async () => {
     const t = await testApp()
     onTestFinished(() => t.close())
-    const reply = await t.app.inject({ method, url: path, ...(method === 'POST' ? { payload: {} } : {}) })
+    const reply = await t.app.inject({ method: 'GET', url: '/files/' + 'a'.repeat(32) + '.png' })
     expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin', 'x-frame-options': 'DENY' })
+  })
+
+  it.each([
+    { what: 'an answer', path: '/api/service/type/list' },
+    { what: 'a refusal', path: '/api/loginRefresh' },
+    { what: 'an unknown path', path: '/api/no/such/path' },
+  ])('give $what of the API a policy under which it runs and loads nothing, and none of the page headers', async ({ path }) => {
+    const t = await testApp()
+    onTestFinished(() => t.close())
+    const reply = await t.app.inject({ method: 'POST', url: path, payload: {} })
+    expect(directives(reply.headers['content-security-policy'])).toEqual(new Map([['default-src', ["'none'"]], ['frame-ancestors', ["'none'"]]]))
+    expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'strict-transport-security': 'max-age=31536000; includeSubDomains' })
+    expect(reply.headers['cross-origin-opener-policy']).toBeUndefined()
+  })
+
+  it('are on the event stream, which writes its own reply', async () => {
+    const t = await testApp()
+    onTestFinished(() => t.close())
+    const { token } = await loggedInDriver(t)
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const abort = new AbortController()
+    const stream = await fetch(`http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api/events`, { headers: { 'x-auth-token': token }, signal: abort.signal })
+    abort.abort()
+    expect(stream.headers.get('content-type')).toMatch(/^text\/event-stream/)
+    expect(stream.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(stream.headers.get('x-frame-options')).toBe('DENY')
+    expect(stream.headers.get('x-request-id')).toBeTruthy()
   })
 
   it('let the claim form be framed by the app alone', async () => {

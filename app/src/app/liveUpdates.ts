@@ -4,7 +4,7 @@
 // requests it always makes.
 
 import type { ApiClient } from '@/api/types'
-import { orderEventKinds, type LiveEventKind, type OrderEventKind } from '@ruvano/contract'
+import { orderEventKinds, type LiveEventKind, type OrderEventKind } from '@ruvano/contract/events'
 import { NOTICE_TEXTS } from '@/common/notices'
 import type { EventStreams, PageHooks, Platform, ScreenNav } from '@/platform/types'
 

@@ -2,8 +2,15 @@ import type { Component } from 'vue'
 import { screenOptions, type ScreenOptions } from './screens'
 
 // Each screen's view is the file named by its path: "pages/a/b" is src/pages/a/b.vue.
-// Views load on first use, so the first screen does not wait for all of them.
-const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+// Views load on first use, so the first screen does not wait for all of them. The folders of
+// parts drawn inside screens hold no screen: their files are not loaded by path, so the build
+// groups them by the screens that draw them.
+const views = import.meta.glob<{ default: Component }>([
+  '../pages/**/*.vue',
+  '!../pages/sub/{basic-info,carInfoBrief,combox,detail,list,map,paged-list,pay,score,tab-swiper,upload}/*.vue',
+  '!../pages/fleet/{car-list,searchBox}.vue',
+  '!../pages/user/LegalDocument.vue',
+])
 
 const loading = new Map<string, Promise<Component | null>>()
 

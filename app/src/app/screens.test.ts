@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createFakeServices } from '@test/fake'
 import type { Services } from './services'
 import { SCREENS, isKnownScreen, screenUrl, type ScreenUrl } from './screens'
+import { hasView } from './registry'
 
 describe('screen addresses', () => {
   it('builds addresses of known screens with every query value encoded', () => {
@@ -14,6 +15,11 @@ describe('screen addresses', () => {
     expect(new Set(paths).size).toBe(paths.length)
     expect(paths.every(isKnownScreen)).toBe(true)
     expect(isKnownScreen('pages/user/nowhere')).toBe(false)
+  })
+
+  it('finds a view for every screen of the table, and none for a part drawn inside screens', () => {
+    expect(SCREENS.filter((s) => !hasView(s.path)).map((s) => s.path)).toEqual([])
+    expect(hasView('pages/sub/map/map')).toBe(false)
   })
 
   it('lets screens navigate only to known paths (checked by the compiler)', () => {

@@ -1,8 +1,8 @@
 // Money amounts as they are typed: the characters an amount can hold are taken, any other is
 // not and the field says so at once; an amount the server would refuse is named before sending.
-import { AMOUNT_CHAR, amountMessages, isAmountText } from '@ruvano/contract'
+import { AMOUNT_CHAR, amountMessages, isAmountText } from '@ruvano/contract/amounts'
 
-export { AMOUNT_MAX_LENGTH, AMOUNT_TEXT, amountMessages, isAmountText } from '@ruvano/contract'
+export { AMOUNT_MAX_LENGTH, AMOUNT_TEXT, amountMessages, isAmountText } from '@ruvano/contract/amounts'
 
 export interface TypedAmount {
   /** The text the field keeps. */

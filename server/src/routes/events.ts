@@ -42,6 +42,8 @@ export const eventRoutes: FastifyPluginAsync<{ beatMs?: number }> = async (app, 
     const resumeFrom = lastEventId(request)
     reply.hijack()
     const raw = reply.raw
+    // The headers every reply carries (the security headers, the request id).
+    for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) raw.setHeader(name, value)
     raw.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',

@@ -2,7 +2,7 @@
 // checked before sending as the server would check it.
 import { useAction } from '@/app/composables'
 import type { ApiClient, UserRecord } from '@/api/types'
-import { bankCardProblem } from '@ruvano/contract'
+import { bankCardProblem } from '@ruvano/contract/bankCards'
 import type { Platform } from '@/platform/types'
 
 export const BANK_LIMITS = Object.freeze({ driverBankName: 10, driverBankNumber: 20, driverBankInfo: 50 })

@@ -17,6 +17,7 @@ import * as relayedEvents from './0036_relayed_events.js'
 import * as openOrderCells from './0037_open_order_cells.js'
 import * as pushSubscriptions from './0038_push_subscriptions.js'
 import * as processLeases from './0039_process_leases.js'
+import * as openOrderCountsInOrder from './0040_open_order_counts_in_order.js'
 
 /** Every migration, keyed by a name that sorts in the order they must run. Never rename or edit one that has shipped: add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '0037_open_order_cells': openOrderCells,
   '0038_push_subscriptions': pushSubscriptions,
   '0039_process_leases': processLeases,
+  '0040_open_order_counts_in_order': openOrderCountsInOrder,
 }
