@@ -50,7 +50,7 @@ export async function moveCharge(tx: Tx, chargeKey: string, from: ChargeState[],
   if (ownedBy === undefined && from.length > 0) {
     const set = Object.fromEntries(Object.entries(extra).filter(([, v]) => v !== undefined)) as Record<string, string>
     const args = { ...set, state: to, updated_at: now, owner_lease: lease, ' key': chargeKey, ...Object.fromEntries(from.map((f, i) => [` from ${i}`, f])) }
-    return (await chargeMove.run(tx, args as Move)) === 1
+    return (await chargeMove.run(tx, args)) === 1
   }
   let update = tx.updateTable('charges').set({ state: to, updated_at: now, owner_lease: lease, ...extra })
     .where('charge_key', '=', chargeKey).where('state', 'in', from)
