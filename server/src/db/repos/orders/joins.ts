@@ -1,16 +1,20 @@
 import type { Insertable, Updateable } from 'kysely'
+import { compiledOnce } from '../../compiled.js'
 import type { Db } from '../../database.js'
 import type { Tx } from '../../tx.js'
 import type { JoinStatus, OrderJoinTable } from './tables.js'
 
+// Read at every step of an order: compiled once.
+const joinOf = compiledOnce((db: Db, orderCode: string, driverCode: string) => db.selectFrom('order_joins').selectAll()
+  .where('order_code', '=', orderCode).where('driver_code', '=', driverCode))
+const joinByCode = compiledOnce((db: Db, joinCode: string) => db.selectFrom('order_joins').selectAll().where('join_code', '=', joinCode))
+
 export function findJoin(db: Db, orderCode: string, driverCode: string) {
-  return db.selectFrom('order_joins').selectAll()
-    .where('order_code', '=', orderCode).where('driver_code', '=', driverCode)
-    .executeTakeFirst()
+  return joinOf.first(db, orderCode, driverCode)
 }
 
 export function findJoinByCode(db: Db, joinCode: string) {
-  return db.selectFrom('order_joins').selectAll().where('join_code', '=', joinCode).executeTakeFirst()
+  return joinByCode.first(db, joinCode)
 }
 
 export async function insertJoin(tx: Tx, row: Insertable<OrderJoinTable>) {
