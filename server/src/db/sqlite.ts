@@ -115,6 +115,19 @@ class SchemaChanges {
 /** A statement that changes the schema: the rows of statements prepared before may have other columns after it. */
 const schemaChange = /^\s*(?:create|alter|drop)\b/i
 
+/**
+ * A LIMIT or OFFSET of a bound value, as it is prepared. SQLite's planner reads the value bound
+ * to a plain `limit ?` and then marks the statement to be prepared again whenever the parameter
+ * is bound anew, which is at every run: a page query would be parsed and planned each time.
+ * Behind a cast the planner leaves the value alone, and the statement is prepared once.
+ */
+const boundLimit = /\b(limit|offset) \?(?![\w(])/gi
+
+/** The text a query is prepared from: the same statement, written so that it stays prepared (see boundLimit). */
+export function preparedText(sql: string): string {
+  return sql.replace(boundLimit, '$1 cast(? as integer)')
+}
+
 class StatementCache {
 
   readonly #statements = new Map<string, Prepared>()
@@ -130,7 +143,7 @@ class StatementCache {
     if (!statement) {
       // Queries built with a variable number of values (IN lists) make new texts; keep the set bounded.
       if (this.#statements.size >= statementCacheSize) this.#statements.clear()
-      statement = new Prepared(this.sqlite.prepare(sql))
+      statement = new Prepared(this.sqlite.prepare(preparedText(sql)))
       this.#statements.set(sql, statement)
     }
     return statement

@@ -82,6 +82,7 @@ export const postgresEngine: Engine = {
     cross join lateral (select ${columns} from ${sql.table(table)} ${sql.raw(alias)} where ${match} offset 0) ${sql.raw(alias)}`,
   // The planner orders the joins by its estimates, which find the small side.
   outerFirst: sql`join`,
+  textsIn: (json) => sql<string>`(select jsonb_array_elements_text(${json}::jsonb))`,
   openOrders(area: OpenOrderArea | null): RawBuilder<unknown> {
     if (!area) return sql`orders o where`
     // The partial GiST index of open departures answers the box; the exact distance follows.

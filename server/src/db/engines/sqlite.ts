@@ -113,6 +113,7 @@ export const sqliteEngine: Engine = {
     cross join ${sql.table(table)} ${sql.raw(alias)} on ${match}`,
   // SQLite's planner never reorders the tables of a CROSS JOIN.
   outerFirst: sql`cross join`,
+  textsIn: (json) => sql<string>`(select value from json_each(${json}))`,
   openOrders(area: OpenOrderArea | null): RawBuilder<unknown> {
     if (!area) return sql`orders o where`
     const { box } = area

@@ -1,10 +1,15 @@
 import type { Insertable, Updateable } from 'kysely'
+import { compiledOnce } from '../../compiled.js'
 import type { Db } from '../../database.js'
+import { engineOf } from '../../engine.js'
 import type { Tx } from '../../tx.js'
 import type { OrderImageRow, OrderStatus, OrderTable } from './tables.js'
 
+// Read at every look at an order: compiled once.
+const orderOfCode = compiledOnce((db: Db, orderCode: string) => db.selectFrom('orders').selectAll().where('order_code', '=', orderCode))
+
 export function findOrder(db: Db, orderCode: string) {
-  return db.selectFrom('orders').selectAll().where('order_code', '=', orderCode).executeTakeFirst()
+  return orderOfCode.first(db, orderCode)
 }
 
 export async function insertOrder(tx: Tx, row: Insertable<OrderTable>) {
@@ -37,16 +42,18 @@ export async function replaceOrderImages(tx: Tx, orderCode: string, images: Arra
     .execute()
 }
 
+// The orders' codes go in as one JSON text: one statement for a page of any length.
+const imagesOfOrders = compiledOnce((db: Db, codes: string) => db.selectFrom('order_images')
+    .innerJoin('uploads', 'uploads.file_code', 'order_images.file_code')
+    .select(['order_images.order_code', 'order_images.file_code', 'order_images.file_name', 'uploads.file_name as stored_name', 'uploads.thumb_name'])
+    .where('order_images.order_code', 'in', engineOf(db).textsIn(codes))
+    .orderBy('order_images.order_code').orderBy('order_images.sort'))
+
 /** The photos of several orders, keyed by order code, in their order. */
 export async function listOrderImages(db: Db, orderCodes: string[]): Promise<Map<string, OrderImageRow[]>> {
   const byOrder = new Map<string, OrderImageRow[]>()
   if (orderCodes.length === 0) return byOrder
-  const rows = await db.selectFrom('order_images')
-    .innerJoin('uploads', 'uploads.file_code', 'order_images.file_code')
-    .select(['order_images.order_code', 'order_images.file_code', 'order_images.file_name', 'uploads.file_name as stored_name', 'uploads.thumb_name'])
-    .where('order_images.order_code', 'in', orderCodes)
-    .orderBy('order_images.order_code').orderBy('order_images.sort')
-    .execute()
+  const rows = await imagesOfOrders.all(db, JSON.stringify(orderCodes))
   for (const row of rows) {
     const list = byOrder.get(row.order_code) ?? []
     list.push(row)
