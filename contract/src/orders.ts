@@ -226,7 +226,7 @@ export const NetListBody = Body({
   /** km from the position to the departure; `endRange` empty means no upper bound. */
   startRange: Amount,
   endRange: Amount,
-  /** City text from the city picker, matched within the departure and arrival addresses. */
+  /** City text from the city picker: the orders whose departure (arrival) address or short name begins with it. */
   orderDeparture: Text(100),
   orderArrival: Text(100),
   currentLocationLon: Degrees,

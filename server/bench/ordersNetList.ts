@@ -55,14 +55,21 @@ async function load(port: number, bodies: string[], token: string, options: NetL
   return { rps: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), requests: latencies.length }
 }
 
-/** The distance ranges of the board's filter, and the service type filter on the nearest range. */
-export const netFilters: Array<{ name: string; startRange: number; endRange: number | ''; orderRequireTypeCode?: string }> = [
+/**
+ * The distance ranges of the board's filter, the service type filter on the nearest range, and
+ * the city filters: the departure city is a county of the town the driver stands in, the arrival
+ * city any town's city.
+ */
+export const netFilters: Array<{ name: string; startRange: number; endRange: number | ''; orderRequireTypeCode?: string; city?: 'departure' | 'arrival' }> = [
   { name: '0-20Km', startRange: 0, endRange: 20 },
   { name: '20-50Km', startRange: 20, endRange: 50 },
   { name: '50-100Km', startRange: 50, endRange: 100 },
   { name: '100-200Km', startRange: 100, endRange: 200 },
   { name: '200Km以上', startRange: 200, endRange: '' },
   { name: '0-20Km, one type', startRange: 0, endRange: 20, orderRequireTypeCode: '20000' },
+  { name: '0-20Km, from county', startRange: 0, endRange: 20, city: 'departure' },
+  { name: '200Km以上, from city', startRange: 200, endRange: '', city: 'departure' },
+  { name: '200Km以上, to city', startRange: 200, endRange: '', city: 'arrival' },
 ]
 
 interface Measured { rps: number; p50: number; p99: number; requests: number }
@@ -75,16 +82,20 @@ export async function netListBench(options: NetListOptions = netListDefaults, si
   try {
     for (const orders of sizes) {
       const loadStart = performance.now()
-      const app = await start<{ port: number; token: string; towns: Array<[number, number]> }>({ kind: 'app', orders })
+      const app = await start<{ port: number; token: string; towns: Array<[number, number]>; places: Array<{ city: string; counties: string[] }> }>({ kind: 'app', orders })
       console.log(`${orders.toLocaleString('en')} open orders loaded in ${((performance.now() - loadStart) / 1000).toFixed(1)} s`)
       try {
         for (const filter of netFilters) {
           const random = seeded(7)
           const bodies = Array.from({ length: 500 }, () => {
-            const [lon, lat] = app.info.towns[Math.floor(random() * app.info.towns.length)]!
+            const town = Math.floor(random() * app.info.towns.length)
+            const [lon, lat] = app.info.towns[town]!
+            const place = app.info.places[town]!
+            const departure = filter.city === 'departure' ? (filter.endRange === '' ? place.city : place.counties[Math.floor(random() * place.counties.length)]!) : ''
+            const arrival = filter.city === 'arrival' ? app.info.places[Math.floor(random() * app.info.places.length)]!.city : ''
             return JSON.stringify({
               orderRequireTypeCode: filter.orderRequireTypeCode ?? '', orderRequireTypeName: '', startRange: filter.startRange, endRange: filter.endRange,
-              orderDeparture: '', orderArrival: '', currentLocationLon: lon + (random() - 0.5) * 0.1, currentLocationLat: lat + (random() - 0.5) * 0.1,
+              orderDeparture: departure, orderArrival: arrival, currentLocationLon: lon + (random() - 0.5) * 0.1, currentLocationLat: lat + (random() - 0.5) * 0.1,
             })
           })
           const sample = await post(new Agent(), app.info.port, '/api/order/net/list?pageNum=1&pageSize=10', bodies[0]!, app.info.token)

@@ -4,8 +4,8 @@ import { startApp, startBare, type BareSetup, type NetListSetup } from './orders
 
 const setup = workerData as NetListSetup | BareSetup
 if (setup.kind === 'app') {
-  const { port, token, towns } = await startApp(setup.orders)
-  parentPort?.postMessage({ port, token, towns })
+  const { port, token, towns, places } = await startApp(setup.orders)
+  parentPort?.postMessage({ port, token, towns, places })
 } else {
   parentPort?.postMessage(await startBare(setup.body, (take) => parentPort?.on('message', (body: string) => {
     take(body)

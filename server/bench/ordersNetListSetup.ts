@@ -23,6 +23,7 @@ export async function startApp(orders: number) {
   const db = app.ctx.db
   const random = seeded(99)
   const towns = Array.from({ length: 300 }, () => [100 + random() * 22, 21 + random() * 21] as const)
+  const places = towns.map((_, i) => townPlace(i))
   await sql`pragma foreign_keys = OFF`.execute(db)
   const publishers = 1000
   await sql`insert into drivers (driver_code, account_code, approve_status, driver_name, dispatch_name, dispatch_phone, car_number,
@@ -35,11 +36,18 @@ export async function startApp(orders: number) {
   for (let from = 0; from < orders; from += chunk) {
     const rows = []
     for (let i = from; i < Math.min(orders, from + chunk); i++) {
-      const [tlon, tlat] = towns[Math.floor(random() * towns.length)]
+      const town = Math.floor(random() * towns.length)
+      const [tlon, tlat] = towns[town]
       const lat = tlat + (randomGaussian(random) * 20) / 111.195
       const lon = tlon + (randomGaussian(random) * 20) / (111.195 * Math.cos((tlat * Math.PI) / 180))
       const fixed = random() < 0.6
-      rows.push([i, `DR${Math.floor(random() * publishers)}`, lon, lat, fixed ? 30000 + Math.floor(random() * 50000) : null, lon + 0.1, lat + 0.05])
+      const from = places[town]!
+      const county = from.counties[Math.floor(random() * from.counties.length)]!
+      const to = places[Math.floor(random() * places.length)]!
+      // Half the addresses begin with the province, as geocoded addresses often do.
+      const departure = `${random() < 0.5 ? from.province : ''}${county}东长安街${i}号`
+      rows.push([i, `DR${Math.floor(random() * publishers)}`, lon, lat, fixed ? 30000 + Math.floor(random() * 50000) : null, lon + 0.1, lat + 0.05,
+        departure, county, `${to.counties[0]}建国路${i}号`, to.counties[0]])
     }
     await sql`insert into orders (order_code, order_base_code, publisher_driver_code, require_type_code, require_type_name, require_remark, require_time,
       price_type, price_fen, departure, departure_lon, departure_lat, departure_nick_name, departure_name, departure_phone,
@@ -47,8 +55,8 @@ export async function startApp(orders: number) {
       source, status, create_time, updated_at)
       select 'OR' || (value ->> 0), 'B' || (value ->> 0), value ->> 1, '10000', '拖车', '故障拖车', '2025-01-06 10:30',
         case when (value ->> 4) is null then 'CONSULT' else 'DETERMINE' end, value ->> 4,
-        '北京市东城区东长安街' || (value ->> 0) || '号', value ->> 2, value ->> 3, '北京市东城区', '王先生', '13800000011',
-        '北京市朝阳区建国路' || (value ->> 0) || '号', value ->> 5, value ->> 6, '北京市朝阳区', '李女士', '13800000012', 10.2, 5000000, '白色轿车，前轮爆胎',
+        value ->> 7, value ->> 2, value ->> 3, value ->> 8, '王先生', '13800000011',
+        value ->> 9, value ->> 5, value ->> 6, value ->> 10, '李女士', '13800000012', 10.2, 5000000, '白色轿车，前轮爆胎',
         0, 'CONFIRM', ${now} - (value ->> 0), ${now}
       from json_each(${JSON.stringify(rows)})`.execute(db)
   }
@@ -56,7 +64,16 @@ export async function startApp(orders: number) {
   const token = await inTx(app.ctx, ({ db: tx }) => issueLoginToken(tx, 'ACtaker', Date.now()))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
-  return { app, port: typeof address === 'object' && address ? address.port : 0, token, towns }
+  return { app, port: typeof address === 'object' && address ? address.port : 0, token, towns, places }
+}
+
+const syllables = '安宁平和东南西北新兴长泰永昌丰华'
+
+/** A town's made-up province, and its city with three counties as the city picker writes them ("城市区"). */
+export function townPlace(i: number): { province: string; city: string; counties: string[] } {
+  const name = `${syllables[i % 16]}${syllables[Math.floor(i / 16) % 16]}${i >= 256 ? syllables[Math.floor(i / 256) % 16] : ''}`
+  const city = `${name}市`
+  return { province: `${syllables[(i * 7) % 16]}${syllables[(i * 3 + 5) % 16]}省`, city, counties: ['东区', '西区', '新区'].map((c) => `${city}${name}${c}`) }
 }
 
 /** The bare server answers `body`; `answer` changes it (the next filter's reply). */

@@ -11,7 +11,6 @@ import { migrateToLatest } from '../src/db/migrate.js'
 import { netBoardPage } from '../src/db/repos/orders/lists.js'
 import { nearestVehicles } from '../src/domain/orders/nearest.js'
 import { maxVehicles, recentPositionMs } from '../src/domain/orders/positions.js'
-import { boxAround } from '../src/geometry.js'
 import { benchResult } from './results.js'
 import { percentile, randomGaussian, seeded } from './stats.js'
 
@@ -64,7 +63,7 @@ async function load(db: Db, vehicles: Row[], open: Row[]) {
     await db.insertInto('orders').values(open.slice(from, from + orderChunk).map((r, i) => ({
       order_code: `OR${from + i}`, order_base_code: `B${from + i}`, publisher_driver_code: `DR${(from + i) % 1000}`,
       require_type_code: '10000', require_type_name: '拖车', require_remark: '', require_time: '', price_type: 'DETERMINE' as const, price_fen: 30000, deal_price_fen: null,
-      departure: '北京市东城区', departure_lon: r[2], departure_lat: r[3], departure_nick_name: '东城区', departure_name: '张三', departure_phone: '13900000001',
+      departure: `城${(from + i) % 300}市东长安街`, departure_lon: r[2], departure_lat: r[3], departure_nick_name: `城${(from + i) % 300}市`, departure_name: '张三', departure_phone: '13900000001',
       arrival: '北京市朝阳区', arrival_lon: null, arrival_lat: null, arrival_nick_name: '', arrival_name: '', arrival_phone: '', estimated_distance_km: null,
       goods_valuation_fen: 0, goods_remark: '', revenue_json: null, customer_name_json: null, customer_phone_json: null, customer_code_json: null,
       source: 0, status: 'CONFIRM' as const, taker_join_code: null, taker_driver_code: null, create_time: r[4], confirm_time: null, implement_time: null,
@@ -123,9 +122,11 @@ async function main() {
 
     const since = now - recentPositionMs
     const around = (r: Row) => ({ lon: r[2], lat: r[3], km: 30, since, excludeDriver: 'DR0', cap: maxVehicles })
-    const ranges: Array<[string, number, number | null]> = [['0-20Km', 0, 20], ['20-50Km', 20, 50], ['50-100Km', 50, 100], ['100-200Km', 100, 200], ['200Km以上', 200, null]]
-    const near = (r: Row, startKm: number, endKm: number | null) => ({
-      me: null, lon: r[2], lat: r[3], startKm, endKm, box: endKm === null ? null : boxAround(r[2], r[3], endKm), typeCode: '', departureText: '', arrivalText: '',
+    // The last two by departure city: one city in 300, its orders anywhere.
+    const ranges: Array<[string, number, number | null, boolean?]> = [['0-20Km', 0, 20], ['20-50Km', 20, 50], ['50-100Km', 50, 100], ['100-200Km', 100, 200], ['200Km以上', 200, null],
+      ['0-200Km, city', 0, 200, true], ['200Km以上, city', 200, null, true]]
+    const near = (r: Row, j: number, startKm: number, endKm: number | null, city = false) => ({
+      me: null, lon: r[2], lat: r[3], startKm, endKm, typeCode: '', departureText: city ? `城${j % 300}市` : '', arrivalText: '',
     })
     const page = { limit: 10, offset: 0 }
     const times: Record<string, number[]> = {}
@@ -139,12 +140,12 @@ async function main() {
         times[`${engine} around`]!.push(ms)
         answers[`${engine} around`]!.push(rows.map((v) => v.driver_code).join())
       }
-      for (const [name, startKm, endKm] of ranges) {
+      for (const [name, startKm, endKm, city] of ranges) {
         const key = `${engine} nearby list ${name}`
         times[key] = []
         answers[key] = []
-        for (const r of open.asked) {
-          const [ms, { rows, totalCount }] = await timed(() => netBoardPage(db, near(r, startKm, endKm), page))
+        for (const [j, r] of open.asked.entries()) {
+          const [ms, { rows, totalCount }] = await timed(() => netBoardPage(db, near(r, j, startKm, endKm, city), page))
           times[key]!.push(ms)
           answers[key]!.push(rows.map((o) => `${o.order_code}:${o.dist.toFixed(6)}`).join() + `:${totalCount}`)
         }

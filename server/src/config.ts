@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { Type, type Static, type TSchema } from 'typebox'
 import { Format } from 'typebox/format'
 import { Value } from 'typebox/value'
+import { defaultWaitMs } from './db/postgres.js'
 
 /** The repository root: this file sits in server/src or server/dist. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
@@ -21,6 +22,8 @@ export interface Settings {
   dbCreate: boolean
   /** Connections of this process to PostgreSQL (RUVANO_DB_POOL). */
   dbPool: number
+  /** How long a request waits for a free connection of that pool before it is answered busy, in ms (RUVANO_DB_POOL_WAIT_MS). */
+  dbPoolWaitMs: number
   /** Server processes that share the clients' connections (RUVANO_PROCESSES): each allows its share per address. */
   processes: number
   filesDir: string
@@ -98,6 +101,7 @@ export const SettingsSchema = Type.Object({
   HOST: text('an address of this machine to listen on, such as 127.0.0.1, 0.0.0.0 or ::', { format: 'ruvano-host' }),
   RUVANO_DB: text('the path of an SQLite file in an existing folder, :memory:, or a postgres:// URL', { format: 'ruvano-database' }),
   RUVANO_DB_POOL: text('a whole number from 1 to 200 (connections of this process to PostgreSQL)', { pattern: '^(?:[1-9]|[1-9][0-9]|1[0-9][0-9]|200)$' }),
+  RUVANO_DB_POOL_WAIT_MS: text('a whole number of milliseconds from 1 to 60000', { pattern: '^(?:[1-9][0-9]{0,3}|[1-5][0-9]{4}|60000)$' }),
   RUVANO_PROCESSES: text('a whole number from 1 to 64 (server processes that take clients\' connections directly)', { pattern: '^(?:[1-9]|[1-5][0-9]|6[0-4])$' }),
   RUVANO_DB_CREATE: flag('0 or 1 (1 creates the folder of RUVANO_DB)'),
   RUVANO_FILES: text('a folder path'),
@@ -169,6 +173,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     dbPath,
     dbCreate: e.RUVANO_DB === undefined || e.RUVANO_DB_CREATE === '1',
     dbPool: Number(e.RUVANO_DB_POOL ?? 10),
+    dbPoolWaitMs: Number(e.RUVANO_DB_POOL_WAIT_MS ?? defaultWaitMs),
     processes: Number(e.RUVANO_PROCESSES ?? 1),
     filesDir: resolve(e.RUVANO_FILES ?? join(dataDir, 'files')),
     smsOutbox: resolve(e.RUVANO_SMS_OUTBOX ?? join(dataDir, 'sms-outbox.jsonl')),

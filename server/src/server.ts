@@ -26,7 +26,7 @@ async function checkedSettings(): Promise<Settings> {
 
 const settings = await checkedSettings()
 const app = buildApp({
-  db: openDatabase(settings.dbPath, { poolSize: settings.dbPool }),
+  db: openDatabase(settings.dbPath, { poolSize: settings.dbPool, waitMs: settings.dbPoolWaitMs }),
   clock: systemClock,
   sms: new OutboxSmsSender(settings.smsOutbox, systemClock),
   smsPepper: settings.smsPepper,

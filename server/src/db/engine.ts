@@ -1,5 +1,4 @@
 import { PostgresAdapter, type Kysely, type Migration, type RawBuilder, type SqlBool } from 'kysely'
-import type { Box } from '../geometry.js'
 import { postgresEngine } from './engines/postgres.js'
 import { sqliteEngine } from './engines/sqlite.js'
 
@@ -12,9 +11,6 @@ export type Text = RawBuilder<string> | string
 export interface NearbyVehicle { driver_code: string; lon: number; lat: number }
 
 export interface NearbyQuery { lon: number; lat: number; km: number; since: number; excludeDriver: string; cap: number }
-
-/** Where the open orders that may lie within `km` of a point are taken from. */
-export interface OpenOrderArea { lon: number; lat: number; km: number; box: Box }
 
 export interface Engine {
   readonly name: 'sqlite' | 'postgres'
@@ -54,8 +50,10 @@ export interface Engine {
    * holding the nearest `cap` within `km` of the point (a few more may come, none nearer is left out).
    */
   nearbyVehicles(db: Kysely<any>, q: NearbyQuery): Promise<NearbyVehicle[]>
-  /** The `from` of open orders (alias `o`) in the area, ending where the caller's conditions follow. */
-  openOrders(area: OpenOrderArea | null): RawBuilder<unknown>
+  /** A text compared by its characters' codes, as the indexes of open orders by place text hold it. */
+  byCodes(text: RawBuilder<string>): RawBuilder<string>
+  /** Written after a table in a FROM: read it through that index (SQLite's planner, without statistics, may pick another). */
+  through(index: string): RawBuilder<unknown>
   /**
    * The rows of `table` (as `alias`) in the grid cell runs of one bound JSON text of [row, from,
    * to] triples, the runs (table `r`: `cell_row`, `cell_from`, `cell_to`) as the outer loop, so

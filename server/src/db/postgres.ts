@@ -47,7 +47,13 @@ class HoldingDriver implements Driver {
   async acquireConnection(): Promise<DatabaseConnection> {
     const held = holding.getStore()
     if (held?.open && held.owner === this.owner && held.connection) return new Borrowed(held.connection)
-    return this.inner.acquireConnection()
+    try {
+      return await this.inner.acquireConnection()
+    } catch (error) {
+      // The pool's own words for a wait that ran out (see `waitMs`).
+      if (error instanceof Error && error.message === 'timeout exceeded when trying to connect') throw new PoolBusy(error)
+      throw error
+    }
   }
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     if (connection instanceof Borrowed) return
@@ -70,9 +76,24 @@ class HoldingPostgresDialect implements Dialect {
   createIntrospector(db: Kysely<any>) { return new PostgresIntrospector(db) }
 }
 
+/**
+ * No connection of the pool came free within its wait: the work did not start, and the caller is
+ * answered busy (as any failure the caller cannot mend) to try again later.
+ */
+export class PoolBusy extends Error {
+  constructor(cause: unknown) {
+    super('no database connection came free in time', { cause })
+  }
+}
+
 export interface PostgresOptions {
   /** Connections of this process; the server's requests share them. */
   poolSize?: number
+  /**
+   * How long work waits for a connection when all are in use, in ms, before it fails with
+   * `PoolBusy` instead of waiting on for as long as the others take.
+   */
+  waitMs?: number
   /** A schema searched before `public` (where the extensions are): tests give each app its own. */
   schema?: string
 }
@@ -81,6 +102,9 @@ export function isPostgresUrl(setting: string): boolean {
   return /^postgres(ql)?:\/\//i.test(setting)
 }
 
+/** The wait for a free connection unless told: well below the 30 s a client's idle connection is kept. */
+export const defaultWaitMs = 5000
+
 /** A pool on the database of a postgres:// URL. */
 export function openPostgres<D>(url: string, options: PostgresOptions = {}): Kysely<D> {
   const schema = options.schema
@@ -88,6 +112,7 @@ export function openPostgres<D>(url: string, options: PostgresOptions = {}): Kys
   const pool = new (pgModule().Pool)({
     connectionString: url,
     max: options.poolSize ?? 10,
+    connectionTimeoutMillis: options.waitMs ?? defaultWaitMs,
     types,
     ...(schema ? { options: `-c search_path=${schema},public` } : {}),
   })

@@ -15,23 +15,40 @@ import { holding } from './holding.js'
 
 const drivers = new WeakMap<Kysely<any>, OneConnectionDriver>()
 
+/** The driver behind a database handle, or behind the handle of the transaction the caller runs in. */
+function driverFor(db: Kysely<any>): OneConnectionDriver | undefined {
+  const driver = drivers.get(db)
+  if (driver) return driver
+  const held = holding.getStore()
+  return held?.open && held.tx === db ? drivers.get(held.owner) : undefined
+}
+
 /**
  * Runs a read at once, without queueing for the connection, when that cannot see anyone's
  * unfinished work: nobody holds the connection and no transaction is open on it, or the caller
  * runs inside the transaction that holds it. Answers undefined when the read must wait its turn.
  */
 export function readNow(db: Kysely<any>, sql: string, parameters: readonly unknown[]): unknown[] | undefined {
-  return drivers.get(db)?.readNow(sql, parameters, 'all') as unknown[] | undefined
+  return driverFor(db)?.readNow(sql, parameters, 'all') as unknown[] | undefined
 }
 
 /** The same for the first row only; answers null for no row, undefined when the read must wait. */
 export function readFirstNow(db: Kysely<any>, sql: string, parameters: readonly unknown[]): unknown {
-  return drivers.get(db)?.readNow(sql, parameters, 'first')
+  return driverFor(db)?.readNow(sql, parameters, 'first')
 }
 
 /** The same with each row as an array of its columns (no object per row: for reads of many rows). */
 export function readRawNow(db: Kysely<any>, sql: string, parameters: readonly unknown[]): unknown[][] | undefined {
-  return drivers.get(db)?.readNow(sql, parameters, 'raw') as unknown[][] | undefined
+  return driverFor(db)?.readNow(sql, parameters, 'raw') as unknown[][] | undefined
+}
+
+/**
+ * Runs a statement of the open transaction at once, when the caller runs inside the transaction
+ * that holds the writing connection: a write answers the rows it changed (a write with RETURNING
+ * its rows, as `first`). Answers undefined anywhere else: the statement must go the usual way.
+ */
+export function writeNow(db: Kysely<any>, sql: string, parameters: readonly unknown[], mode: 'run' | 'first'): unknown {
+  return driverFor(db)?.writeNow(sql, parameters, mode)
 }
 
 const statementCacheSize = 500
@@ -300,6 +317,14 @@ class OneConnectionDriver implements Driver {
     if (mode === 'first') return statement.first(parameters) ?? null
     if (mode === 'all') return statement.all(parameters)
     return statement.arrays(parameters)
+  }
+
+  writeNow(sql: string, parameters: readonly unknown[], mode: 'run' | 'first'): unknown {
+    if (!this.#mine()) return undefined
+    const statement = this.#statements.get(sql)
+    if (mode === 'first') return statement.reader ? statement.first(parameters) ?? null : undefined
+    if (statement.reader) return undefined
+    return statement.run(parameters).changes
   }
 
   /** Waits for the writing connection, first come, first served; `grouped` waiters may join an open commit group. */

@@ -3,10 +3,10 @@ import { openStatus, type OrderStatus } from '@ruvano/contract'
 import type { Db } from '../../src/db/database.js'
 import { netBoardPage, type NetFilter } from '../../src/db/repos/orders/lists.js'
 import { cellOf, inside, minus, runsOf, touching } from '../../src/db/repos/orders/cells.js'
-import { boxAround, distanceKm } from '../../src/geometry.js'
+import { distanceKm } from '../../src/geometry.js'
 import { seeded } from '../../bench/stats.js'
 import { testApp } from '../helpers.js'
-import { orderRow } from './fixtures.js'
+import { orderRow, type PlaceTexts } from './fixtures.js'
 
 // The board's page and total, found through the cells of open departures and their kept
 // counts, against the plain reading of the rule: every order, its distance, filter, sort, count.
@@ -21,7 +21,21 @@ const places: Array<[lon: number, lat: number, spreadKm: number]> = [
   [116.4, 39.9, 60], [121.5, 31.2, 250], [103.8, 30.6, 900], [179.95, -16.5, 80], [-179.9, 65.5, 120], [10, 89.97, 40], [-60, -89.9, 300], [0.01, 0.02, 30],
 ]
 
-interface Spot { id: number; code: string; lon: number; lat: number; type: string; publisher: string; status: string }
+interface Spot extends PlaceTexts { id: number; code: string; lon: number; lat: number; type: string; publisher: string; status: string }
+
+// Place texts: an address led by its province or by its city, cities whose names begin alike,
+// characters outside the basic plane, and empty arrivals.
+const placeTexts: PlaceTexts[] = [
+  { departure: '北京市东城区东长安街1号', departure_nick_name: '北京市东城区', arrival: '天津市和平区南京路', arrival_nick_name: '天津市和平区' },
+  { departure: '河北省唐山市路北区', departure_nick_name: '唐山市路北区', arrival: '北京市朝阳区建国路', arrival_nick_name: '北京市朝阳区' },
+  { departure: '北京市朝阳区', departure_nick_name: '北京市朝阳区', arrival: '', arrival_nick_name: '' },
+  { departure: '北京市东城区', departure_nick_name: '东城区', arrival: '唐山市', arrival_nick_name: '' },
+  { departure: '𠀀市𠀁区', departure_nick_name: '𠀀市', arrival: '天津市', arrival_nick_name: '天津市' },
+  { departure: '𠀀𠀂区', departure_nick_name: '', arrival: '北京', arrival_nick_name: '北京' },
+]
+/** City texts of the filters: whole names, the beginnings of names, a name within an address only, a last character outside the basic plane. */
+const cityTexts = ['北京市东城区', '北京市', '北京', '唐山市路北区', '东城区', '天津市和平区', '𠀀市𠀁', '𠀀', '上海市']
+const beginsWith = (texts: string[], city: string) => city === '' || texts.some((t) => t.startsWith(city))
 
 function around(random: () => number, [lon, lat, spread]: [number, number, number]): [number, number] {
   const km = spread * Math.sqrt(random())
@@ -48,7 +62,7 @@ async function seed(db: Db, count: number, random: () => number) {
     const [lon, lat] = i % 97 === 0 ? [180, 10 + random()] : around(random, places[Math.floor(random() * places.length)]!)
     return orderRow(i, {
       lon, lat, publisher: drivers[Math.floor(random() * drivers.length)]!, type: types[Math.floor(random() * types.length)]!,
-      status: statuses[Math.floor(random() * statuses.length)]!,
+      status: statuses[Math.floor(random() * statuses.length)]!, texts: placeTexts[Math.floor(random() * placeTexts.length)]!,
     }, now)
   })
   for (let from = 0; from < rows.length; from += 200) await db.insertInto('orders').values(rows.slice(from, from + 200)).execute()
@@ -64,8 +78,12 @@ async function seed(db: Db, count: number, random: () => number) {
 }
 
 async function spots(db: Db): Promise<Spot[]> {
-  const rows = await db.selectFrom('orders').select(['id', 'order_code', 'departure_lon', 'departure_lat', 'require_type_code', 'publisher_driver_code', 'status']).execute()
-  return rows.map((r) => ({ id: Number(r.id), code: r.order_code, lon: r.departure_lon, lat: r.departure_lat, type: r.require_type_code, publisher: r.publisher_driver_code, status: r.status }))
+  const rows = await db.selectFrom('orders').select(['id', 'order_code', 'departure_lon', 'departure_lat', 'require_type_code', 'publisher_driver_code', 'status',
+    'departure', 'departure_nick_name', 'arrival', 'arrival_nick_name']).execute()
+  return rows.map((r) => ({
+    id: Number(r.id), code: r.order_code, lon: r.departure_lon, lat: r.departure_lat, type: r.require_type_code, publisher: r.publisher_driver_code, status: r.status,
+    departure: r.departure, departure_nick_name: r.departure_nick_name, arrival: r.arrival, arrival_nick_name: r.arrival_nick_name,
+  }))
 }
 
 /** The rule as it reads, over every order. */
@@ -74,6 +92,7 @@ async function reference(db: Db, f: NetFilter, offset: number, limit: number) {
   const listed = (await spots(db))
     .filter((s) => s.status === openStatus && (f.typeCode === '' || s.type === f.typeCode))
     .filter((s) => f.me === null || (s.publisher !== f.me && !joined.has(s.code)))
+    .filter((s) => beginsWith([s.departure, s.departure_nick_name], f.departureText) && beginsWith([s.arrival, s.arrival_nick_name], f.arrivalText))
     .map((s) => ({ ...s, dist: distanceKm(f.lon, f.lat, s.lon, s.lat) }))
     .filter((s) => s.dist >= f.startKm && (f.endKm === null || s.dist < f.endKm))
     .sort((a, b) => a.dist - b.dist || a.id - b.id)
@@ -88,11 +107,18 @@ function filters(random: () => number): NetFilter[] {
     for (let i = 0; i < 3; i++) {
       const [lon, lat] = around(random, [place[0], place[1], place[2] * 1.2])
       const [startKm, endKm] = ranges[Math.floor(random() * ranges.length)]!
+      const city = () => (random() < 0.3 ? cityTexts[Math.floor(random() * cityTexts.length)]! : '')
       out.push({
-        me: random() < 0.5 ? 'DRme' : null, lon, lat, startKm, endKm, box: endKm === null ? null : boxAround(lon, lat, endKm),
-        typeCode: random() < 0.3 ? types[Math.floor(random() * 2)]! : '', departureText: '', arrivalText: '',
+        me: random() < 0.5 ? 'DRme' : null, lon, lat, startKm, endKm,
+        typeCode: random() < 0.3 ? types[Math.floor(random() * 2)]! : '', departureText: city(), arrivalText: city(),
       })
     }
+  }
+  // Each city text over the whole globe, as departure and as arrival.
+  for (const text of cityTexts) {
+    const [lon, lat] = around(random, places[Math.floor(random() * places.length)]!)
+    out.push({ me: 'DRme', lon, lat, startKm: 0, endKm: null, typeCode: '', departureText: text, arrivalText: '' })
+    out.push({ me: null, lon, lat, startKm: 0, endKm: null, typeCode: '', departureText: '', arrivalText: text })
   }
   return out
 }
@@ -103,7 +129,7 @@ async function compare(db: Db, random: () => number) {
     for (const [offset, limit] of [[0, 10], [10, 10], [0, 50], [250, 20]] as const) {
       const got = await netBoardPage(db, f, { offset, limit })
       const want = await reference(db, f, offset, limit)
-      expect({ codes: got.rows.map((r) => r.order_code), totalCount: got.totalCount }, JSON.stringify({ ...f, box: undefined, offset, limit })).toEqual(want)
+      expect({ codes: got.rows.map((r) => r.order_code), totalCount: got.totalCount }, JSON.stringify({ ...f, offset, limit })).toEqual(want)
       // PostgreSQL's distance function is the same formula in SQL: equal to the last digits or so.
       for (const r of got.rows) expect(r.dist).toBeCloseTo(distanceKm(f.lon, f.lat, r.departure_lon, r.departure_lat), 9)
       rowsCompared += got.rows.length
@@ -113,7 +139,7 @@ async function compare(db: Db, random: () => number) {
 }
 
 describe('the board page through the cells of open departures', () => {
-  it('gives the same rows and totals as reading every order, across the 180th meridian and at the poles, after orders open, close, move and go', async () => {
+  it('gives the same rows and totals as reading every order, across the 180th meridian and at the poles, by city, after orders open, close, move and go', async () => {
     const t = await testApp()
     onTestFinished(() => t.close())
     const db = t.app.ctx.db
@@ -121,7 +147,7 @@ describe('the board page through the cells of open departures', () => {
     await seed(db, 3000, random)
     expect(await compare(db, random)).toBeGreaterThan(500)
 
-    // Every change the counts follow: taken, reopened, moved (across a cell edge and the meridian), retyped, deleted.
+    // Every change the counts and indexes follow: taken, reopened, moved (across a cell edge and the meridian), retyped, renamed, deleted.
     const all = await spots(db)
     for (const s of all.filter((_, i) => i % 7 === 0)) await db.updateTable('orders').set({ status: s.status === openStatus ? 'IMPLEMENT' : openStatus }).where('id', '=', s.id).execute()
     for (const s of all.filter((_, i) => i % 11 === 0)) {
@@ -129,6 +155,7 @@ describe('the board page through the cells of open departures', () => {
       await db.updateTable('orders').set({ departure_lon: lon, departure_lat: lat }).where('id', '=', s.id).execute()
     }
     for (const s of all.filter((_, i) => i % 13 === 0)) await db.updateTable('orders').set({ require_type_code: s.type === '10000' ? '20000' : '10000' }).where('id', '=', s.id).execute()
+    for (const s of all.filter((_, i) => i % 19 === 0)) await db.updateTable('orders').set(placeTexts[s.id % placeTexts.length]!).where('id', '=', s.id).execute()
     const gone = all.filter((_, i) => i % 17 === 0).map((s) => s.code)
     await db.deleteFrom('order_joins').where('order_code', 'in', gone).execute()
     await db.deleteFrom('orders').where('order_code', 'in', gone).execute()

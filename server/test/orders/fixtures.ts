@@ -70,7 +70,10 @@ export async function reportAt(t: TestApp, who: Driver, point: { lon: number; la
 }
 
 /** An order row for loading many straight into the table (the publisher must exist). */
-export function orderRow(i: number, at: { lon: number; lat: number; publisher: string; type?: string; status?: OrderStatus }, now = Date.UTC(2025, 0, 6, 2)) {
+/** Place texts of an order row: address and short name of the departure and of the arrival. */
+export interface PlaceTexts { departure: string; departure_nick_name: string; arrival: string; arrival_nick_name: string }
+
+export function orderRow(i: number, at: { lon: number; lat: number; publisher: string; type?: string; status?: OrderStatus; texts?: PlaceTexts }, now = Date.UTC(2025, 0, 6, 2)) {
   return {
     order_code: `OR${i}`, order_base_code: `B${i}`, publisher_driver_code: at.publisher,
     require_type_code: at.type ?? '10000', require_type_name: '拖车', require_remark: '', require_time: '', price_type: 'DETERMINE' as const,
@@ -79,6 +82,6 @@ export function orderRow(i: number, at: { lon: number; lat: number; publisher: s
     estimated_distance_km: null, goods_valuation_fen: 0, goods_remark: '', revenue_json: null, customer_name_json: null, customer_phone_json: null,
     customer_code_json: null, source: 0, status: at.status ?? openStatus, taker_join_code: null, taker_driver_code: null,
     create_time: now, confirm_time: null, implement_time: null, finished_time: null, collection_time: null, complete_time: null, cancel_time: null,
-    cancel_reason: null, compensation_fen: null, updated_at: now,
+    cancel_reason: null, compensation_fen: null, updated_at: now, ...at.texts,
   }
 }

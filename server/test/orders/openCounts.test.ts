@@ -23,7 +23,7 @@ async function publisher(db: Db) {
 /** What the board counts within 5 km of the cell, of one type or all, and what it should count. */
 async function counts(db: Db, typeCode: string) {
   const board = await netBoardPage(db, {
-    me: null, lon: 116.41, lat: 39.91, startKm: 0, endKm: null, box: null, typeCode, departureText: '', arrivalText: '',
+    me: null, lon: 116.41, lat: 39.91, startKm: 0, endKm: null, typeCode, departureText: '', arrivalText: '',
   }, { offset: 0, limit: 1 })
   let open = db.selectFrom('orders').select((e) => e.fn.countAll<number>().as('n')).where('status', '=', openStatus)
   if (typeCode !== '') open = open.where('require_type_code', '=', typeCode)

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import { earthRadiusKm } from '../../geometry.js'
-import type { Engine, NearbyQuery, NearbyVehicle, OpenOrderArea, Text } from '../engine.js'
+import type { Engine, NearbyQuery, NearbyVehicle, Text } from '../engine.js'
 import { pgMigrations } from '../pgMigrations/index.js'
 
 // PostgreSQL: many transactions at once, each READ COMMITTED. A compare-and-set (an UPDATE whose
@@ -83,10 +83,8 @@ export const postgresEngine: Engine = {
   // The planner orders the joins by its estimates, which find the small side.
   outerFirst: sql`join`,
   textsIn: (json) => sql<string>`(select jsonb_array_elements_text(${json}::jsonb))`,
-  openOrders(area: OpenOrderArea | null): RawBuilder<unknown> {
-    if (!area) return sql`orders o where`
-    // The partial GiST index of open departures answers the box; the exact distance follows.
-    return sql`orders o where earth_box(ll_to_earth(${area.lat}, ${area.lon}), ${earthMetres(area.km)}) @> ll_to_earth(o.departure_lat, o.departure_lon)
-        and`
-  },
+  byCodes: (text) => sql<string>`(${text} collate "C")`,
+  // The planner's statistics find the index.
+  through: () => sql``,
+
 }

@@ -1,8 +1,8 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { compilableSql, compiledOnce } from '../compiled.js'
 import type { Db } from '../database.js'
 import { boxAround, earthRadiusKm, type Box } from '../../geometry.js'
-import type { Engine, NearbyQuery, NearbyVehicle, OpenOrderArea, Text } from '../engine.js'
+import type { Engine, NearbyQuery, NearbyVehicle, Text } from '../engine.js'
 import { migrations } from '../migrations/index.js'
 
 // SQLite: one writer at a time (BEGIN IMMEDIATE takes the write lock at the first statement),
@@ -114,12 +114,8 @@ export const sqliteEngine: Engine = {
   // SQLite's planner never reorders the tables of a CROSS JOIN.
   outerFirst: sql`cross join`,
   textsIn: (json) => sql<string>`(select value from json_each(${json}))`,
-  openOrders(area: OpenOrderArea | null): RawBuilder<unknown> {
-    if (!area) return sql`orders o where`
-    const { box } = area
-    // CROSS JOIN keeps the R*Tree as the outer loop: the planner would otherwise walk every open order.
-    return sql`open_order_tree t cross join orders o on o.id = t.id
-        where t.max_lon >= ${box.minLon} and t.min_lon <= ${box.maxLon} and t.max_lat >= ${box.minLat} and t.min_lat <= ${box.maxLat}
-        and`
-  },
+  // SQLite compares texts by their bytes, which orders them as their characters' codes.
+  byCodes: (text) => text,
+  through: (index) => sql`indexed by ${sql.id(index)}`,
+
 }

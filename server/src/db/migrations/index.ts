@@ -18,6 +18,8 @@ import * as openOrderCells from './0037_open_order_cells.js'
 import * as pushSubscriptions from './0038_push_subscriptions.js'
 import * as processLeases from './0039_process_leases.js'
 import * as openOrderCountsInOrder from './0040_open_order_counts_in_order.js'
+import * as openOrderPlaces from './0041_open_order_places.js'
+import * as openOrderCountsAtCommit from './0042_open_order_counts_at_commit.js'
 
 /** Every migration, keyed by a name that sorts in the order they must run. Never rename or edit one that has shipped: add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +42,6 @@ export const migrations: Record<string, Migration> = {
   '0038_push_subscriptions': pushSubscriptions,
   '0039_process_leases': processLeases,
   '0040_open_order_counts_in_order': openOrderCountsInOrder,
+  '0041_open_order_places': openOrderPlaces,
+  '0042_open_order_counts_at_commit': openOrderCountsAtCommit,
 }

@@ -7,6 +7,8 @@ import * as openOrderCells from './0037_open_order_cells.js'
 import * as pushSubscriptions from './0038_push_subscriptions.js'
 import * as processLeases from './0039_process_leases.js'
 import * as openOrderCountsInOrder from './0040_open_order_counts_in_order.js'
+import * as openOrderPlaces from './0041_open_order_places.js'
+import * as openOrderCountsAtCommit from './0042_open_order_counts_at_commit.js'
 
 /**
  * The PostgreSQL schema history: one baseline holding everything the SQLite history had up to
@@ -22,4 +24,6 @@ export const pgMigrations: Record<string, Migration> = {
   '0038_push_subscriptions': pushSubscriptions,
   '0039_process_leases': processLeases,
   '0040_open_order_counts_in_order': openOrderCountsInOrder,
+  '0041_open_order_places': openOrderPlaces,
+  '0042_open_order_counts_at_commit': openOrderCountsAtCommit,
 }

@@ -6,7 +6,7 @@ import { listInvitedOrders, netBoardPage, type NetFilter, type Page } from '../.
 import { ApiError } from '../errors.js'
 import type { Caller } from '../caller.js'
 import { parseAmount } from './format.js'
-import { boxAround, distanceKm } from '../../geometry.js'
+import { distanceKm } from '../../geometry.js'
 import { toBoardRow } from './orderInfo.js'
 import { pointOf } from './positions.js'
 import { driverOf } from './publish.js'
@@ -59,7 +59,6 @@ export function netFilterOf(me: string | null, body: NetListBody): NetFilter {
   if (endKm !== null && endKm <= startKm) throw new ApiError('距离范围无效')
   return {
     me, ...point, startKm, endKm,
-    box: endKm === null ? null : boxAround(point.lon, point.lat, endKm),
     typeCode: (body.orderRequireTypeCode ?? '').trim(),
     departureText: cityText(body.orderDeparture),
     arrivalText: cityText(body.orderArrival),

@@ -5,16 +5,17 @@ import { engineOf } from '../../engine.js'
 import type { Tx } from '../../tx.js'
 import type { JoinStatus, OrderJoinTable } from './tables.js'
 
-// Read at every look at an order by a driver: compiled once.
-const joinOfDriver = compiledOnce((db: Db, orderCode: string, driverCode: string) => db.selectFrom('order_joins').selectAll()
-    .where('order_code', '=', orderCode).where('driver_code', '=', driverCode))
+// Read at every step of an order: compiled once.
+const joinOf = compiledOnce((db: Db, orderCode: string, driverCode: string) => db.selectFrom('order_joins').selectAll()
+  .where('order_code', '=', orderCode).where('driver_code', '=', driverCode))
+const joinByCode = compiledOnce((db: Db, joinCode: string) => db.selectFrom('order_joins').selectAll().where('join_code', '=', joinCode))
 
 export function findJoin(db: Db, orderCode: string, driverCode: string) {
-  return joinOfDriver.first(db, orderCode, driverCode)
+  return joinOf.first(db, orderCode, driverCode)
 }
 
 export function findJoinByCode(db: Db, joinCode: string) {
-  return db.selectFrom('order_joins').selectAll().where('join_code', '=', joinCode).executeTakeFirst()
+  return joinByCode.first(db, joinCode)
 }
 
 export async function insertJoin(tx: Tx, row: Insertable<OrderJoinTable>) {

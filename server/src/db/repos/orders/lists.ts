@@ -3,7 +3,7 @@ import { openStatus } from '@ruvano/contract'
 import type { Db } from '../../database.js'
 import { engineOf } from '../../engine.js'
 import { boardColumns, type BoardOrder, type OrderRow } from './tables.js'
-import { earthRadiusKm, type Box } from '../../../geometry.js'
+import { earthRadiusKm } from '../../../geometry.js'
 import { inside, minus, runsOf, touching } from './cells.js'
 import { compilableSql, compiledOnce, compiledShapes } from '../../compiled.js'
 
@@ -26,8 +26,6 @@ export interface NetFilter {
   startKm: number
   /** null: no upper bound. */
   endKm: number | null
-  /** Box around the point holding every departure within endKm; null when there is no upper bound. */
-  box: Box | null
   typeCode: string
   departureText: string
   arrivalText: string
@@ -85,7 +83,7 @@ const ringQuery = compiledShapes((a: RingArgs) => shapeOf(a), (db, shape, a) => 
 })
 
 /** Stand-in of a filter for writing statements: only its `me` and `typeCode` are read. */
-const plainFilter: NetFilter = { me: null, lon: 0, lat: 0, startKm: 0, endKm: null, box: null, typeCode: '', departureText: '', arrivalText: '' }
+const plainFilter: NetFilter = { me: null, lon: 0, lat: 0, startKm: 0, endKm: null, typeCode: '', departureText: '', arrivalText: '' }
 
 /**
  * The nearest `need` orders of the board with a distance from `f.startKm` up to `f.endKm`,
@@ -158,30 +156,89 @@ async function mineInRange(db: Db, f: NetFilter): Promise<number> {
 }
 
 /**
- * The board's filters by text (departure, arrival) match within the texts, which no index
- * answers: those filters read every open order of the range (the R*Tree of open departures
- * narrows it when it has an upper bound). One statement with the true total in each row.
+ * The first text after every text that begins with `t`, by characters' codes: texts from `t` up to
+ * it are exactly those that begin with `t`. Null when every text from `t` on begins with it.
  */
-async function scanBoard(db: Db, f: NetFilter, page: Page): Promise<Array<NetOrder & { total_count: number }>> {
-  const engine = engineOf(db)
-  const source = engine.openOrders(f.box && f.endKm !== null ? { lon: f.lon, lat: f.lat, km: f.endKm, box: f.box } : null)
-  const departure = f.departureText === '' ? always : sql`(${engine.contains(sql`o.departure`, f.departureText)} or ${engine.contains(sql`o.departure_nick_name`, f.departureText)})`
-  const arrival = f.arrivalText === '' ? always : sql`(${engine.contains(sql`o.arrival`, f.arrivalText)} or ${engine.contains(sql`o.arrival_nick_name`, f.arrivalText)})`
-  const below = f.endKm === null ? always : sql`dist < ${f.endKm}`
-  const result = await sql<NetOrder & { total_count: number }>`
-    with c as materialized (
-      select o.id, ${departureDistance(f.lon, f.lat)} as dist
-      from ${source} o.status = ${open} and ${mineLeftOut(f)} and ${typeIs(f)} and ${departure} and ${arrival}
-    ),
-    k as materialized (
-      select id, dist, count(*) over () as total_count from c
-      where dist >= ${f.startKm} and ${below}
-      order by dist, id
-      limit ${page.limit} offset ${page.offset}
-    )
-    select o.*, k.dist, k.total_count from k cross join orders o where o.id = k.id
-    order by k.dist, k.id`.execute(db)
-  return result.rows
+export function afterPrefix(t: string): string | null {
+  // A lone surrogate reaches the database as U+FFFD.
+  const codes = [...t].map((c) => c.codePointAt(0)!).map((c) => (c >= 0xd800 && c <= 0xdfff ? 0xfffd : c))
+  while (codes.length > 0) {
+    const last = codes.pop()!
+    if (last === 0x10ffff) continue
+    codes.push(last === 0xd7ff ? 0xe000 : last + 1)
+    return String.fromCodePoint(...codes)
+  }
+  return null
+}
+
+/** After every text the orders can hold (their place texts are at most 400 characters long). */
+const beyondAll = String.fromCodePoint(0x10ffff).repeat(401)
+
+interface TextArgs {
+  [k: string]: unknown
+  lon: number; lat: number; from: number; to: number | null; me: string | null; type: string
+  side: 'departure' | 'arrival'
+  /** The text that leads (departure or arrival) and the first text after it; the other text likewise, when given. */
+  lead: string; leadEnd: string; other: string; otherEnd: string
+  limit: number; offset: number
+}
+type TextShape = `${Shape},${'departure' | 'arrival'},${'both' | ''}`
+
+/** The index of open orders by a place text (migration 0041). */
+const through = (db: Db, column: string) => engineOf(db).through(`orders_open_${column}`)
+
+/** Place texts beginning with the range [from, to) of texts: through the index of open orders by that text. */
+function beginsWith(db: Db, column: string, from: unknown, to: unknown): RawBuilder<unknown> {
+  const value = engineOf(db).byCodes(sql.ref(`o.${column}`))
+  return sql`${value} >= ${from} and ${value} < ${to}`
+}
+
+/**
+ * The board's filters by city: the open orders whose departure (or arrival) address or short name
+ * begins with the city text are found through the indexes of open orders by place text, so the
+ * cost follows the orders of that city, not all open orders. One statement answers the page and
+ * the total over all pages (one row with no order when the page is past the end).
+ */
+const textQuery = compiledShapes((a: TextArgs): TextShape => `${shapeOf(a)},${a.side},${a.other === '' ? '' : 'both'}`,
+  (db, shape, a) => {
+    const [me, type, below, lead, both] = shape.split(',')
+    const filter: NetFilter = { ...plainFilter, me: me === 'me' ? a.me : null, typeCode: type === 'type' ? a.type : '' }
+    const [leadColumns, otherColumns] = lead === 'departure' ? [['departure', 'departure_nick_name'], ['arrival', 'arrival_nick_name']] : [['arrival', 'arrival_nick_name'], ['departure', 'departure_nick_name']]
+    const other = both === 'both' ? sql`(${beginsWith(db, otherColumns[0]!, a.other, a.otherEnd)} or ${beginsWith(db, otherColumns[1]!, a.other, a.otherEnd)})` : always
+    return compilableSql(db, sql<NetOrder & { total_count: number }>`
+      with c as materialized (
+        select o.id from orders o ${through(db, leadColumns[0]!)} where o.status = ${open} and ${beginsWith(db, leadColumns[0]!, a.lead, a.leadEnd)}
+        union
+        select o.id from orders o ${through(db, leadColumns[1]!)} where o.status = ${open} and ${beginsWith(db, leadColumns[1]!, a.lead, a.leadEnd)}
+      ),
+      k as materialized (
+        select o.id, ${departureDistance(a.lon, a.lat)} as dist
+        from c ${engineOf(db).outerFirst} orders o on o.id = c.id
+        where ${typeIs(filter)} and ${other} and ${mineLeftOut(filter)}
+      ),
+      m as materialized (
+        select id, dist from k where dist >= ${a.from} and ${below === 'below' ? sql`dist < ${a.to}` : always}
+      ),
+      p as materialized (
+        select id, dist from m order by dist, id limit ${a.limit} offset ${a.offset}
+      )
+      select ${selectBoard}, p.dist, t.total_count
+      from (select count(*) as total_count from m) t
+        left join p on true
+        left join orders o on o.id = p.id
+      order by p.dist, p.id`)
+  })
+
+async function textBoard(db: Db, f: NetFilter, page: Page): Promise<{ rows: NetOrder[]; totalCount: number }> {
+  // PostgreSQL holds no text with a NUL in it: no place begins with such a city on either engine.
+  if (f.departureText.includes('\u0000') || f.arrivalText.includes('\u0000')) return { rows: [], totalCount: 0 }
+  const [side, lead, other] = f.departureText !== '' ? ['departure' as const, f.departureText, f.arrivalText] : ['arrival' as const, f.arrivalText, '']
+  const rows = await textQuery.all(db, {
+    lon: f.lon, lat: f.lat, from: f.startKm, to: f.endKm, me: f.me, type: f.typeCode, side,
+    lead, leadEnd: afterPrefix(lead) ?? beyondAll, other, otherEnd: afterPrefix(other) ?? beyondAll,
+    limit: page.limit, offset: page.offset,
+  })
+  return { rows: rows.filter((r) => r.id !== null), totalCount: Number(rows[0]?.total_count ?? 0) }
 }
 
 const byText = (f: NetFilter) => f.departureText !== '' || f.arrivalText !== ''
@@ -193,15 +250,10 @@ const byText = (f: NetFilter) => f.departureText !== '' || f.arrivalText !== ''
  *
  * The page is found by a walk outwards over the cells of open departures, and the total from the
  * counts kept per cell: only the page's rows (and those before it) and the cells the range's two
- * circles cut are read, however many orders are open. Filters by text read the whole range.
+ * circles cut are read, however many orders are open. Filters by city read the orders of that city.
  */
 export async function netBoardPage(db: Db, f: NetFilter, page: Page): Promise<{ rows: NetOrder[]; totalCount: number }> {
-  if (byText(f)) {
-    const rows = await scanBoard(db, f, page)
-    if (rows.length > 0 || page.offset === 0) return { rows, totalCount: rows.length > 0 ? Number(rows[0]!.total_count) : 0 }
-    const first = await scanBoard(db, f, { limit: 1, offset: 0 })
-    return { rows, totalCount: first.length > 0 ? Number(first[0]!.total_count) : 0 }
-  }
+  if (byText(f)) return textBoard(db, f, page)
   const rows = (await nearestOnBoard(db, f, page.offset + page.limit)).slice(page.offset)
   return { rows, totalCount: await countOnBoard(db, f) }
 }

@@ -1,28 +1,39 @@
 import type { Insertable, Updateable } from 'kysely'
-import { compiledOnce } from '../../compiled.js'
+import { compiledOnce, compiledShapes } from '../../compiled.js'
 import type { Db } from '../../database.js'
 import { engineOf } from '../../engine.js'
 import type { Tx } from '../../tx.js'
 import type { OrderImageRow, OrderStatus, OrderTable } from './tables.js'
 
-// Read at every look at an order: compiled once.
-const orderOfCode = compiledOnce((db: Db, orderCode: string) => db.selectFrom('orders').selectAll().where('order_code', '=', orderCode))
+// Read at every step of an order, and written as each step's compare-and-set: compiled once.
+const orderOf = compiledOnce((db: Db, orderCode: string) => db.selectFrom('orders').selectAll().where('order_code', '=', orderCode))
 
 export function findOrder(db: Db, orderCode: string) {
-  return orderOfCode.first(db, orderCode)
+  return orderOf.first(db, orderCode)
 }
 
 export async function insertOrder(tx: Tx, row: Insertable<OrderTable>) {
   await tx.insertInto('orders').values(row).execute()
 }
 
+type Change = Updateable<OrderTable>
+type ChangeIn = Change & { ' order': string; ' expected': OrderStatus }
+
+// One text per set of columns a step changes (each call site changes the same ones every time).
+const orderChange = compiledShapes((a: ChangeIn) => Object.keys(a).join(), (db, _shape, a) => {
+  const { ' order': orderCode, ' expected': expected, ...change } = a
+  return db.updateTable('orders').set(change).where('order_code', '=', orderCode).where('status', '=', expected)
+})
+
 /** Changes the order only while it is in `expected`; false when it was not (compare-and-set). */
-export async function updateOrderIn(tx: Tx, orderCode: string, expected: OrderStatus, change: Updateable<OrderTable>): Promise<boolean> {
-  const result = await tx.updateTable('orders').set(change)
-    .where('order_code', '=', orderCode)
-    .where('status', '=', expected)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) === 1
+export async function updateOrderIn(tx: Tx, orderCode: string, expected: OrderStatus, change: Change): Promise<boolean> {
+  const values = Object.entries(change).filter(([, v]) => v !== undefined)
+  // Plain values only: an expression among them is written the usual way.
+  if (values.some(([, v]) => typeof v === 'object' && v !== null)) {
+    const result = await tx.updateTable('orders').set(change).where('order_code', '=', orderCode).where('status', '=', expected).executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
+  }
+  return (await orderChange.run(tx, { ...Object.fromEntries(values), ' order': orderCode, ' expected': expected })) === 1
 }
 
 /** The next running number of a China day, for readable order numbers. */
