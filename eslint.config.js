@@ -140,11 +140,15 @@ export default tseslint.config(
     // The contract's root and its schema modules carry the schemas and the schema library: the
     // phone takes their types, and values only from the schema-free modules (events, amounts, ...).
     files: ['app/src/**/*.ts', 'app/src/**/*.vue', 'app/worker/**/*.ts'],
+    ignores: ['app/src/**/*.test.ts'],
     plugins: { '@typescript-eslint': tseslint.plugin },
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
         paths: [{ name: '@ruvano/contract', allowTypeImports: true, message: 'Values come from the contract\'s schema-free modules ("@ruvano/contract/events"); the root brings every schema along.' }],
-        patterns: [{ regex: '^@ruvano/contract/(?:accounts|claims|files|fleet|geo|lists|money|orderFlow|orders|push|schema)$', allowTypeImports: true, message: 'This module builds schemas when loaded: take its types only.' }],
+        patterns: [
+          { regex: '^@ruvano/contract/(?:accounts|claims|files|fleet|geo|lists|money|orderFlow|orders|push|schema)$', allowTypeImports: true, message: 'This module builds schemas when loaded: take its types only.' },
+          { regex: '^@ruvano/contract/cities$', allowTypeImports: true, message: 'The city picker fetches the place list as a data file (pages/sub/citys/cityData.ts): take its types only.' },
+        ],
       }],
     },
   },

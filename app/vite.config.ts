@@ -89,7 +89,8 @@ export default defineConfig(({ mode }) => ({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        globPatterns: ['**/*.{html,js,css,woff2,png,jpg,svg,webmanifest}'],
+        // The hashed data files too (the city picker's place list).
+        globPatterns: ['**/*.{html,js,css,woff2,png,jpg,svg,webmanifest}', 'assets/*.json'],
         // Large pictures too: a screen opened offline must show all of its own.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
@@ -105,6 +106,8 @@ export default defineConfig(({ mode }) => ({
       // the schema library with them, which the phone has no use for.
       { find: /^@ruvano\/contract\/(\w+)$/, replacement: fileURLToPath(new URL('../contract/src/', import.meta.url)) + '$1.ts' },
       { find: /^@ruvano\/contract$/, replacement: fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)) },
+      // The city tree, fetched as a file of the build by the city picker ("...json?url").
+      { find: /^@ruvano\/contract\/city-data\.json/, replacement: fileURLToPath(new URL('../contract/src/city-data.json', import.meta.url)) },
     ],
   },
   build: {

@@ -16,6 +16,8 @@ export default defineConfig({
       // the schema library with them, which the phone has no use for.
       { find: /^@ruvano\/contract\/(\w+)$/, replacement: fileURLToPath(new URL('../contract/src/', import.meta.url)) + '$1.ts' },
       { find: /^@ruvano\/contract$/, replacement: fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)) },
+      // The city tree, fetched as a file of the build by the city picker ("...json?url").
+      { find: /^@ruvano\/contract\/city-data\.json/, replacement: fileURLToPath(new URL('../contract/src/city-data.json', import.meta.url)) },
       // Test-only helpers (the recording fake platform); never part of the product build.
       { find: '@test', replacement: fileURLToPath(new URL('./test', import.meta.url)) },
     ],

@@ -1,7 +1,8 @@
 // The fixed province / city / county tree the city picker offers, and against which the server
-// checks a driver's home city: one file both sides import ("@ruvano/contract/cities"), written by
-// app/scripts/build-city-data.mjs. Kept out of the main entry so a screen without the picker does
-// not load it.
+// checks a driver's home city: one data file for both sides, written by
+// app/scripts/build-city-data.mjs. The server imports it here ("@ruvano/contract/cities"); the
+// phone takes only its types here and fetches city-data.json itself, as a file of its build,
+// when the picker opens.
 import data from './city-data.json' with { type: 'json' }
 
 /** name, code, initials and full pinyin of one place. */

@@ -84,7 +84,7 @@ describe('the app without a network', () => {
     for (const ending of ['', '.br', '.gz']) cpSync(join(built, 'sw.js' + ending), worker + ending)
   })
   // Last: it stops the server.
-  it('reloads to the home tab with its icons and opens a screen never opened before, whose requests then fail', async () => {
+  it('reloads to the home tab with its icons and opens screens never opened before: the board\'s requests fail, the city picker draws its places', async () => {
     const context = await phoneContext(browser, server.url)
     const page = await context.newPage()
     await visitOnce(page)
@@ -104,6 +104,15 @@ describe('the app without a network', () => {
     await waitForScreen(page, 'pages/task/task')
     await front(page).locator('.tab-swiper-title').getByText('附近更多订单').tap()
     await toast(page, '网络连接失败，请检查')
+    // The city picker, never opened either, draws its places from the kept data file.
+    await tapTab(page, '我的')
+    await waitForScreen(page, 'pages/user/login')
+    await front(page).getByText('暂无账号，立即注册').tap()
+    await waitForScreen(page, 'pages/user/register')
+    await front(page).getByText('常驻地址：').tap()
+    await waitForScreen(page, 'pages/sub/citys/citys')
+    await expect.poll(() => front(page).locator('.citys-province').count()).toBeGreaterThan(30)
+    await expect(front(page).locator('.citys-hot-item').filter({ hasText: '广州' }).count()).resolves.toBe(1)
     await expect(page.getByText('页面加载失败').count()).resolves.toBe(0)
     await context.close()
   })

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
+import { compilableSql, compiledOnce } from '../src/db/compiled.js'
 import { openDatabase, type Db } from '../src/db/database.js'
 import { inTx } from '../src/db/tx.js'
 import { onPostgres } from './support/engine.js'
@@ -25,6 +26,9 @@ async function fileDatabase(): Promise<{ db: Db; file: string }> {
   await sql`create table items (n integer primary key, parent integer references parents (id))`.execute(db)
   return { db, file }
 }
+
+const insertItem = compiledOnce((db: Db, n: number) => compilableSql(db, sql`insert into items (n) values (${n})`))
+const bumpItem = compiledOnce((db: Db, n: number) => compilableSql(db, sql<{ n: number }>`update items set n = n + 1000 where n = ${n} returning n`))
 
 /** What another connection, as another process would, finds committed. */
 function committed(file: string): number[] {
@@ -74,6 +78,26 @@ describe.skipIf(onPostgres)('transactions committed together (SQLite)', () => {
     // The writer is free and sound afterwards.
     await inTx({ db }, (tx) => sql`insert into items (n) values (500)`.execute(tx.db))
     expect(committed(file)).toEqual([...told, 500])
+  })
+
+  it('runs a compiled write at once only inside the transaction holding the writer: one from outside waits and is not undone with it', async () => {
+    const { db, file } = await fileDatabase()
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => { release = resolve })
+    const failing = inTx({ db }, async (tx) => {
+      expect(await insertItem.run(tx.db, 1)).toBe(1)
+      await gate
+      expect(await bumpItem.first(tx.db, 1)).toEqual({ n: 1001 })
+      throw new Error('refused')
+    })
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    // Outside any transaction, and in a transaction of its own: both wait for the writer.
+    const outside = insertItem.run(db, 2)
+    const own = inTx({ db }, (tx) => insertItem.run(tx.db, 3))
+    release()
+    await expect(failing).rejects.toThrow('refused')
+    expect(await Promise.all([outside, own])).toEqual([1, 1])
+    expect(committed(file)).toEqual([2, 3])
   })
 
   it('lets a read outside any transaction see what was committed at once, not what an open transaction wrote', async () => {

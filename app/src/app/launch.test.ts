@@ -54,12 +54,14 @@ describe('launch', () => {
   it.each([
     ['/pages/order/location?orderCode=A1', ['pages/index/index', 'pages/order/location']],
     ['/pages/me/me', ['pages/me/me']],
+    ['/pages/task/task', ['pages/task/task']],
     ['/pages/nowhere/at/all', ['pages/index/index']],
     ['', ['pages/index/index']],
-  ])('opened with the address %j shows %j', (entryUrl, paths) => {
+  ])('opened with the address %j shows %j, and makes no other tab', (entryUrl, paths) => {
     const { platform, api } = createFakeServices({ start: false })
     launch(platform, api, { entryUrl })
     expect(platform.nav.stack().map((e) => e.path)).toEqual(paths)
+    expect(platform.nav.state.roots.map((root) => root.path)).toEqual(paths.slice(0, 1))
   })
 
   it.each([

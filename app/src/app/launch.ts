@@ -32,8 +32,14 @@ export function launch(platform: Platform, api: ApiClient, options: LaunchOption
     return store
   }
 
-  platform.nav.switchTab('/' + HOME_PATH)
   const entry = options.entryUrl ? parseUrl(options.entryUrl) : undefined
+  // A tab is opened by itself: home, drawn underneath, would hold up its first rows (its map
+  // and its requests) and is made when its tab is tapped.
+  if (entry && isTabPath(entry.path)) {
+    platform.nav.switchTab('/' + entry.path)
+    return store
+  }
+  platform.nav.switchTab('/' + HOME_PATH)
   // Only addresses of real screens are followed; anything else just shows home.
   if (entry && entry.path !== HOME_PATH && isKnownScreen(entry.path)) platform.nav.push(options.entryUrl as string)
   return store

@@ -1,6 +1,6 @@
 import { CompiledQuery, type Compilable, type RawBuilder } from 'kysely'
 import type { Db } from './database.js'
-import { readFirstNow, readNow, readRawNow } from './sqlite.js'
+import { readFirstNow, readNow, readRawNow, writeNow } from './sqlite.js'
 
 interface Compiled { sql: string; parameters: readonly unknown[]; slots: number[][] }
 
@@ -37,9 +37,12 @@ export function compiledOnce<A extends unknown[], R>(build: (db: Db, ...args: A)
     },
     async first(db: Db, ...args: A): Promise<R | undefined> {
       const { sql, parameters } = bind(db, args)
-      const now = readFirstNow(db, sql, parameters)
-      if (now !== undefined) return (now ?? undefined) as R | undefined
-      return (await db.executeQuery<R>(CompiledQuery.raw(sql, parameters))).rows[0]
+      return firstOf<R>(db, sql, parameters)
+    },
+    /** Runs a write; answers how many rows it changed. */
+    async run(db: Db, ...args: A): Promise<number> {
+      const { sql, parameters } = bind(db, args)
+      return runOf(db, sql, parameters)
     },
     /** The rows as arrays of their columns, in the order the query selects them. */
     async arrays(db: Db, ...args: A): Promise<unknown[][]> {
@@ -88,11 +91,31 @@ export function compiledShapes<S extends string, P extends Record<string, unknow
     },
     async first(db: Db, args: P): Promise<R | undefined> {
       const { sql, parameters } = bind(db, args)
-      const now = readFirstNow(db, sql, parameters)
-      if (now !== undefined) return (now ?? undefined) as R | undefined
-      return (await db.executeQuery<R>(CompiledQuery.raw(sql, parameters))).rows[0]
+      return firstOf<R>(db, sql, parameters)
+    },
+    /** Runs a write; answers how many rows it changed. */
+    async run(db: Db, args: P): Promise<number> {
+      const { sql, parameters } = bind(db, args)
+      return runOf(db, sql, parameters)
     },
   }
+}
+
+/**
+ * The first row of a statement (a read, or a write with RETURNING): at once where the connection
+ * allows it (see readNow and writeNow in sqlite.ts), else through the database's executor.
+ */
+async function firstOf<R>(db: Db, sql: string, parameters: unknown[]): Promise<R | undefined> {
+  const read = readFirstNow(db, sql, parameters)
+  const now = read !== undefined ? read : writeNow(db, sql, parameters, 'first')
+  if (now !== undefined) return (now ?? undefined) as R | undefined
+  return (await db.executeQuery<R>(CompiledQuery.raw(sql, parameters))).rows[0]
+}
+
+async function runOf(db: Db, sql: string, parameters: unknown[]): Promise<number> {
+  const now = writeNow(db, sql, parameters, 'run')
+  if (typeof now === 'number') return now
+  return Number((await db.executeQuery(CompiledQuery.raw(sql, parameters))).numAffectedRows ?? 0)
 }
 
 /** A raw SQL text written with `sql`, as something compiledOnce and compiledShapes can compile. */

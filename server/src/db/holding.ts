@@ -8,6 +8,8 @@ export interface Holding {
   open: boolean
   /** The transaction's connection, handed to work inside it that uses the outer handle. */
   connection?: DatabaseConnection
+  /** The handle the work inside the transaction is given. */
+  tx?: Kysely<any>
 }
 
 export const holding = new AsyncLocalStorage<Holding>()

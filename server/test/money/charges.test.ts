@@ -37,13 +37,19 @@ class FaultyProvider implements PaymentProvider {
   lookup(key: string) { return this.inner!.lookup(key) }
 }
 
-async function setup() {
+/**
+ * A test app whose provider is called after the charge is committed ('outside', with faults the
+ * test switches), or the app's own, whose books are in the database and which takes the money in
+ * the transaction that records the charge ('inDatabase').
+ */
+async function setup(provider: 'outside' | 'inDatabase' = 'outside') {
   const payments = new FaultyProvider()
-  const t = await testApp({ payments })
+  const t = await testApp(provider === 'outside' ? { payments } : {})
   onTestFinished(() => t.close())
   payments.inner = new LocalPaymentProvider(t.app.ctx.db, () => t.clock.now())
   return { t, payments, db: t.app.ctx.db }
 }
+
 
 /** Makes the commit of every charge's work fail until `heal`: the money is taken, nothing is committed. */
 async function breakCommits(db: Db) {
@@ -123,10 +129,11 @@ const paidCalls = {
 } as const
 
 const callNames = Object.keys(paidCalls) as Array<keyof typeof paidCalls>
+const callsWithProviders = callNames.flatMap((name) => (['outside', 'inDatabase'] as const).map((provider) => [name, provider] as const))
 
 describe('a charge is recorded before the provider is called', () => {
-  it.each(callNames)('%s: a failure between the charge and the commit, then a retry: charged once, done once', async (name) => {
-    const { t, db } = await setup()
+  it.each(callsWithProviders)('%s, provider %s: a failure between the charge and the commit, then a retry: charged once, done once', async (name, provider) => {
+    const { t, db } = await setup(provider)
     const spec = paidCalls[name]
     const { subject, payer, amountFen, call } = await spec.make(t)
     const fault = await breakCommits(db)
@@ -145,8 +152,8 @@ describe('a charge is recorded before the provider is called', () => {
     await expectBooksBalanced(db)
   })
 
-  it.each(callNames)('%s: 20 at once take the money once', async (name) => {
-    const { t, db } = await setup()
+  it.each(callsWithProviders)('%s, provider %s: 20 at once take the money once', async (name, provider) => {
+    const { t, db } = await setup(provider)
     const spec = paidCalls[name]
     const { subject, payer, amountFen, call } = await spec.make(t)
     const replies = await Promise.all(Array.from({ length: 20 }, () => call()))

@@ -3,16 +3,19 @@ import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { provideServices } from '@/app/services'
 import { pageContextKey } from '@/platform/page'
-import { createFakeServices, type FakeServices } from '@test/fake'
+import { cityTree } from '@ruvano/contract/cities'
+import { answer, createFakeServices, settle, type FakeServices } from '@test/fake'
 import { createCitysScreen } from '@/pages/sub/citys/citys'
 import RegisterView from './register.vue'
 
-/** The city picker in front takes its hooks and the user taps a city of the first province. */
-function pickFirstCity(services: FakeServices) {
+/** The city picker in front takes its hooks, gets its place list and the user taps a city of the first province. */
+async function pickFirstCity(services: FakeServices) {
+  services.platform.respond = (request) => (request.url.endsWith('.json') ? answer.body(cityTree) : undefined)
   const picker = createCitysScreen(services)
   const entry = services.platform.nav.current()
   expect(entry?.path).toBe('pages/sub/citys/citys')
   services.platform.nav.attach(entry!.id, picker.hooks)
+  await settle()
   picker.tapCity(0)
 }
 
@@ -44,7 +47,7 @@ describe('register screen', () => {
   it('takes the home city its own picker commits, and nothing else the store is given', async () => {
     const { services, wrapper, address } = mountRegister()
     await wrapper.findAll('.van-field')[6].trigger('click')
-    pickFirstCity(services)
+    await pickFirstCity(services)
     await nextTick()
     expect(services.platform.nav.current()?.path).toBe('pages/user/register')
     expect(address()).toBe('北京市-北京')

@@ -1,7 +1,8 @@
 // Every payment taken through the provider goes through `withCharge`:
 //   1. prepare: the charge is written PENDING in its own short transaction, under a key derived
 //      from its purpose and subject (a retry of the same payment joins the same charge);
-//   2. the provider is called outside any transaction, with that key;
+//   2. the provider is called outside any transaction, with that key (a provider whose books are
+//      in this database takes the money in the transaction of step 1 instead: `chargeWithin`);
 //   3. commit: the work it pays for runs in one transaction that also marks the charge POSTED;
 //   4. compensate: when the work is refused, the charge is given back (REFUNDED), and a refund
 //      that fails is kept as REFUND_FAILED, never dropped.
@@ -42,17 +43,30 @@ export function chargeKey(purpose: ChargePurpose, subject: string, attempt: numb
 /** A charge still owed its end: waiting for its work, or for its money to be given back. */
 export const unsettledStates: ChargeState[] = ['PENDING', 'REFUNDING', 'REFUND_FAILED']
 
+interface Prepared {
+  key: string
+  superseded: string | null
+  /** The provider's reference when it took the money in the same transaction (`chargeWithin`). */
+  reference?: string
+}
+
 /**
  * Opens the charge, or joins the pending one of the same payment. A pending one with other terms
- * (another amount) is superseded: it is to be given back, and a new attempt is opened.
+ * (another amount) is superseded: it is to be given back, and a new attempt is opened. A provider
+ * whose books are in this database takes the money in the same transaction, unless a superseded
+ * charge is to be given back first.
  */
-async function prepare(ctx: AppContext, spec: ChargeSpec): Promise<{ key: string; superseded: string | null }> {
+async function prepare(ctx: AppContext, spec: ChargeSpec): Promise<Prepared> {
   return inTx(ctx, async ({ db: tx }) => {
     const now = ctx.clock.now()
+    const within = async (key: string): Promise<Prepared> => {
+      const request = { key, purpose: spec.purpose, payerDriverCode: spec.payerDriverCode, amountFen: spec.amountFen }
+      return ctx.payments.chargeWithin ? { key, superseded: null, reference: (await ctx.payments.chargeWithin(tx, request)).reference } : { key, superseded: null }
+    }
     const last = await lastCharge(tx, spec.purpose, spec.subject)
     if (last?.state === 'PENDING' && last.amount_fen === spec.amountFen && last.payer_driver_code === spec.payerDriverCode) {
       // This process works on it now: the settlement leaves it to this request.
-      if (await moveCharge(tx, last.charge_key, ['PENDING'], 'PENDING', now, { lease: ctx.lease })) return { key: last.charge_key, superseded: null }
+      if (await moveCharge(tx, last.charge_key, ['PENDING'], 'PENDING', now, { lease: ctx.lease })) return within(last.charge_key)
     }
     let superseded: string | null = null
     if (last?.state === 'PENDING' && (await moveCharge(tx, last.charge_key, ['PENDING'], 'REFUNDING', now, { lease: ctx.lease, note: '被新的付款取代' }))) {
@@ -64,7 +78,7 @@ async function prepare(ctx: AppContext, spec: ChargeSpec): Promise<{ key: string
       charge_key: key, purpose: spec.purpose, subject: spec.subject, attempt, payer_driver_code: spec.payerDriverCode,
       amount_fen: spec.amountFen, state: 'PENDING', created_at: now, updated_at: now, owner_lease: ctx.lease,
     })
-    return { key, superseded }
+    return superseded ? { key, superseded } : within(key)
   })
 }
 
@@ -98,12 +112,20 @@ async function giveBack(ctx: AppContext, key: string, note: string, from: Charge
  */
 export async function withCharge<T>(ctx: AppContext, spec: ChargeSpec | null, work: (tx: TxContext, charge: TakenCharge | null) => Promise<T>): Promise<T> {
   if (!spec || spec.amountFen <= 0) return inTx(ctx, (tx) => work(tx, null))
-  const { key, superseded } = await prepare(ctx, spec)
+  let prepared: Prepared
+  try {
+    prepared = await prepare(ctx, spec)
+  } catch (error) {
+    // Refused inside the transaction (`chargeWithin`): the charge was rolled back with it, nothing was taken.
+    if (error instanceof PaymentRefused) throw new ApiError(error.message, { cause: error })
+    throw error
+  }
+  const { key, superseded, reference: takenWithin } = prepared
   // A failed refund of the superseded charge is kept as REFUND_FAILED; this payment goes on.
   if (superseded) await finishRefund(ctx, superseded)
   let reference: string
   try {
-    reference = (await ctx.payments.charge({ key, purpose: spec.purpose, payerDriverCode: spec.payerDriverCode, amountFen: spec.amountFen })).reference
+    reference = takenWithin ?? (await ctx.payments.charge({ key, purpose: spec.purpose, payerDriverCode: spec.payerDriverCode, amountFen: spec.amountFen })).reference
   } catch (error) {
     if (error instanceof PaymentRefused) {
       await inTx(ctx, ({ db }) => moveCharge(db, key, ['PENDING'], 'VOID', ctx.clock.now(), { lease: ctx.lease, note: error.message }))

@@ -68,10 +68,11 @@ export async function post({ db: tx, clock }: Books, posting: Posting): Promise<
   const now = clock.now()
   if (posting.lines.reduce((sum, line) => sum + line.delta, 0) !== 0) throw new Error(moneyMessages.unbalanced)
   const postingCode = newCode('P')
+  if (posting.lines.some((line) => !Number.isSafeInteger(line.delta) || !Number.isSafeInteger(line.flowPrice) || line.flowPrice < 0)) throw new Error(moneyMessages.unbalanced)
+  // Each account the posting names is opened once, however many of its lines name it.
+  const accounts = new Map(posting.lines.flatMap((line) => [line.account, line.counter]).map((a) => [a.moneyAccount, a]))
+  for (const account of accounts.values()) await ensureAccount(tx, account, now)
   for (const line of posting.lines) {
-    if (!Number.isSafeInteger(line.delta) || !Number.isSafeInteger(line.flowPrice) || line.flowPrice < 0) throw new Error(moneyMessages.unbalanced)
-    await ensureAccount(tx, line.account, now)
-    await ensureAccount(tx, line.counter, now)
     const balance = line.delta === 0 ? await balanceForUpdate(tx, line.account.moneyAccount) : await moveBalance(tx, line.account.moneyAccount, line.delta)
     if (balance === null) throw new ApiError(moneyMessages.insufficient)
     await insertMovement(tx, {

@@ -1,4 +1,5 @@
 import type { ChargePurpose, Db } from '../../db/database.js'
+import type { Tx } from '../../db/tx.js'
 import { bookLocalPayment, findLocalPayment, refundLocalPayment } from '../../db/repos/money/localPayments.js'
 
 // The payment provider: where money from outside the platform comes from (a publisher paying an
@@ -28,6 +29,12 @@ export interface PaymentProvider {
   refund(key: string): Promise<void>
   /** What was charged under `key`: null when nothing was. */
   lookup(key: string): Promise<ProviderCharge | null>
+  /**
+   * Only a provider whose books are kept in this database: takes the money inside the
+   * transaction that records the charge, so both are committed together (or neither) and no
+   * call leaves the server. Without it the provider is called after that commit (`charge`).
+   */
+  chargeWithin?(tx: Tx, request: ChargeRequest): Promise<{ reference: string }>
 }
 
 /** The payer's provider refused the payment; the message is shown to the user. */
@@ -43,8 +50,17 @@ export class LocalPaymentProvider implements PaymentProvider {
   constructor(private readonly db: Db, private readonly now: () => number = Date.now) {}
 
   async charge(request: ChargeRequest): Promise<{ reference: string }> {
+    return this.#book(this.db, request)
+  }
+
+  // Its books are tables of this database: booked in the transaction that records the charge.
+  async chargeWithin(tx: Tx, request: ChargeRequest): Promise<{ reference: string }> {
+    return this.#book(tx, request)
+  }
+
+  async #book(db: Db, request: ChargeRequest): Promise<{ reference: string }> {
     const reference = `LOCAL-${request.key}`
-    await bookLocalPayment(this.db, { key: request.key, payer: request.payerDriverCode, amountFen: request.amountFen, reference, now: this.now() })
+    await bookLocalPayment(db, { key: request.key, payer: request.payerDriverCode, amountFen: request.amountFen, reference, now: this.now() })
     return { reference }
   }
 

@@ -64,6 +64,7 @@ export function stateMessage(call: FlowCall, status: OrderStatus): string {
   return refusalIn(call, status) ?? flowMessages.noAccess
 }
 
+/** `join`: the caller's own application, looked up only when he neither published nor took the order. */
 interface Seen { order: OrderRow; role: Role; join: Awaited<ReturnType<typeof findJoin>> }
 
 /** The order and the caller's part in it; "订单不存在" for an unknown code. */
@@ -72,12 +73,11 @@ export async function seeOrder(db: Db, caller: Caller, orderCode: string | undef
   const order = code ? await findOrder(db, code) : undefined
   if (!order) throw new ApiError(orderMessages.notFound)
   const me = caller.driverCode
+  if (me && order.publisher_driver_code === me) return { order, role: 'publisher', join: undefined }
+  if (me && order.taker_driver_code === me) return { order, role: 'taker', join: undefined }
+  // Only someone else's part in the order needs his application.
   const join = me ? await findJoin(db, code, me) : undefined
-  let role: Role = 'other'
-  if (me && order.publisher_driver_code === me) role = 'publisher'
-  else if (me && order.taker_driver_code === me) role = 'taker'
-  else if (join && isApplicationStatus(join.join_status)) role = 'applicant'
-  return { order, role, join }
+  return { order, role: join && isApplicationStatus(join.join_status) ? 'applicant' : 'other', join }
 }
 
 /** Refuses the call unless the caller has its role and the order is in one of its states. */

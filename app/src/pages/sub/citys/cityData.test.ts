@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { getCitys, getCityHots, getCounty, getMapSearchCity, getProvinces, getSearch, SEARCH_LIMIT } from './cityData'
+import { cityTree } from '@ruvano/contract/cities'
+import { createCityData, SEARCH_LIMIT } from './cityData'
+
+const { getCitys, getCityHots, getCounty, getMapSearchCity, getProvinces, getSearch } = createCityData(cityTree)
 
 describe('CityData', () => {
   const provinces = getProvinces()

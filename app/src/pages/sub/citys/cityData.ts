@@ -1,7 +1,11 @@
 // The fixed province / city / county list the city picker offers. The tree is the contract's
-// (the server checks a home city against the same rows); this module turns it into
+// (the server checks a home city against the same rows). The phone fetches it as a data file
+// of the build when the picker first opens, rather than carrying it in the picker's code; the
+// offline worker keeps the file with the app's code. `createCityData` turns it into
 // `CityRecord`s once and answers the picker's questions about it.
-import { cityTree as data } from '@ruvano/contract/cities'
+import type { CityTree } from '@ruvano/contract/cities'
+import cityTreeUrl from '@ruvano/contract/city-data.json?url'
+import type { Http } from '@/platform/types'
 
 /** One place as the picker lists it and commits it. */
 export interface CityRecord {
@@ -22,51 +26,6 @@ interface ProvinceNode extends Spelled { cities: CityNode[] }
 
 /** Search answers are capped so a one-letter query stays quick to render on a phone. */
 export const SEARCH_LIMIT = 100
-
-const tree: ProvinceNode[] = data.provinces.map(([name, code, initials, pinyin, cities]) => ({
-  record: Object.freeze({ name, code, proCity: name }),
-  initials,
-  pinyin,
-  cities: cities.map(([cityName, cityCode, cityInitials, cityPinyin, counties]) => ({
-    record: Object.freeze({ name: cityName, code: cityCode, proCity: name }),
-    initials: cityInitials,
-    pinyin: cityPinyin,
-    counties: counties.map(([countyName, countyCode, countyInitials, countyPinyin]) => ({
-      record: Object.freeze({ name: countyName, code: countyCode, proCity: name, city: cityName }),
-      initials: countyInitials,
-      pinyin: countyPinyin,
-    })),
-  })),
-}))
-
-const cityByCode = new Map<string, CityNode>(tree.flatMap((p) => p.cities.map((c) => [c.record.code, c] as const)))
-
-const hotCities: CityRecord[] = data.hot.flatMap((code) => {
-  const node = cityByCode.get(code)
-  return node ? [node.record] : []
-})
-const hotCodes = new Set(data.hot)
-
-export function getProvinces(): CityRecord[] {
-  return tree.map((p) => p.record)
-}
-
-export function getCitys(provinceIndex: number): CityRecord[] {
-  return tree[provinceIndex]?.cities.map((c) => c.record) ?? []
-}
-
-export function getCityHots(): CityRecord[] {
-  return hotCities.slice()
-}
-
-export function getCounty(provinceIndex: number, cityIndex: number): CityRecord[] {
-  return tree[provinceIndex]?.cities[cityIndex]?.counties.map((c) => c.record) ?? []
-}
-
-/** Counties of a city known only by its record (a popular city has no column position). */
-export function getMapSearchCity(city: Pick<CityRecord, 'code'>): CityRecord[] {
-  return cityByCode.get(city.code)?.counties.map((c) => c.record) ?? []
-}
 
 // Lower is better. A place found through its city or province ranks below one found by itself.
 const EXACT = 0
@@ -118,36 +77,124 @@ function countyResult(province: ProvinceNode, city: CityNode, county: Spelled): 
   return { name, code, proCity: province.record.name, city: city.record.name, whole: city.record.name + '-' + name }
 }
 
-/**
- * Places matching the typed text, best first, each complete (`whole` set) so it can be
- * committed as it is: counties when `showCounty`, else cities. Typing a city or province
- * also lists what lies in it, after the places matched by their own name.
- */
-export function getSearch(text: string, showCounty: boolean): CityRecord[] {
-  const query = normalize(text)
-  if (!query) return []
-  // Initials are ambiguous ("gz": 广州, 赣州); among equal matches the popular cities come first.
-  const hits: { rank: number; hot: number; order: number; record: CityRecord }[] = []
-  for (const province of tree) {
-    const provinceScore = score(province, query, false)
-    for (const city of province.cities) {
-      const cityScore = score(city, query, true)
-      const hot = hotCodes.has(city.record.code) ? 0 : 1
-      if (!showCounty) {
-        const rank = best(cityScore, viaParent(provinceScore))
-        if (rank !== NO_MATCH) hits.push({ rank, hot, order: hits.length, record: cityResult(province, city) })
-        continue
-      }
-      const parentScore = viaParent(best(cityScore, provinceScore))
-      for (const county of city.counties) {
-        const rank = best(score(county, query, false), parentScore)
-        if (rank !== NO_MATCH) hits.push({ rank, hot, order: hits.length, record: countyResult(province, city, county) })
-      }
-    }
-  }
-  hits.sort((a, b) => a.rank - b.rank || a.hot - b.hot || a.order - b.order)
-  return hits.slice(0, SEARCH_LIMIT).map((h) => h.record)
+/** The picker's questions about one tree. */
+export interface CityData {
+  getProvinces(): CityRecord[]
+  getCitys(provinceIndex: number): CityRecord[]
+  getCityHots(): CityRecord[]
+  getCounty(provinceIndex: number, cityIndex: number): CityRecord[]
+  /** Counties of a city known only by its record (a popular city has no column position). */
+  getMapSearchCity(city: Pick<CityRecord, 'code'>): CityRecord[]
+  getSearch(text: string, showCounty: boolean): CityRecord[]
 }
 
-/** The picker's view of the data, for code that takes it as one value. */
-export const CityData = Object.freeze({ getProvinces, getCitys, getCityHots, getCounty, getMapSearchCity, getSearch })
+export function createCityData(data: CityTree): CityData {
+  const tree: ProvinceNode[] = data.provinces.map(([name, code, initials, pinyin, cities]) => ({
+    record: Object.freeze({ name, code, proCity: name }),
+    initials,
+    pinyin,
+    cities: cities.map(([cityName, cityCode, cityInitials, cityPinyin, counties]) => ({
+      record: Object.freeze({ name: cityName, code: cityCode, proCity: name }),
+      initials: cityInitials,
+      pinyin: cityPinyin,
+      counties: counties.map(([countyName, countyCode, countyInitials, countyPinyin]) => ({
+        record: Object.freeze({ name: countyName, code: countyCode, proCity: name, city: cityName }),
+        initials: countyInitials,
+        pinyin: countyPinyin,
+      })),
+    })),
+  }))
+
+  const cityByCode = new Map<string, CityNode>(tree.flatMap((p) => p.cities.map((c) => [c.record.code, c] as const)))
+
+  const hotCities: CityRecord[] = data.hot.flatMap((code) => {
+    const node = cityByCode.get(code)
+    return node ? [node.record] : []
+  })
+  const hotCodes = new Set(data.hot)
+
+  function getProvinces(): CityRecord[] {
+    return tree.map((p) => p.record)
+  }
+
+  function getCitys(provinceIndex: number): CityRecord[] {
+    return tree[provinceIndex]?.cities.map((c) => c.record) ?? []
+  }
+
+  function getCityHots(): CityRecord[] {
+    return hotCities.slice()
+  }
+
+  function getCounty(provinceIndex: number, cityIndex: number): CityRecord[] {
+    return tree[provinceIndex]?.cities[cityIndex]?.counties.map((c) => c.record) ?? []
+  }
+
+  function getMapSearchCity(city: Pick<CityRecord, 'code'>): CityRecord[] {
+    return cityByCode.get(city.code)?.counties.map((c) => c.record) ?? []
+  }
+
+  /**
+   * Places matching the typed text, best first, each complete (`whole` set) so it can be
+   * committed as it is: counties when `showCounty`, else cities. Typing a city or province
+   * also lists what lies in it, after the places matched by their own name.
+   */
+  function getSearch(text: string, showCounty: boolean): CityRecord[] {
+    const query = normalize(text)
+    if (!query) return []
+    // Initials are ambiguous ("gz": 广州, 赣州); among equal matches the popular cities come first.
+    const hits: { rank: number; hot: number; order: number; record: CityRecord }[] = []
+    for (const province of tree) {
+      const provinceScore = score(province, query, false)
+      for (const city of province.cities) {
+        const cityScore = score(city, query, true)
+        const hot = hotCodes.has(city.record.code) ? 0 : 1
+        if (!showCounty) {
+          const rank = best(cityScore, viaParent(provinceScore))
+          if (rank !== NO_MATCH) hits.push({ rank, hot, order: hits.length, record: cityResult(province, city) })
+          continue
+        }
+        const parentScore = viaParent(best(cityScore, provinceScore))
+        for (const county of city.counties) {
+          const rank = best(score(county, query, false), parentScore)
+          if (rank !== NO_MATCH) hits.push({ rank, hot, order: hits.length, record: countyResult(province, city, county) })
+        }
+      }
+    }
+    hits.sort((a, b) => a.rank - b.rank || a.hot - b.hot || a.order - b.order)
+    return hits.slice(0, SEARCH_LIMIT).map((h) => h.record)
+  }
+
+  return Object.freeze({ getProvinces, getCitys, getCityHots, getCounty, getMapSearchCity, getSearch })
+}
+
+/** Whether a fetched body has the shape of the tree (a proxy's error page has not). */
+function isCityTree(body: unknown): body is CityTree {
+  const tree = body as Partial<CityTree> | null
+  return !!tree && typeof tree === 'object' && Array.isArray(tree.provinces) && tree.provinces.length > 0 && Array.isArray(tree.hot)
+}
+
+const loading = new WeakMap<Http, Promise<CityData>>()
+const loaded = new WeakMap<Http, CityData>()
+
+/** The tree once fetched through this platform, undefined before: a picker opened again draws at once. */
+export function loadedCityData(http: Http): CityData | undefined {
+  return loaded.get(http)
+}
+
+/**
+ * Fetches the tree once per platform; rejects when it cannot be had, and the next call then
+ * tries again.
+ */
+export function loadCityData(http: Http): Promise<CityData> {
+  const known = loading.get(http)
+  if (known) return known
+  const pending = http.request({ url: cityTreeUrl, method: 'GET' }).then((reply) => {
+    if (reply.statusCode !== 200 || !isCityTree(reply.data)) throw new Error('no city data: HTTP ' + reply.statusCode)
+    const data = createCityData(reply.data)
+    loaded.set(http, data)
+    return data
+  })
+  pending.catch(() => loading.delete(http))
+  loading.set(http, pending)
+  return pending
+}

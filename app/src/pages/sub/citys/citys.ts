@@ -3,7 +3,10 @@ import { useScreenTimers, type ScreenTimers } from '@/app/composables'
 import type { Services } from '@/app/services'
 import type { CityChoice } from '@/app/store'
 import type { PageHooks, Query, System } from '@/platform/types'
-import { getCitys, getCityHots, getCounty, getMapSearchCity, getProvinces, getSearch, type CityRecord } from './cityData'
+import { loadCityData, loadedCityData, type CityData, type CityRecord } from './cityData'
+
+/** Said when the place list could not be fetched (offline before the app kept it). */
+export const CITY_DATA_FAILED = '加载失败，请检查网络'
 
 /** Window height taken by the search bar and the popular block above the columns. */
 const COLUMNS_OFFSET = 195
@@ -30,6 +33,8 @@ export interface CitysState {
   height2: number
   /** Bumped on every province tap; the view scrolls the city column back to its top. */
   cityScrollReset: number
+  /** The place list is still being fetched (only the first opening waits for it). */
+  loading: boolean
 }
 
 /**
@@ -70,7 +75,9 @@ export function createCitysScreen({ platform, store }: Services) {
     height1: 0,
     height2: 0,
     cityScrollReset: 0,
+    loading: false,
   })
+  let data: CityData | undefined
   // Large, never edited in place: no deep reactivity needed.
   const provinces = shallowRef<CityRecord[]>([])
   const citys = shallowRef<CityRecord[]>([])
@@ -78,13 +85,33 @@ export function createCitysScreen({ platform, store }: Services) {
   const countys = shallowRef<CityRecord[]>([])
   const searchList = shallowRef<CityRecord[]>([])
 
+  function show(loaded: CityData) {
+    data = loaded
+    state.loading = false
+    provinces.value = loaded.getProvinces()
+    citys.value = loaded.getCitys(state.categoryActive)
+    cityHots.value = loaded.getCityHots()
+    // Typed while the list was on its way.
+    if (state.isSearch) searchList.value = loaded.getSearch(state.searchText, state.showCounty)
+  }
+
   function onLoad(query: Query) {
     state.category = query.category ?? ''
     state.showCounty = !query.showCounty
-    provinces.value = getProvinces()
-    citys.value = getCitys(0)
-    cityHots.value = getCityHots()
     measure()
+    const known = loadedCityData(platform.http)
+    if (known) return show(known)
+    state.loading = true
+    loadCityData(platform.http).then(
+      (loaded) => {
+        if (page.isOpen()) show(loaded)
+      },
+      () => {
+        if (!page.isOpen()) return
+        state.loading = false
+        platform.ui.toast({ title: CITY_DATA_FAILED, icon: 'none', urgent: true })
+      },
+    )
   }
 
   function tapProvince(index: number) {
@@ -92,7 +119,7 @@ export function createCitysScreen({ platform, store }: Services) {
     if (!province) return
     state.proCity = province.name
     state.categoryActive = index
-    citys.value = getCitys(index)
+    citys.value = data?.getCitys(index) ?? []
     state.cityScrollReset += 1
   }
 
@@ -105,12 +132,12 @@ export function createCitysScreen({ platform, store }: Services) {
   function tapCity(index: number) {
     const city = citys.value[index]
     if (!city) return
-    if (state.showCounty) openCounties(city, getCounty(state.categoryActive, index))
+    if (state.showCounty) openCounties(city, data?.getCounty(state.categoryActive, index) ?? [])
     else chooseCity(city)
   }
 
   function tapHotCity(city: CityRecord) {
-    if (state.showCounty) openCounties(city, getMapSearchCity(city))
+    if (state.showCounty) openCounties(city, data?.getMapSearchCity(city) ?? [])
     else chooseCity(city)
   }
 
@@ -121,7 +148,7 @@ export function createCitysScreen({ platform, store }: Services) {
   function onSearch(text: string) {
     state.searchText = text
     state.isSearch = text.trim() !== ''
-    searchList.value = state.isSearch ? getSearch(text, state.showCounty) : []
+    searchList.value = state.isSearch && data ? data.getSearch(text, state.showCounty) : []
   }
 
   /**

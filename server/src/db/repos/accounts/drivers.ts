@@ -1,5 +1,5 @@
 import type { ApproveStatus, Db, DriverTable, ImageKind } from '../../database.js'
-import { compiledOnce } from '../../compiled.js'
+import { compiledOnce, compiledShapes } from '../../compiled.js'
 import type { Tx } from '../../tx.js'
 
 /** The fields a driver fills in; the rest of the row is the server's. */
@@ -108,15 +108,22 @@ export async function savePosition(tx: Tx, position: { driverCode: string; lon: 
 }
 
 /** The accounts of drivers, for telling them of an order. */
+// Asked by every step that tells someone of it, mostly for one driver: compiled once for one.
+const accountOfDriver = compiledOnce((db: Db, driverCode: string) => db.selectFrom('drivers').select('account_code').where('driver_code', '=', driverCode))
+
 export async function accountsOfDrivers(db: Db, driverCodes: readonly string[]): Promise<string[]> {
   if (driverCodes.length === 0) return []
+  if (driverCodes.length === 1) return (await accountOfDriver.all(db, driverCodes[0]!)).map((r) => r.account_code)
   const rows = await db.selectFrom('drivers').select('account_code').where('driver_code', 'in', [...driverCodes]).execute()
   return rows.map((r) => r.account_code)
 }
 
+const joinedBut = compiledShapes((a: { orderCode: string; except?: string }) => (a.except === undefined ? 'all' : 'but'), (db, shape, a) => {
+  const query = db.selectFrom('order_joins').select('driver_code').where('order_code', '=', a.orderCode)
+  return shape === 'but' ? query.where('driver_code', '!=', a.except!) : query
+})
+
 /** The drivers who applied for or were invited to an order, but for `except`. */
 export async function driversJoined(db: Db, orderCode: string, except: string | null): Promise<string[]> {
-  let query = db.selectFrom('order_joins').select('driver_code').where('order_code', '=', orderCode)
-  if (except) query = query.where('driver_code', '!=', except)
-  return (await query.execute()).map((r) => r.driver_code)
+  return (await joinedBut.all(db, except ? { orderCode, except } : { orderCode })).map((r) => r.driver_code)
 }

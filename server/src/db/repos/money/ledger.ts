@@ -2,15 +2,32 @@ import { sql } from 'kysely'
 import type { CashOutVerdict, Db, FlowType, MoneyAccountKind, MovementStatus } from '../../database.js'
 import type { Tx } from '../../tx.js'
 import { engineOf } from '../../engine.js'
+import { compiledOnce, compiledShapes } from '../../compiled.js'
+
+// A posting's statements run for every line of every payment: compiled once.
+const accountOpen = compiledOnce((db: Db, moneyAccount: string, kind: MoneyAccountKind, driverCode: string | null, now: number) => db.insertInto('money_accounts')
+  .values({ money_account: moneyAccount, kind, driver_code: driverCode, created_at: now })
+  .onConflict((oc) => oc.column('money_account').doNothing()))
+
+const balanceMove = compiledOnce((db: Db, moneyAccount: string, delta: number) => db.updateTable('money_accounts')
+  .set({ balance_fen: sql`balance_fen + ${delta}` })
+  .where('money_account', '=', moneyAccount)
+  .where(sql<boolean>`(kind <> 'DRIVER' or balance_fen + ${delta} >= 0)`)
+  .returning('balance_fen'))
+
+const balanceRead = compiledShapes((a: { account: string; lock: boolean }) => (a.lock ? 'lock' : 'read'), (db, shape, a) => db.selectFrom('money_accounts')
+  .select('balance_fen').where('money_account', '=', a.account)
+  .$if(shape === 'lock', (q) => q.forUpdate()))
+
+// A type alias, not the interface: compiledShapes takes its arguments as a record.
+type MovementArgs = { [K in keyof MovementRow]: MovementRow[K] }
+const movementInsert = compiledShapes((row: MovementArgs) => Object.keys(row).join(), (db, _shape, row) => db.insertInto('money_movements').values(row))
 
 export interface AccountRef { moneyAccount: string; kind: MoneyAccountKind; driverCode: string | null }
 
 /** Opens the account on its first use. */
 export async function ensureAccount(tx: Tx, account: AccountRef, now: number): Promise<void> {
-  await tx.insertInto('money_accounts')
-    .values({ money_account: account.moneyAccount, kind: account.kind, driver_code: account.driverCode, created_at: now })
-    .onConflict((oc) => oc.column('money_account').doNothing())
-    .execute()
+  await accountOpen.run(tx, account.moneyAccount, account.kind, account.driverCode, now)
 }
 
 /**
@@ -18,12 +35,7 @@ export async function ensureAccount(tx: Tx, account: AccountRef, now: number): P
  * account would go below zero (nothing changes then).
  */
 export async function moveBalance(tx: Tx, moneyAccount: string, delta: number): Promise<number | null> {
-  const row = await tx.updateTable('money_accounts')
-    .set({ balance_fen: sql`balance_fen + ${delta}` })
-    .where('money_account', '=', moneyAccount)
-    .where(sql<boolean>`(kind <> 'DRIVER' or balance_fen + ${delta} >= 0)`)
-    .returning('balance_fen')
-    .executeTakeFirst()
+  const row = await balanceMove.first(tx, moneyAccount, delta)
   return row ? row.balance_fen : null
 }
 
@@ -38,9 +50,7 @@ export function balanceForUpdate(tx: Tx, moneyAccount: string): Promise<number> 
 }
 
 async function readBalance(db: Db, moneyAccount: string, lock = false): Promise<number> {
-  const row = await db.selectFrom('money_accounts').select('balance_fen').where('money_account', '=', moneyAccount)
-    .$if(lock, (q) => q.forUpdate())
-    .executeTakeFirst()
+  const row = await balanceRead.first(db, { account: moneyAccount, lock })
   return row?.balance_fen ?? 0
 }
 
@@ -64,7 +74,7 @@ export interface MovementRow {
 
 /** Lines are only ever added: a posted line is never rewritten (the table refuses it). */
 export async function insertMovement(tx: Tx, row: MovementRow): Promise<void> {
-  await tx.insertInto('money_movements').values(row).execute()
+  await movementInsert.run(tx, { ...row })
 }
 
 /**

@@ -1,13 +1,15 @@
+import { compiledOnce } from '../../compiled.js'
 import type { Db } from '../../database.js'
 
 // The local payment provider's own books (see domain/money/provider.ts). Written outside any
 // transaction of the platform, as a provider of its own would be.
 
+const booking = compiledOnce((db: Db, key: string, payer: string, amountFen: number, reference: string, now: number) => db.insertInto('local_payments')
+  .values({ payment_key: key, payer_driver_code: payer, amount_fen: amountFen, reference, refunded_at: null, created_at: now })
+  .onConflict((oc) => oc.column('payment_key').doNothing()))
+
 export async function bookLocalPayment(db: Db, row: { key: string; payer: string; amountFen: number; reference: string; now: number }): Promise<void> {
-  await db.insertInto('local_payments')
-    .values({ payment_key: row.key, payer_driver_code: row.payer, amount_fen: row.amountFen, reference: row.reference, refunded_at: null, created_at: row.now })
-    .onConflict((oc) => oc.column('payment_key').doNothing())
-    .execute()
+  await booking.run(db, row.key, row.payer, row.amountFen, row.reference, row.now)
 }
 
 export async function refundLocalPayment(db: Db, key: string, now: number): Promise<void> {

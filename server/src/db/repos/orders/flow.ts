@@ -1,3 +1,4 @@
+import { compiledOnce } from '../../compiled.js'
 import type { Db } from '../../database.js'
 import type { Tx } from '../../tx.js'
 import type { StepName } from './tables.js'
@@ -46,8 +47,11 @@ export async function carImagesOf(db: Db, driverCodes: string[]) {
   return byDriver
 }
 
+const showStatusOf = compiledOnce((db: Db, joinCode: string, showStatus: number) => db.updateTable('order_joins')
+  .set({ show_status: showStatus }).where('join_code', '=', joinCode))
+
 export async function setShowStatus(tx: Tx, joinCode: string, showStatus: number): Promise<void> {
-  await tx.updateTable('order_joins').set({ show_status: showStatus }).where('join_code', '=', joinCode).execute()
+  await showStatusOf.run(tx, joinCode, showStatus)
 }
 
 export async function setDriverOffer(tx: Tx, joinCode: string, offerFen: number, now: number): Promise<boolean> {

@@ -1,23 +1,39 @@
 import type { Insertable, Updateable } from 'kysely'
+import { compiledOnce, compiledShapes } from '../../compiled.js'
 import type { Db } from '../../database.js'
+import { engineOf } from '../../engine.js'
 import type { Tx } from '../../tx.js'
 import type { OrderImageRow, OrderStatus, OrderTable } from './tables.js'
 
+// Read at every step of an order, and written as each step's compare-and-set: compiled once.
+const orderOf = compiledOnce((db: Db, orderCode: string) => db.selectFrom('orders').selectAll().where('order_code', '=', orderCode))
+
 export function findOrder(db: Db, orderCode: string) {
-  return db.selectFrom('orders').selectAll().where('order_code', '=', orderCode).executeTakeFirst()
+  return orderOf.first(db, orderCode)
 }
 
 export async function insertOrder(tx: Tx, row: Insertable<OrderTable>) {
   await tx.insertInto('orders').values(row).execute()
 }
 
+type Change = Updateable<OrderTable>
+type ChangeIn = Change & { ' order': string; ' expected': OrderStatus }
+
+// One text per set of columns a step changes (each call site changes the same ones every time).
+const orderChange = compiledShapes((a: ChangeIn) => Object.keys(a).join(), (db, _shape, a) => {
+  const { ' order': orderCode, ' expected': expected, ...change } = a
+  return db.updateTable('orders').set(change).where('order_code', '=', orderCode).where('status', '=', expected)
+})
+
 /** Changes the order only while it is in `expected`; false when it was not (compare-and-set). */
-export async function updateOrderIn(tx: Tx, orderCode: string, expected: OrderStatus, change: Updateable<OrderTable>): Promise<boolean> {
-  const result = await tx.updateTable('orders').set(change)
-    .where('order_code', '=', orderCode)
-    .where('status', '=', expected)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) === 1
+export async function updateOrderIn(tx: Tx, orderCode: string, expected: OrderStatus, change: Change): Promise<boolean> {
+  const values = Object.entries(change).filter(([, v]) => v !== undefined)
+  // Plain values only: an expression among them is written the usual way.
+  if (values.some(([, v]) => typeof v === 'object' && v !== null)) {
+    const result = await tx.updateTable('orders').set(change).where('order_code', '=', orderCode).where('status', '=', expected).executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
+  }
+  return (await orderChange.run(tx, { ...Object.fromEntries(values), ' order': orderCode, ' expected': expected })) === 1
 }
 
 /** The next running number of a China day, for readable order numbers. */
@@ -37,16 +53,18 @@ export async function replaceOrderImages(tx: Tx, orderCode: string, images: Arra
     .execute()
 }
 
+// The orders' codes go in as one JSON text: one statement for a page of any length.
+const imagesOfOrders = compiledOnce((db: Db, codes: string) => db.selectFrom('order_images')
+    .innerJoin('uploads', 'uploads.file_code', 'order_images.file_code')
+    .select(['order_images.order_code', 'order_images.file_code', 'order_images.file_name', 'uploads.file_name as stored_name', 'uploads.thumb_name'])
+    .where('order_images.order_code', 'in', engineOf(db).textsIn(codes))
+    .orderBy('order_images.order_code').orderBy('order_images.sort'))
+
 /** The photos of several orders, keyed by order code, in their order. */
 export async function listOrderImages(db: Db, orderCodes: string[]): Promise<Map<string, OrderImageRow[]>> {
   const byOrder = new Map<string, OrderImageRow[]>()
   if (orderCodes.length === 0) return byOrder
-  const rows = await db.selectFrom('order_images')
-    .innerJoin('uploads', 'uploads.file_code', 'order_images.file_code')
-    .select(['order_images.order_code', 'order_images.file_code', 'order_images.file_name', 'uploads.file_name as stored_name', 'uploads.thumb_name'])
-    .where('order_images.order_code', 'in', orderCodes)
-    .orderBy('order_images.order_code').orderBy('order_images.sort')
-    .execute()
+  const rows = await imagesOfOrders.all(db, JSON.stringify(orderCodes))
   for (const row of rows) {
     const list = byOrder.get(row.order_code) ?? []
     list.push(row)
