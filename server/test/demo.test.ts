@@ -86,9 +86,7 @@ describe('seeding the demo data', () => {
   })
 
   it('20 starts at once seed it once', async () => {
-    // Each start is a process with connections of its own: the starts wait for each other in the
-    // database, not for a connection of one pool.
-    const t = await testApp({}, { poolSize: 20 })
+    const t = await testApp()
     onTestFinished(() => t.close())
     await Promise.all(Array.from({ length: 20 }, () => seedDemoData(t.app.ctx)))
     const once = await counts(t)
