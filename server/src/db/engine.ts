@@ -63,6 +63,11 @@ export interface Engine {
   inCellRuns(json: string, table: string, alias: string, columns: RawBuilder<unknown>, match: RawBuilder<unknown>): RawBuilder<unknown>
   /** An inner join (`a <join> b on ...`) that keeps the table before it as the outer loop. */
   readonly outerFirst: RawBuilder<unknown>
+  /**
+   * The texts of one bound JSON array (`["a","b"]`) as a one-column subquery, for
+   * `column in (...)`: one statement, compiled and prepared once, for any number of values.
+   */
+  textsIn(json: string): RawBuilder<string>
 }
 
 const engines = new WeakMap<object, Engine>()

@@ -7,6 +7,7 @@ import { holding } from './holding.js'
 
 // SQLite over better-sqlite3 with these differences from the stock dialect:
 // - each SQL text is prepared once and its statement kept, so a hot query costs no parse;
+// - rows are read as arrays of values and made into objects of one shape (see rowMaker);
 // - the async work of an open transaction (see tx.ts) may use the outer handle: it gets the
 //   transaction's connection instead of waiting for it, which would wait forever;
 // - transactions waiting for the writer commit together (one COMMIT for many), and on a file
@@ -52,17 +53,114 @@ export function writeNow(db: Kysely<any>, sql: string, parameters: readonly unkn
 
 const statementCacheSize = 500
 
+type Row = Record<string, unknown>
+
+/**
+ * A function that makes the object of a row from its values, for the columns `names`: one
+ * object literal, so every row of a statement has the same shape from the start. better-sqlite3
+ * builds an object a column at a time, which for the 44 columns of an order costs several
+ * times the reading of the row itself.
+ */
+function rowMaker(names: string[]): (values: unknown[]) => Row {
+  // Each name goes in as a JSON string, so no column name can be anything but a key. "__proto__"
+  // as a plain key would set the prototype; as a computed one it is a column like any other.
+  const fields = names.map((name, i) => `${name === '__proto__' ? '["__proto__"]' : JSON.stringify(name)}: v[${i}]`)
+  return new Function('v', `return { ${fields.join(', ')} }`) as (values: unknown[]) => Row
+}
+
+/**
+ * A prepared statement. One that answers rows reads them as arrays of values (better-sqlite3's
+ * raw mode) and makes each row's object with its statement's `rowMaker`: the same rows, faster.
+ */
+export class Prepared {
+  readonly reader: boolean
+  readonly readonly: boolean
+  #width = 0
+  #maker: (values: unknown[]) => Row = () => ({})
+
+  constructor(private readonly statement: BetterSqlite3.Statement) {
+    this.reader = statement.reader
+    this.readonly = statement.readonly
+    if (this.reader) {
+      statement.raw(true)
+      this.#learnColumns()
+    }
+  }
+
+  #learnColumns(): void {
+    const names = this.statement.columns().map((c) => c.name)
+    this.#width = names.length
+    this.#maker = rowMaker(names)
+  }
+
+  // SQLite prepares a statement again by itself after a change of the schema (a migration of
+  // another process): a "select *" then answers more or fewer columns, and their names are read anew.
+  readonly #make = (values: unknown[]): Row => {
+    if (values.length !== this.#width) this.#learnColumns()
+    return this.#maker(values)
+  }
+
+  all(parameters: readonly unknown[]): Row[] {
+    return (this.statement.all(parameters) as unknown[][]).map(this.#make)
+  }
+
+  /** The first row; undefined for none. */
+  first(parameters: readonly unknown[]): Row | undefined {
+    const values = this.statement.get(parameters) as unknown[] | undefined
+    return values === undefined ? undefined : this.#make(values)
+  }
+
+  /** The rows as arrays of their columns' values, in the order the statement selects them. */
+  arrays(parameters: readonly unknown[]): unknown[][] {
+    return this.statement.all(parameters) as unknown[][]
+  }
+
+  *iterate(parameters: readonly unknown[]): IterableIterator<Row> {
+    for (const values of this.statement.iterate(parameters) as IterableIterator<unknown[]>) yield this.#make(values)
+  }
+
+  run(parameters: readonly unknown[]): BetterSqlite3.RunResult {
+    return this.statement.run(parameters)
+  }
+}
+
+/** Counts the changes of the schema made on a database's connections; its statement caches start afresh after one. */
+class SchemaChanges {
+  count = 0
+}
+
+/** A statement that changes the schema: the rows of statements prepared before may have other columns after it. */
+const schemaChange = /^\s*(?:create|alter|drop)\b/i
+
+/**
+ * A LIMIT or OFFSET of a bound value, as it is prepared. SQLite's planner reads the value bound
+ * to a plain `limit ?` and then marks the statement to be prepared again whenever the parameter
+ * is bound anew, which is at every run: a page query would be parsed and planned each time.
+ * Behind a cast the planner leaves the value alone, and the statement is prepared once.
+ */
+const boundLimit = /\b(limit|offset) \?(?![\w(])/gi
+
+/** The text a query is prepared from: the same statement, written so that it stays prepared (see boundLimit). */
+export function preparedText(sql: string): string {
+  return sql.replace(boundLimit, '$1 cast(? as integer)')
+}
+
 class StatementCache {
 
-  readonly #statements = new Map<string, BetterSqlite3.Statement>()
-  constructor(private readonly sqlite: BetterSqlite3.Database) {}
+  readonly #statements = new Map<string, Prepared>()
+  #seen = 0
+  constructor(private readonly sqlite: BetterSqlite3.Database, readonly schema: SchemaChanges) {}
 
-  get(sql: string): BetterSqlite3.Statement {
+  get(sql: string): Prepared {
+    if (this.#seen !== this.schema.count) {
+      this.#statements.clear()
+      this.#seen = this.schema.count
+    }
     let statement = this.#statements.get(sql)
     if (!statement) {
       // Queries built with a variable number of values (IN lists) make new texts; keep the set bounded.
       if (this.#statements.size >= statementCacheSize) this.#statements.clear()
-      statement = this.sqlite.prepare(sql)
+      statement = new Prepared(this.sqlite.prepare(preparedText(sql)))
       this.#statements.set(sql, statement)
     }
     return statement
@@ -113,9 +211,10 @@ const roomIn = (group: CommitGroup) => group.members < groupLimits.members && pe
 /** The answer of a statement, on the connection `sqlite`. */
 function execute<R>(statements: StatementCache, query: CompiledQuery): QueryResult<R> {
   const statement = statements.get(query.sql)
-  const parameters = query.parameters as unknown[]
+  const parameters = query.parameters
   if (statement.reader) return { rows: statement.all(parameters) as R[] }
   const { changes, lastInsertRowid } = statement.run(parameters)
+  if (schemaChange.test(query.sql)) statements.schema.count++
   return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] }
 }
 
@@ -180,9 +279,10 @@ class OneConnectionDriver implements Driver {
     private readonly reading?: BetterSqlite3.Database,
     private readonly closing?: () => Promise<void>,
   ) {
-    const statements = new StatementCache(sqlite)
+    const schema = new SchemaChanges()
+    const statements = new StatementCache(sqlite, schema)
     this.#statements = statements
-    this.#readStatements = reading && new StatementCache(reading)
+    this.#readStatements = reading && new StatementCache(reading, schema)
     this.writer = new Connection(statements)
     this.#borrowed = new Connection(statements)
   }
@@ -209,25 +309,20 @@ class OneConnectionDriver implements Driver {
 
   readNow(sql: string, parameters: readonly unknown[], mode: 'all' | 'first' | 'raw'): unknown {
     const mine = this.#mine()
-    let statement: BetterSqlite3.Statement
+    let statement: Prepared
     if (!mine && this.#readStatements && plainRead.test(sql)) statement = this.#readStatements.get(sql)
     else if (!mine && (this.#held || this.sqlite.inTransaction)) return undefined
     else statement = this.#statements.get(sql)
     if (!statement.reader || !statement.readonly) return undefined
-    if (mode === 'first') return statement.get(parameters) ?? null
+    if (mode === 'first') return statement.first(parameters) ?? null
     if (mode === 'all') return statement.all(parameters)
-    statement.raw(true)
-    try {
-      return statement.all(parameters)
-    } finally {
-      statement.raw(false)
-    }
+    return statement.arrays(parameters)
   }
 
   writeNow(sql: string, parameters: readonly unknown[], mode: 'run' | 'first'): unknown {
     if (!this.#mine()) return undefined
     const statement = this.#statements.get(sql)
-    if (mode === 'first') return statement.reader ? statement.get(parameters) ?? null : undefined
+    if (mode === 'first') return statement.reader ? statement.first(parameters) ?? null : undefined
     if (statement.reader) return undefined
     return statement.run(parameters).changes
   }

@@ -82,6 +82,7 @@ export const postgresEngine: Engine = {
     cross join lateral (select ${columns} from ${sql.table(table)} ${sql.raw(alias)} where ${match} offset 0) ${sql.raw(alias)}`,
   // The planner orders the joins by its estimates, which find the small side.
   outerFirst: sql`join`,
+  textsIn: (json) => sql<string>`(select jsonb_array_elements_text(${json}::jsonb))`,
   byCodes: (text) => sql<string>`(${text} collate "C")`,
   // The planner's statistics find the index.
   through: () => sql``,

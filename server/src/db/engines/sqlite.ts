@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import { compilableSql, compiledOnce } from '../compiled.js'
 import type { Db } from '../database.js'
-import { boxAround, earthRadiusKm, type Box } from '../../geometry.js'
+import { boxAround, distanceKm, earthRadiusKm, type Box } from '../../geometry.js'
 import type { Engine, NearbyQuery, NearbyVehicle, Text } from '../engine.js'
 import { migrations } from '../migrations/index.js'
 
@@ -22,38 +22,85 @@ async function countInBox(db: Db, box: Box): Promise<number> {
 
 interface InBox { box: Box; lon: number; lat: number; km: number; since: number; excludeDriver: string; limit: number }
 
-const nearestOfBox = compiledOnce((db: Db, minLon: number, maxLon: number, minLat: number, maxLat: number, lon: number, lat: number, cosLat: number,
-  km: number, limit: number, since: number, excludeDriver: string) => compilableSql(db, sql<[string, number, number]>`
-  select p.driver_code, p.lon, p.lat from (
-    select id, (2 * ${earthRadiusKm} * asin(min(1, sqrt(pow(sin(radians(min_lat - ${lat}) / 2), 2)
-      + ${cosLat} * cos(radians(min_lat)) * pow(sin(radians(min_lon - ${lon}) / 2), 2))))) as distance
-    from driver_position_tree
-    where max_lon >= ${minLon} and min_lon <= ${maxLon} and max_lat >= ${minLat} and min_lat <= ${maxLat}
-      and distance <= ${km}
-    order by distance limit ${limit}
-  ) c cross join driver_positions p on p.id = c.id
-  where p.updated_at >= ${since} and p.driver_code <> ${excludeDriver}
-  order by c.distance`))
+/** Degrees of latitude per km along a meridian. */
+const kmPerDegree = (earthRadiusKm * Math.PI) / 180
+/** How far (degrees) a coordinate of the R*Tree, held in 32 bits, may lie from the position's own. */
+const treeSlack = 1e-5
 
 /**
- * The nearest approved drivers of the box within `km` of the point, at most `limit`, nearest
- * first. The R*Tree and the distance are worked out inside SQLite, and only the rows answered
- * are read from the positions table, as arrays (no object per row until the answer is built).
+ * The nearest positions of a box by a plane measure in degrees (dLat² + cos²(lat)·dLon²: plain
+ * arithmetic, no trigonometry per row), at most `limit`, each with that measure and whether it
+ * counts (recent, not the caller's): the ones that do not count still tell where the limit cut.
+ * Only for a box that does not wrap around the globe.
  */
-async function nearestInBox(db: Db, q: InBox): Promise<NearbyVehicle[]> {
-  const { box } = q
-  const rows = await nearestOfBox.arrays(db, box.minLon, box.maxLon, box.minLat, box.maxLat, q.lon, q.lat, Math.cos((q.lat * Math.PI) / 180),
-    q.km * 1.001 + 0.01, q.limit, q.since, q.excludeDriver)
-  return rows.map((r) => ({ driver_code: r[0] as string, lon: r[1] as number, lat: r[2] as number }))
+const nearestOfBox = compiledOnce((db: Db, minLon: number, maxLon: number, minLat: number, maxLat: number, lon: number, lat: number, cos2Lat: number,
+  most: number, limit: number, since: number, excludeDriver: string) => compilableSql(db, sql<[string, number, number, number, number]>`
+  select p.driver_code, p.lon, p.lat, c.q, p.updated_at >= ${since} and p.driver_code <> ${excludeDriver} as fits from (
+    select id, (min_lat - ${lat}) * (min_lat - ${lat}) + ${cos2Lat} * (min_lon - ${lon}) * (min_lon - ${lon}) as q
+    from driver_position_tree
+    where max_lon >= ${minLon} and min_lon <= ${maxLon} and max_lat >= ${minLat} and min_lat <= ${maxLat}
+      and q <= ${most}
+    order by q limit ${limit}
+  ) c cross join driver_positions p on p.id = c.id`))
+
+/** Every recent position of a box, for a box that spans every longitude (near a pole, across the 180th meridian). */
+const allOfBox = compiledOnce((db: Db, minLon: number, maxLon: number, minLat: number, maxLat: number, since: number, excludeDriver: string) => compilableSql(db, sql<[string, number, number]>`
+  select p.driver_code, p.lon, p.lat from driver_position_tree t cross join driver_positions p on p.id = t.id
+  where t.max_lon >= ${minLon} and t.min_lon <= ${maxLon} and t.max_lat >= ${minLat} and t.min_lat <= ${maxLat}
+    and p.updated_at >= ${since} and p.driver_code <> ${excludeDriver}`))
+
+/**
+ * Holds the plane measure of the box below the true distance: a position whose measure is q lies
+ * at least `kmPerDegree · factor · (√q − slack)` km away. cos(lat) over the box is at least
+ * `least` (so the east-west part shrinks by at most least / cos(lat0)), and sin x ≥ x (1 − x²/6).
+ */
+function planeBound(box: Box, lat: number): { factor: number; slack: number } {
+  const rad = Math.PI / 180
+  const least = Math.min(Math.cos(box.minLat * rad), Math.cos(box.maxLat * rad))
+  const half = (Math.max(box.maxLat - box.minLat, box.maxLon - box.minLon) * rad) / 2
+  // A millionth less, for the rounding of these very figures.
+  return { factor: Math.sqrt(Math.min(1, least / Math.cos(lat * rad))) * (1 - (half * half) / 6) * (1 - 1e-6), slack: treeSlack * 1.5 }
 }
 
-/** A box holds about 4/π times the vehicles of its circle; ask for a little more than that. */
-const boxToCircle = 1.4
+/** `cut`: the limit left out some positions of the box. */
+interface Found { vehicles: NearbyVehicle[]; settled: boolean; cut: boolean }
+
+/**
+ * The nearest approved drivers of the box within `q.km` of the point: at least the nearest `cap`
+ * of them when `settled`, else every one within `q.km` (fewer than `cap`, or the limit cut off
+ * some that might be nearer: the caller asks again). SQLite sorts the box by the plane measure,
+ * and only the rows answered are read from the positions table, as arrays.
+ */
+async function nearestInBox(db: Db, q: InBox, cap: number): Promise<Found> {
+  const { box } = q
+  const spansAll = box.minLon <= -180 && box.maxLon >= 180
+  if (spansAll) {
+    const rows = await allOfBox.arrays(db, box.minLon, box.maxLon, box.minLat, box.maxLat, q.since, q.excludeDriver)
+    const vehicles = rows.map((r) => ({ driver_code: r[0] as string, lon: r[1] as number, lat: r[2] as number }))
+    return { vehicles, settled: vehicles.filter((v) => distanceKm(q.lon, q.lat, v.lon, v.lat) <= q.km).length >= cap, cut: false }
+  }
+  const { factor, slack } = planeBound(box, q.lat)
+  // Every position within km has a measure at most this.
+  const most = (q.km / (kmPerDegree * factor) + slack) ** 2
+  const rows = await nearestOfBox.arrays(db, box.minLon, box.maxLon, box.minLat, box.maxLat, q.lon, q.lat, Math.cos((q.lat * Math.PI) / 180) ** 2,
+    most, q.limit, q.since, q.excludeDriver)
+  const vehicles = rows.filter((r) => r[4] === 1).map((r) => ({ driver_code: r[0] as string, lon: r[1] as number, lat: r[2] as number }))
+  const within = vehicles.map((v) => distanceKm(q.lon, q.lat, v.lon, v.lat)).filter((d) => d <= q.km).sort((a, b) => a - b)
+  const cut = rows.length >= q.limit
+  if (within.length < cap) return { vehicles, settled: false, cut }
+  if (!cut) return { vehicles, settled: true, cut }
+  // What the limit left out lies at least this far: it must be beyond the cap-th nearest.
+  const leftOutAt = kmPerDegree * factor * (Math.sqrt(Math.max(0, ...rows.map((r) => r[3] as number))) - slack)
+  return { vehicles, settled: leftOutAt > within[cap - 1]!, cut }
+}
+
+/** A box holds about 4/π times the vehicles of its circle; ask for more than that (some are stale). */
+const boxToCircle = 1.7
 
 /**
  * A crowded city is not read whole: the R*Tree counts the vehicles of a box cheaply, so the
  * search starts with a small box and widens it only while it holds too few to give the nearest
- * `cap`; SQLite then sorts that box by distance and hands over only the nearest.
+ * `cap`; SQLite then sorts that box and hands over only the nearest.
  */
 async function nearbyVehicles(db: Kysely<any>, q: NearbyQuery): Promise<NearbyVehicle[]> {
   const target = q.cap * boxToCircle
@@ -66,11 +113,10 @@ async function nearbyVehicles(db: Kysely<any>, q: NearbyQuery): Promise<NearbyVe
     const count = last ? Infinity : await countInBox(db, box)
     if (count >= target) {
       const ask = { box, lon: q.lon, lat: q.lat, km: r, since: q.since, excludeDriver: q.excludeDriver, limit }
-      let found = await nearestInBox(db, ask)
-      // Too few at the full radius: stale positions may have taken the places of the margin, so
-      // ask again without a limit (cheap: a box holding fewer than the cap is a small one, or stale).
-      if (found.length < q.cap && last) found = await nearestInBox(db, { ...ask, limit: Number.MAX_SAFE_INTEGER })
-      if (found.length >= q.cap || last) return found
+      let found = await nearestInBox(db, ask, q.cap)
+      // The limit may have cut off nearer ones (stale positions took places): the whole box then.
+      if (!found.settled && found.cut) found = await nearestInBox(db, { ...ask, limit: Number.MAX_SAFE_INTEGER }, q.cap)
+      if (found.settled || last) return found.vehicles
     }
     // Widen to where the vehicles counted so far say enough should be, at least by half.
     const guess = count > 0 && Number.isFinite(count) ? r * Math.sqrt((target * 1.2) / count) : r * 4
@@ -113,6 +159,7 @@ export const sqliteEngine: Engine = {
     cross join ${sql.table(table)} ${sql.raw(alias)} on ${match}`,
   // SQLite's planner never reorders the tables of a CROSS JOIN.
   outerFirst: sql`cross join`,
+  textsIn: (json) => sql<string>`(select value from json_each(${json}))`,
   // SQLite compares texts by their bytes, which orders them as their characters' codes.
   byCodes: (text) => text,
   through: (index) => sql`indexed by ${sql.id(index)}`,

@@ -2,7 +2,7 @@
 import type { AppContext } from '../../context.js'
 import { countApplications } from '../../db/repos/orders/joins.js'
 import { carImagesOf, findApplicationOf, listApplications } from '../../db/repos/orders/flow.js'
-import { countTab, historyFigures, listTab, type HistoryFilter, type Side, type Tab } from '../../db/repos/orders/stateLists.js'
+import { countTab, historyFigures, listTab, tabPage, type HistoryFilter, type Side, type Tab } from '../../db/repos/orders/stateLists.js'
 import { listDriverScores, listOrderImages, newDriverScore } from '../../db/repos/orders/orders.js'
 import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
@@ -46,9 +46,9 @@ function tabOf(orderStatus: string | undefined): Tab {
   throw new ApiError(listMessages.badStatus)
 }
 
-async function rowsOf(ctx: AppContext, side: Side, me: string, rows: Awaited<ReturnType<typeof listTab>>) {
+async function rowsOf(ctx: AppContext, side: Side, me: string, rows: Awaited<ReturnType<typeof listTab>>, counted?: Map<string, number>) {
   const codes = rows.map((r) => r.order_code)
-  const [images, applications] = await Promise.all([listOrderImages(ctx.db, codes), countApplications(ctx.db, codes)])
+  const [images, applications] = await Promise.all([listOrderImages(ctx.db, codes), counted ?? countApplications(ctx.db, codes)])
   return rows.map((row) => {
     const record = toOrderInfo(row, (images.get(row.order_code) ?? []).map(toImageEntry), { driverCode: me }, { receiveAmount: applications.get(row.order_code) ?? 0 })
     // A taker's row of an order that went to another vehicle carries that status, which his detail screen is opened with.
@@ -61,8 +61,13 @@ export async function orderList(ctx: AppContext, caller: Caller, side: Side, ord
   const me = driverOf(caller)
   const tab = tabOf(orderStatus)
   const range = { offset: (page.pageNum - 1) * page.pageSize, limit: page.pageSize }
-  const [rows, totalCount] = await Promise.all([listTab(ctx.db, side, tab, me, null, range), countTab(ctx.db, side, tab, me, null)])
-  return { rows: await rowsOf(ctx, side, me, rows), totalCount }
+  if (tab === 'HISTORY') {
+    const [rows, totalCount] = await Promise.all([listTab(ctx.db, side, tab, me, null, range), countTab(ctx.db, side, tab, me, null)])
+    return { rows: await rowsOf(ctx, side, me, rows), totalCount }
+  }
+  // The page, its total and the applications in one statement.
+  const { rows, total } = await tabPage(ctx.db, side, tab, me, range)
+  return { rows: await rowsOf(ctx, side, me, rows, new Map(rows.map((r) => [r.order_code, Number(r.applications)]))), totalCount: total }
 }
 
 export async function historyList(ctx: AppContext, caller: Caller, side: Side, form: HistoryForm, page: { pageNum: number; pageSize: number }) {

@@ -1,6 +1,7 @@
 import type { Insertable, Updateable } from 'kysely'
 import { compiledOnce } from '../../compiled.js'
 import type { Db } from '../../database.js'
+import { engineOf } from '../../engine.js'
 import type { Tx } from '../../tx.js'
 import type { JoinStatus, OrderJoinTable } from './tables.js'
 
@@ -30,16 +31,17 @@ export async function updateJoinIn(tx: Tx, joinCode: string, expected: JoinStatu
   return Number(result.numUpdatedRows) === 1
 }
 
+const applicationsOfOrders = compiledOnce((db: Db, codes: string) => db.selectFrom('order_joins')
+    .select(['order_code', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('order_code', 'in', engineOf(db).textsIn(codes))
+    .where('join_status', 'in', ['ACCEPTED', 'GRABBED'])
+    .groupBy('order_code'))
+
 /** How many applications (accepted invitations and grabs) each order has. */
 export async function countApplications(db: Db, orderCodes: string[]): Promise<Map<string, number>> {
   const counts = new Map<string, number>()
   if (orderCodes.length === 0) return counts
-  const rows = await db.selectFrom('order_joins')
-    .select(['order_code', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('order_code', 'in', orderCodes)
-    .where('join_status', 'in', ['ACCEPTED', 'GRABBED'])
-    .groupBy('order_code')
-    .execute()
+  const rows = await applicationsOfOrders.all(db, JSON.stringify(orderCodes))
   for (const row of rows) counts.set(row.order_code, Number(row.n))
   return counts
 }

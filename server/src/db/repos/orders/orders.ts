@@ -1,6 +1,7 @@
 import type { Insertable, Updateable } from 'kysely'
 import { compiledOnce, compiledShapes } from '../../compiled.js'
 import type { Db } from '../../database.js'
+import { engineOf } from '../../engine.js'
 import type { Tx } from '../../tx.js'
 import type { OrderImageRow, OrderStatus, OrderTable } from './tables.js'
 
@@ -52,16 +53,18 @@ export async function replaceOrderImages(tx: Tx, orderCode: string, images: Arra
     .execute()
 }
 
+// The orders' codes go in as one JSON text: one statement for a page of any length.
+const imagesOfOrders = compiledOnce((db: Db, codes: string) => db.selectFrom('order_images')
+    .innerJoin('uploads', 'uploads.file_code', 'order_images.file_code')
+    .select(['order_images.order_code', 'order_images.file_code', 'order_images.file_name', 'uploads.file_name as stored_name', 'uploads.thumb_name'])
+    .where('order_images.order_code', 'in', engineOf(db).textsIn(codes))
+    .orderBy('order_images.order_code').orderBy('order_images.sort'))
+
 /** The photos of several orders, keyed by order code, in their order. */
 export async function listOrderImages(db: Db, orderCodes: string[]): Promise<Map<string, OrderImageRow[]>> {
   const byOrder = new Map<string, OrderImageRow[]>()
   if (orderCodes.length === 0) return byOrder
-  const rows = await db.selectFrom('order_images')
-    .innerJoin('uploads', 'uploads.file_code', 'order_images.file_code')
-    .select(['order_images.order_code', 'order_images.file_code', 'order_images.file_name', 'uploads.file_name as stored_name', 'uploads.thumb_name'])
-    .where('order_images.order_code', 'in', orderCodes)
-    .orderBy('order_images.order_code').orderBy('order_images.sort')
-    .execute()
+  const rows = await imagesOfOrders.all(db, JSON.stringify(orderCodes))
   for (const row of rows) {
     const list = byOrder.get(row.order_code) ?? []
     list.push(row)
