@@ -6,7 +6,8 @@
 // shape of work in a loop (a compare-and-set plus the rows it writes, one transaction each):
 // the floor the server's figure is a ratio of.
 //   SQLite: one process on a file in a fresh temporary folder (WAL, synchronous = NORMAL).
-//   PostgreSQL (when RUVANO_TEST_PG names a server): one and two processes on a fresh database;
+//   PostgreSQL (when RUVANO_TEST_PG names a server): one and two processes on a fresh database,
+//   each with a pool of RUVANO_DB_POOL (10) connections;
 //   run through scripts/with-postgres.sh with RUVANO_PG_DURABLE=1, the throwaway server keeps
 //   fsync and synchronous_commit on, so a commit there is a flushed commit.
 //   BENCH_WRITES=<requests per run> makes it shorter (default 4000). Without RUVANO_TEST_PG the
@@ -256,7 +257,7 @@ const table = (label: string, rows: Rows, raw?: Record<'confirm' | 'pay', number
   for (const kind of ['confirm', 'pay'] as const) {
     for (const r of rows[kind]) {
       const ratio = raw ? `  ${(r.perSecond / raw[kind]).toFixed(3)} of raw` : ''
-      console.log(`${`${label}, ${kind === 'confirm' ? 'state change' : 'payment'}, ${r.clients} clients`.padEnd(52)} ${String(r.perSecond).padStart(7)}/s  p50 ${r.p50Ms.toFixed(1).padStart(6)} ms  p99 ${r.p99Ms.toFixed(1).padStart(7)} ms  cpu ${r.cpuMsPerRequest.toFixed(2)} ms/req${ratio}`)
+      console.log(`${`${label}, ${kind === 'confirm' ? 'state change' : 'payment'}, ${r.clients} clients`.padEnd(62)} ${String(r.perSecond).padStart(7)}/s  p50 ${r.p50Ms.toFixed(1).padStart(6)} ms  p99 ${r.p99Ms.toFixed(1).padStart(7)} ms  cpu ${r.cpuMsPerRequest.toFixed(2)} ms/req${ratio}`)
     }
   }
 }
@@ -287,6 +288,7 @@ async function main() {
     const url = process.env.RUVANO_TEST_PG
     if (url) {
       const settings = await postgresSettings(url)
+      // Each server process's own pool (writesServer.ts reads the same setting).
       const pool = Number(process.env.RUVANO_DB_POOL ?? 10)
       console.log(`PostgreSQL ${settings.server_version}: fsync ${settings.fsync}, synchronous_commit ${settings.synchronous_commit}, ${pool} connections per process`)
       const postgres: Record<string, unknown> = { settings, poolPerProcess: pool }
@@ -294,7 +296,7 @@ async function main() {
         const place = await freshPostgres(url)
         try {
           const rows = await measureServers(place.url, processes)
-          table(`PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`, rows)
+          table(`PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''} × pool ${pool}`, rows)
           postgres[`processes${processes}`] = rows
         } catch (error) {
           // One configuration failing leaves the others' figures standing, with the failure beside them.
