@@ -9,9 +9,9 @@ import { provideServices } from './services'
 let wrapper: VueWrapper | undefined
 afterEach(() => wrapper?.unmount())
 
-async function mountShell(services: FakeServices) {
+async function mountShell(services: FakeServices, quiet?: () => Promise<void>) {
   wrapper = mount(AppShell, {
-    props: { stack: services.platform.nav },
+    props: { stack: services.platform.nav, quiet },
     global: { plugins: [{ install: (app) => provideServices(app, services) }] },
     attachTo: document.body,
   })
@@ -38,6 +38,23 @@ describe('app shell', () => {
     await flushPromises()
     expect(w.find('.order').element).toBe(tiles)
     expect(front(w).find('.order').exists()).toBe(true)
+  })
+
+  it.each([
+    ['the page has time', (release: () => void) => release()],
+    ['the user taps its tab', (_: () => void, services: FakeServices) => services.platform.nav.switchTab('/pages/index/index')],
+  ])('draws home, made under a tab opened by link, only once %s', async (_, next) => {
+    const services = createFakeServices({ storage: { token: 't' }, start: false })
+    services.platform.nav.switchTab('/pages/index/index')
+    services.platform.nav.switchTab('/pages/task/task')
+    let release: () => void = () => {}
+    const w = await mountShell(services, () => new Promise<void>((resolve) => (release = resolve)))
+    await vi.waitFor(() => expect(front(w).find('.task').exists()).toBe(true), { timeout: 10_000 })
+    await flushPromises()
+    expect(w.find('.home').exists()).toBe(false)
+    expect(services.platform.requestsTo('/order/driver/month/data')).toEqual([])
+    next(release, services)
+    await vi.waitFor(() => expect(w.find('.home').exists()).toBe(true), { timeout: 10_000 })
   })
 
   it('draws pushed screens over the tab with a back arrow and removes them on close', async () => {
