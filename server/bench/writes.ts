@@ -6,10 +6,12 @@
 // shape of work in a loop (a compare-and-set plus the rows it writes, one transaction each):
 // the floor the server's figure is a ratio of.
 //   SQLite: one process on a file in a fresh temporary folder (WAL, synchronous = NORMAL).
-//   PostgreSQL (when RUVANO_TEST_PG names a server): one and two processes on a fresh database;
+//   PostgreSQL (when RUVANO_TEST_PG names a server): one and two processes on a fresh database,
+//   each with a pool of RUVANO_DB_POOL (10) connections;
 //   run through scripts/with-postgres.sh with RUVANO_PG_DURABLE=1, the throwaway server keeps
 //   fsync and synchronous_commit on, so a commit there is a flushed commit.
-//   BENCH_WRITES=<requests per run> makes it shorter (default 4000).
+//   BENCH_WRITES=<requests per run> makes it shorter (default 4000). Without RUVANO_TEST_PG the
+//   file of figures keeps the PostgreSQL rows of the last run that measured them, with its date.
 import BetterSqlite3 from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -20,7 +22,7 @@ import pg from 'pg'
 import { openDatabase, type Db } from '../src/db/database.js'
 import { demoDrivers } from '../src/demo/accounts.js'
 import { orderIn } from '../test/orders/flowFixtures.js'
-import { benchResult } from './results.js'
+import { benchResult, resultsDir } from './results.js'
 import { percentile } from './stats.js'
 
 const perRun = Number(process.env.BENCH_WRITES ?? 4000)
@@ -255,8 +257,17 @@ const table = (label: string, rows: Rows, raw?: Record<'confirm' | 'pay', number
   for (const kind of ['confirm', 'pay'] as const) {
     for (const r of rows[kind]) {
       const ratio = raw ? `  ${(r.perSecond / raw[kind]).toFixed(3)} of raw` : ''
-      console.log(`${`${label}, ${kind === 'confirm' ? 'state change' : 'payment'}, ${r.clients} clients`.padEnd(52)} ${String(r.perSecond).padStart(7)}/s  p50 ${r.p50Ms.toFixed(1).padStart(6)} ms  p99 ${r.p99Ms.toFixed(1).padStart(7)} ms  cpu ${r.cpuMsPerRequest.toFixed(2)} ms/req${ratio}`)
+      console.log(`${`${label}, ${kind === 'confirm' ? 'state change' : 'payment'}, ${r.clients} clients`.padEnd(62)} ${String(r.perSecond).padStart(7)}/s  p50 ${r.p50Ms.toFixed(1).padStart(6)} ms  p99 ${r.p99Ms.toFixed(1).padStart(7)} ms  cpu ${r.cpuMsPerRequest.toFixed(2)} ms/req${ratio}`)
     }
+  }
+}
+
+/** The figures of the last run, from bench/results/writes.json. */
+function lastFigures(): { date: string; figures: { postgres?: Record<string, unknown> } } | undefined {
+  try {
+    return JSON.parse(readFileSync(join(resultsDir, 'writes.json'), 'utf8')) as { date: string; figures: { postgres?: Record<string, unknown> } }
+  } catch {
+    return undefined
   }
 }
 
@@ -277,6 +288,7 @@ async function main() {
     const url = process.env.RUVANO_TEST_PG
     if (url) {
       const settings = await postgresSettings(url)
+      // Each server process's own pool (writesServer.ts reads the same setting).
       const pool = Number(process.env.RUVANO_DB_POOL ?? 10)
       console.log(`PostgreSQL ${settings.server_version}: fsync ${settings.fsync}, synchronous_commit ${settings.synchronous_commit}, ${pool} connections per process`)
       const postgres: Record<string, unknown> = { settings, poolPerProcess: pool }
@@ -284,7 +296,7 @@ async function main() {
         const place = await freshPostgres(url)
         try {
           const rows = await measureServers(place.url, processes)
-          table(`PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`, rows)
+          table(`PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''} × pool ${pool}`, rows)
           postgres[`processes${processes}`] = rows
         } catch (error) {
           // One configuration failing leaves the others' figures standing, with the failure beside them.
@@ -297,6 +309,9 @@ async function main() {
       figures.postgres = postgres
     } else {
       console.log('PostgreSQL rows left out: RUVANO_TEST_PG is not set (npm run bench -w server starts a throwaway server where it can)')
+      // The last PostgreSQL figures stay in the file, with the date of the run that measured them.
+      const previous = lastFigures()
+      if (previous?.figures.postgres) figures.postgres = { measuredAt: previous.date, ...previous.figures.postgres }
     }
     console.log(`figures written to ${record.write(figures)}`)
   } finally {

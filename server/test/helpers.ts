@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { buildApp, type AppOptions } from '../src/app.js'
 import { openDatabase } from '../src/db/database.js'
+import type { PostgresOptions } from '../src/db/postgres.js'
 import { dropSchema, freshPostgres } from './support/engine.js'
 import { PasswordHasher } from '../src/domain/accounts/passwords.js'
 import { ManualClock } from './support/manualClock.js'
@@ -67,8 +68,11 @@ export function multipartForm(fields: Record<string, string>, file?: UploadFile)
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-/** The app on a fresh in-memory database with a hand-moved clock, an in-memory SMS sender and its own files folder. */
-export async function testApp(options: AppOptions = {}): Promise<TestApp> {
+/**
+ * The app on a fresh in-memory database with a hand-moved clock, an in-memory SMS sender and its
+ * own files folder; on PostgreSQL with the pool `pool` sets out.
+ */
+export async function testApp(options: AppOptions = {}, pool: Omit<PostgresOptions, 'schema'> = {}): Promise<TestApp> {
   const filesDir = mkdtempSync(join(tmpdir(), 'ruvano-test-'))
   // Apps that share a database may share one clock too.
   const clock = options.clock instanceof ManualClock ? options.clock : new ManualClock()
@@ -76,7 +80,8 @@ export async function testApp(options: AppOptions = {}): Promise<TestApp> {
   const pauses: number[] = []
   // On PostgreSQL the app gets a schema of its own (see support/engine.ts) and gives it back at close.
   const place = options.db === undefined ? await freshPostgres() : undefined
-  const db = place ? openDatabase(place.url, { schema: place.schema }) : ':memory:'
+  // A loaded test machine is slower than any server: its pools wait longer for a connection unless told.
+  const db = place ? openDatabase(place.url, { waitMs: 30_000, ...pool, schema: place.schema }) : ':memory:'
   const app = buildApp({
     db, clock, sms, filesDir, smsPepper: 'test-pepper', appDir: join(filesDir, 'no-app'),
     hasher: new PasswordHasher({ cost: testCost }),

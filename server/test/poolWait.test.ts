@@ -1,27 +1,20 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { openDatabase } from '../src/db/database.js'
 import { inTx } from '../src/db/tx.js'
 import type { StreamEvent } from '../src/domain/events/bus.js'
 import { testApp } from './helpers.js'
 import { driver } from './orders/fixtures.js'
 import { orderIn } from './orders/flowFixtures.js'
-import { dropSchema, freshPostgres, onPostgres } from './support/engine.js'
+import { onPostgres } from './support/engine.js'
 
 // The server's connections to PostgreSQL are a pool of a fixed size: a request that finds none
 // free waits a bounded time and is then answered busy, and work that holds one never waits for
 // a second, so a small pool under many requests slows down but never stops.
 
-async function appOnPool(poolSize: number, waitMs?: number) {
-  const place = (await freshPostgres())!
-  const db = openDatabase(place.url, { schema: place.schema, poolSize, ...(waitMs === undefined ? {} : { waitMs }) })
-  const t = await testApp({ db })
-  onTestFinished(async () => {
-    await t.close()
-    await db.destroy()
-    await dropSchema(place)
-  })
+const appOnPool = async (poolSize: number, waitMs?: number) => {
+  const t = await testApp({}, { poolSize, ...(waitMs === undefined ? {} : { waitMs }) })
+  onTestFinished(() => t.close())
   return t
 }
 
