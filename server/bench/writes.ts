@@ -10,7 +10,8 @@
 //   each with a pool of RUVANO_DB_POOL (10) connections;
 //   run through scripts/with-postgres.sh with RUVANO_PG_DURABLE=1, the throwaway server keeps
 //   fsync and synchronous_commit on, so a commit there is a flushed commit.
-//   BENCH_WRITES=<requests per run> makes it shorter (default 4000).
+//   BENCH_WRITES=<requests per run> makes it shorter (default 4000). Without RUVANO_TEST_PG the
+//   file of figures keeps the PostgreSQL rows of the last run that measured them, with its date.
 import BetterSqlite3 from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -21,7 +22,7 @@ import pg from 'pg'
 import { openDatabase, type Db } from '../src/db/database.js'
 import { demoDrivers } from '../src/demo/accounts.js'
 import { orderIn } from '../test/orders/flowFixtures.js'
-import { benchResult } from './results.js'
+import { benchResult, resultsDir } from './results.js'
 import { percentile } from './stats.js'
 
 const perRun = Number(process.env.BENCH_WRITES ?? 4000)
@@ -261,6 +262,15 @@ const table = (label: string, rows: Rows, raw?: Record<'confirm' | 'pay', number
   }
 }
 
+/** The figures of the last run, from bench/results/writes.json. */
+function lastFigures(): { date: string; figures: { postgres?: Record<string, unknown> } } | undefined {
+  try {
+    return JSON.parse(readFileSync(join(resultsDir, 'writes.json'), 'utf8')) as { date: string; figures: { postgres?: Record<string, unknown> } }
+  } catch {
+    return undefined
+  }
+}
+
 async function main() {
   const record = benchResult('writes')
   const folder = mkdtempSync(join(tmpdir(), 'ruvano-bench-writes-'))
@@ -299,6 +309,9 @@ async function main() {
       figures.postgres = postgres
     } else {
       console.log('PostgreSQL rows left out: RUVANO_TEST_PG is not set (npm run bench -w server starts a throwaway server where it can)')
+      // The last PostgreSQL figures stay in the file, with the date of the run that measured them.
+      const previous = lastFigures()
+      if (previous?.figures.postgres) figures.postgres = { measuredAt: previous.date, ...previous.figures.postgres }
     }
     console.log(`figures written to ${record.write(figures)}`)
   } finally {

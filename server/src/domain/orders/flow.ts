@@ -149,12 +149,23 @@ export const maxStepPhotos = 50
 
 const ownUpload = (caller: Caller) => (u: { owner_account_code: string | null }) => u.owner_account_code === caller.accountCode
 
-/** A step's photos checked and hashed outside the transaction (hashing reads files), for `saveStep`. */
-export interface PreparedStep { step: StepName; orderCode: string | undefined; codes: string[]; hashes: Map<string, string> }
+type Where = Awaited<ReturnType<typeof positionAt>>
+
+/**
+ * A step's photos checked and hashed outside the transaction (hashing reads files), for
+ * `saveStep`, with where the taker was when each was received (a past position: it cannot change).
+ */
+export interface PreparedStep {
+  step: StepName
+  orderCode: string | undefined
+  codes: string[]
+  hashes: Map<string, string>
+  positions: Map<string, { receivedAt: number; where: Where }>
+}
 
 /** Prepare: the checks that need no lock and the hashing, before the route opens the transaction. */
 export async function prepareStep(ctx: AppContext, caller: Caller, step: StepName, body: BodyOf<'/order/implement/save'>): Promise<PreparedStep> {
-  driverOf(caller)
+  const me = driverOf(caller)
   const call = stepCalls[step]
   admit(call, await seeOrder(ctx.db, caller, body.orderCode))
   const codes = [...new Set((body.images ?? []).map((i) => i.fileCode.trim()).filter((c) => c !== ''))]
@@ -174,11 +185,17 @@ export async function prepareStep(ctx: AppContext, caller: Caller, step: StepNam
       throw new ApiError(flowMessages.badPhoto, { cause: error })
     }
   }
-  return { step, orderCode: body.orderCode, codes, hashes }
+  // Read here too, not on the writer's turn: up to two statements a photo.
+  const positions = new Map<string, { receivedAt: number; where: Where }>()
+  for (const code of codes) {
+    const receivedAt = uploads.get(code)!.created_at
+    positions.set(code, { receivedAt, where: await positionAt(ctx.db, me, receivedAt) })
+  }
+  return { step, orderCode: body.orderCode, codes, hashes, positions }
 }
 
 /** Commit: checks again under the lock, then moves the order on and keeps the photos with their evidence. */
-export async function saveStep({ db, clock, events }: TxContext, caller: Caller, { step, orderCode, codes, hashes }: PreparedStep) {
+export async function saveStep({ db, clock, events }: TxContext, caller: Caller, { step, orderCode, codes, hashes, positions }: PreparedStep) {
   const me = driverOf(caller)
   const call = stepCalls[step]
   const mine = ownUpload(caller)
@@ -191,7 +208,8 @@ export async function saveStep({ db, clock, events }: TxContext, caller: Caller,
   const photos = []
   for (const code of codes) {
     const receivedAt = fresh.get(code)!.created_at
-    const where = await positionAt(db, me, receivedAt)
+    const known = positions.get(code)
+    const where = known?.receivedAt === receivedAt ? known.where : await positionAt(db, me, receivedAt)
     photos.push({ fileCode: code, fileName: step, sha256: hashes.get(code)!, receivedAt, driverCode: me, lon: where?.lon ?? null, lat: where?.lat ?? null, positionAt: where?.at ?? null })
   }
   const now = clock.now()

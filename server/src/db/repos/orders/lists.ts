@@ -5,7 +5,7 @@ import { engineOf } from '../../engine.js'
 import { boardColumns, type BoardOrder, type OrderRow } from './tables.js'
 import { earthRadiusKm } from '../../../geometry.js'
 import { inside, minus, runsOf, touching } from './cells.js'
-import { compilableSql, compiledShapes } from '../../compiled.js'
+import { compilableSql, compiledOnce, compiledShapes } from '../../compiled.js'
 
 export interface Page { limit: number; offset: number }
 
@@ -62,13 +62,13 @@ const has = (shape: Shape, flag: 'me' | 'type' | 'below') => shape.split(',').in
 
 interface RingArgs { [k: string]: unknown; lon: number; lat: number; runs: string; from: number; to: number | null; limit: number; me: string | null; type: string }
 
-/** The ring's CTEs `c` (the orders of the ring's cells) and `k` (its nearest `limit` in [from, to)). */
-function ringCtes(db: Db, shape: Shape, a: RingArgs): RawBuilder<unknown> {
+/** The nearest `limit` board orders of a ring of cells with a distance in [from, to), nearest first. */
+const ringQuery = compiledShapes((a: RingArgs) => shapeOf(a), (db, shape, a) => {
   const filter: NetFilter = { ...plainFilter, me: has(shape, 'me') ? a.me : null, typeCode: has(shape, 'type') ? a.type : '' }
   // The distance first, from the index alone; the driver's own and applied-for orders are looked
   // up only for the orders of the ring.
-  return sql`
-    c as materialized (
+  return compilableSql(db, sql<NetOrder>`
+    with c as materialized (
       select o.id, o.order_code, o.publisher_driver_code, ${departureDistance(a.lon, a.lat)} as dist
       from ${inCells(db, a.runs)}
       where ${typeIs(filter)}
@@ -77,91 +77,83 @@ function ringCtes(db: Db, shape: Shape, a: RingArgs): RawBuilder<unknown> {
       select o.id, o.dist from c o
       where o.dist >= ${a.from} and ${has(shape, 'below') ? sql`o.dist < ${a.to}` : always} and ${mineLeftOut(filter)}
       order by o.dist, o.id limit ${a.limit}
-    )`
-}
-
-/** The nearest `limit` board orders of a ring of cells with a distance in [from, to), nearest first. */
-const ringQuery = compiledShapes((a: RingArgs) => shapeOf(a), (db, shape, a) => compilableSql(db, sql<NetOrder>`
-  with ${ringCtes(db, shape, a)}
-  select ${selectBoard}, k.dist from k ${engineOf(db).outerFirst} orders o on o.id = k.id
-  order by k.dist, k.id`))
+    )
+    select ${selectBoard}, k.dist from k ${engineOf(db).outerFirst} orders o on o.id = k.id
+    order by k.dist, k.id`)
+})
 
 /** Stand-in of a filter for writing statements: only its `me` and `typeCode` are read. */
 const plainFilter: NetFilter = { me: null, lon: 0, lat: 0, startKm: 0, endKm: null, typeCode: '', departureText: '', arrivalText: '' }
 
-/** A ring of the walk: its cells (runs as JSON) and its distances [from, to); `to` null: no upper bound. */
-interface Ring { runs: string; from: number; to: number | null }
-
 /**
- * The rings of the walk outwards from `f.startKm` up to `f.endKm`, each twice as wide as the one
- * before, each with only the cells it covers (rings without cells left out).
+ * The nearest `need` orders of the board with a distance from `f.startKm` up to `f.endKm`,
+ * nearest first (equal distances by id). The walk reads rings outwards from `f.startKm`, each
+ * twice as wide as the one before, and reads from the index only the cells that a ring covers:
+ * its cost follows the orders up to the last row asked for, not all open orders.
  */
-function* ringsOf(f: NetFilter): Generator<Ring> {
+async function nearestOnBoard(db: Db, f: NetFilter, need: number): Promise<NetOrder[]> {
+  const found: NetOrder[] = []
   const end = f.endKm ?? Infinity
   let from = f.startKm
   let width = firstRingKm
-  while (from < end && from <= farthestKm) {
+  while (found.length < need && from < end && from <= farthestKm) {
     const to = from + width >= farthestKm ? end : Math.min(end, from + width)
     const runs = minus(touching(f.lon, f.lat, to), inside(f.lon, f.lat, from))
-    if (runs.length > 0) yield { runs: JSON.stringify(runs), from, to: Number.isFinite(to) ? to : null }
+    if (runs.length > 0) {
+      found.push(...await ringQuery.all(db, {
+        lon: f.lon, lat: f.lat, runs: JSON.stringify(runs), from, to: Number.isFinite(to) ? to : null, limit: need - found.length, me: f.me, type: f.typeCode,
+      }))
+    }
     from = to
     width *= 2
   }
+  return found
 }
 
-const ringArgs = (f: NetFilter, ring: Ring, limit: number): RingArgs => ({ lon: f.lon, lat: f.lat, runs: ring.runs, from: ring.from, to: ring.to, limit, me: f.me, type: f.typeCode })
+const countWhole = compiledOnce((db: Db, kind: string, runs: string) => compilableSql(db, sql<{ n: number | null }>`
+  select sum(c.n) as n from ${engineOf(db).inCellRuns(runs, 'open_order_cells', 'c', sql`c.n`,
+    // The cells' keys are integers: the runs' ends are cast to match, or PostgreSQL compares as
+    // float8 and reads every cell of the kind instead of the key's range.
+    sql`c.kind = ${kind} and c.cell_row = cast(r.cell_row as bigint) and c.cell_column between cast(r.cell_from as bigint) and cast(r.cell_to as bigint)`)}`))
 
-/** The cells of a disk: those wholly inside (counted from the kept counts) and those its circle cuts (points checked). */
-function diskCells(f: NetFilter, km: number): { whole: string; cut: string } {
-  if (km <= 0) return { whole: '[]', cut: '[]' }
+interface CutArgs { [k: string]: unknown; lon: number; lat: number; runs: string; km: number; type: string }
+const countCut = compiledShapes((a: CutArgs) => (a.type === '' ? ',,' : ',type,') satisfies Shape, (db, shape, a) => compilableSql(db, sql<{ n: number }>`
+  select count(*) as n from ${inCells(db, a.runs)}
+  where ${typeIs({ ...plainFilter, typeCode: has(shape, 'type') ? a.type : '' })} and ${departureDistance(a.lon, a.lat)} < ${a.km}`))
+
+/** How many open orders lie within `km` of the point, of one service type or all: from the counts, points checked only where the circle cuts a cell. */
+async function openWithin(db: Db, f: NetFilter, km: number): Promise<number> {
   const whole = inside(f.lon, f.lat, km)
-  return { whole: JSON.stringify(runsOf(whole)), cut: JSON.stringify(minus(touching(f.lon, f.lat, km), whole)) }
+  const cut = minus(touching(f.lon, f.lat, km), whole)
+  const counted = whole.size === 0 ? 0 : Number((await countWhole.first(db, f.typeCode === '' ? '*' : f.typeCode, JSON.stringify(runsOf(whole))))?.n ?? 0)
+  const checked = cut.length === 0 ? 0 : Number((await countCut.first(db, { lon: f.lon, lat: f.lat, runs: JSON.stringify(cut), km, type: f.typeCode }))?.n ?? 0)
+  return counted + checked
 }
 
-interface FirstArgs extends RingArgs {
-  /** The counts' service type: '*' for all. */
-  kind: string
-  upperWhole: string; upperCut: string; upperKm: number
-  lowerWhole: string; lowerCut: string; lowerKm: number
-  /** The range of the driver's own and applied-for orders to leave out of the count; `mineTo` null: no upper bound. */
-  mineFrom: number; mineTo: number | null
-  /** Every open order lies below the upper bound: the kept totals count them. */
-  everything: boolean
+const totalOf = compiledOnce((db: Db, kind: string) => compilableSql(db, sql<{ n: number | null }>`select sum(n) as n from open_order_totals where kind = ${kind}`))
+
+/** Every open order of one service type or all, from the kept totals. */
+async function openTotal(db: Db, f: NetFilter): Promise<number> {
+  return Number((await totalOf.first(db, f.typeCode === '' ? '*' : f.typeCode))?.n ?? 0)
 }
 
-/**
- * The first ring's nearest orders and the number of orders the board holds over all its pages,
- * in one statement (one row with no order when the ring has none): the open orders within the
- * upper bound from the kept counts (points checked only in the cells its circle cuts), less those
- * within the lower bound, less the driver's own and applied-for orders of the range.
- */
-const firstRingQuery = compiledShapes((a: FirstArgs) => `${shapeOf(a)}|${a.everything ? 'everything' : ''}|${a.mineTo === null ? '' : 'capped'}`, (db, shape, a) => {
-  const [ring, everything, capped] = shape.split('|') as [Shape, string, string]
-  const engine = engineOf(db)
-  const typed = typeIs({ ...plainFilter, typeCode: has(ring, 'type') ? a.type : '' })
-  // The cells' keys are integers: the runs' ends are cast to match, or PostgreSQL compares as
-  // float8 and reads every cell of the kind instead of the key's range.
-  const whole = (runs: unknown) => sql`(select coalesce(sum(c.n), 0) from ${engine.inCellRuns(runs as string, 'open_order_cells', 'c', sql`c.n`,
-    sql`c.kind = ${a.kind} and c.cell_row = cast(r.cell_row as bigint) and c.cell_column between cast(r.cell_from as bigint) and cast(r.cell_to as bigint)`)})`
-  const cut = (runs: unknown, km: unknown) => sql`(select count(*) from ${inCells(db, runs as string)} where ${typed} and ${departureDistance(a.lon, a.lat)} < ${km})`
-  const upper = everything === 'everything' ? sql`(select coalesce(sum(n), 0) from open_order_totals where kind = ${a.kind})` : sql`${whole(a.upperWhole)} + ${cut(a.upperCut, a.upperKm)}`
-  const lower = sql`${whole(a.lowerWhole)} + ${cut(a.lowerCut, a.lowerKm)}`
-  // The driver's few orders lead: the planner would otherwise walk every open order.
-  const mine = has(ring, 'me') ? sql`(select count(*) from (
-      select id from orders where publisher_driver_code = ${a.me} and status = ${open}
-      union
-      select m.id from order_joins j join orders m on m.order_code = j.order_code
-      where j.driver_code = ${a.me} and j.join_status <> 'IGNORED' and m.status = ${open}
-    ) mine ${engine.outerFirst} orders o on o.id = mine.id
-    where ${typed} and ${departureDistance(a.lon, a.lat)} >= ${a.mineFrom}
-      and ${capped === 'capped' ? sql`${departureDistance(a.lon, a.lat)} < ${a.mineTo}` : always})` : sql`0`
-  return compilableSql(db, sql<NetOrder & { total_count: number }>`
-    with ${ringCtes(db, ring, a)},
-    n as materialized (select ${upper} - (${lower}) - ${mine} as total_count)
-    select ${selectBoard}, k.dist, n.total_count
-    from n left join k on true left join orders o on o.id = k.id
-    order by k.dist, k.id`)
-})
+interface MineArgs { [k: string]: unknown; lon: number; lat: number; me: string; from: number; to: number | null; type: string }
+// The driver's few orders lead: the planner would otherwise walk every open order.
+const mineCount = compiledShapes((a: MineArgs) => shapeOf(a), (db, shape, a) => compilableSql(db, sql<{ n: number }>`
+  select count(*) as n from (
+    select id from orders where publisher_driver_code = ${a.me} and status = ${open}
+    union
+    select m.id from order_joins j join orders m on m.order_code = j.order_code
+    where j.driver_code = ${a.me} and j.join_status <> 'IGNORED' and m.status = ${open}
+  ) mine ${engineOf(db).outerFirst} orders o on o.id = mine.id
+  where ${typeIs({ ...plainFilter, typeCode: has(shape, 'type') ? a.type : '' })} and ${departureDistance(a.lon, a.lat)} >= ${a.from}
+    and ${has(shape, 'below') ? sql`${departureDistance(a.lon, a.lat)} < ${a.to}` : always}`))
+
+/** The driver's own open orders and those he applied for, in the range: the counts hold them, the board does not. */
+async function mineInRange(db: Db, f: NetFilter): Promise<number> {
+  if (f.me === null) return 0
+  return Number((await mineCount.first(db, { lon: f.lon, lat: f.lat, me: f.me, from: f.startKm, to: f.endKm, type: f.typeCode }))?.n ?? 0)
+}
 
 /**
  * The first text after every text that begins with `t`, by characters' codes: texts from `t` up to
@@ -262,24 +254,15 @@ const byText = (f: NetFilter) => f.departureText !== '' || f.arrivalText !== ''
  */
 export async function netBoardPage(db: Db, f: NetFilter, page: Page): Promise<{ rows: NetOrder[]; totalCount: number }> {
   if (byText(f)) return textBoard(db, f, page)
-  const need = page.offset + page.limit
-  const rings = ringsOf(f)
-  const first = rings.next()
-  const everything = f.endKm === null || f.endKm > farthestKm
-  const upper = everything ? { whole: '[]', cut: '[]' } : diskCells(f, f.endKm!)
-  const lower = diskCells(f, f.startKm)
-  const rows = await firstRingQuery.all(db, {
-    ...ringArgs(f, first.done ? { runs: '[]', from: f.startKm, to: null } : first.value, need),
-    kind: f.typeCode === '' ? '*' : f.typeCode, everything,
-    upperWhole: upper.whole, upperCut: upper.cut, upperKm: f.endKm ?? 0, lowerWhole: lower.whole, lowerCut: lower.cut, lowerKm: f.startKm,
-    mineFrom: f.startKm, mineTo: f.endKm,
-  })
-  const found: NetOrder[] = rows.filter((r) => r.id !== null)
-  for (const ring of rings) {
-    if (found.length >= need) break
-    found.push(...await ringQuery.all(db, ringArgs(f, ring, need - found.length)))
-  }
-  return { rows: found.slice(page.offset), totalCount: Number(rows[0]?.total_count ?? 0) }
+  const rows = (await nearestOnBoard(db, f, page.offset + page.limit)).slice(page.offset)
+  return { rows, totalCount: await countOnBoard(db, f) }
+}
+
+/** How many orders the board holds for the filter over all its pages (filters by text excepted). */
+async function countOnBoard(db: Db, f: NetFilter): Promise<number> {
+  const upper = f.endKm === null || f.endKm > farthestKm ? await openTotal(db, f) : await openWithin(db, f, f.endKm)
+  const lower = f.startKm > 0 ? await openWithin(db, f, f.startKm) : 0
+  return upper - lower - (await mineInRange(db, f))
 }
 
 export type InvitedOrder = OrderRow & { join_code: string; total_count: number }
