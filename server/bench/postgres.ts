@@ -75,11 +75,12 @@ async function load(db: Db, vehicles: Row[], open: Row[]) {
     // The triggers that keep the counts of open orders per cell were off while loading.
     await sql`delete from open_order_cells`.execute(db)
     await sql`delete from open_order_totals`.execute(db)
-    await sql`insert into open_order_cells (kind, cell_row, cell_column, n)
-      select k, r, c, count(*) from (
-        select '*' as k, floor(departure_lat * 20) as r, floor(departure_lon * 20) as c from orders where status = 'CONFIRM'
-        union all select require_type_code, floor(departure_lat * 20), floor(departure_lon * 20) from orders where status = 'CONFIRM'
-      ) x group by k, r, c`.execute(db)
+    // Split over the shards by order id, as the trigger keeps them.
+    await sql`insert into open_order_cells (kind, cell_row, cell_column, shard, n)
+      select k, r, c, s, count(*) from (
+        select '*' as k, floor(departure_lat * 20) as r, floor(departure_lon * 20) as c, id % 4 as s from orders where status = 'CONFIRM'
+        union all select require_type_code, floor(departure_lat * 20), floor(departure_lon * 20), id % 4 from orders where status = 'CONFIRM'
+      ) x group by k, r, c, s`.execute(db)
     await sql`insert into open_order_totals (kind, shard, n)
       select k, s, count(*) from (
         select '*' as k, id % 8 as s from orders where status = 'CONFIRM' union all select require_type_code, id % 8 from orders where status = 'CONFIRM'

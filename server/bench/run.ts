@@ -10,15 +10,17 @@ import { section as fuzz } from './fuzz.js'
 import { section as ordersAround } from './ordersAround.js'
 import { section as ordersNetList } from './ordersNetList.js'
 import { section as payments } from './payments.js'
-import { section as requestPath } from './requestPath.js'
+import { postgresSection as requestPathPostgres, section as requestPath } from './requestPath.js'
 import { section as eventStreams } from './streams.js'
 import { benchResult } from './results.js'
 import type { BenchSection } from './section.js'
 
 const sections: BenchSection[] = [requestPath, accountPaths, loginFlood, attacks, ordersAround, ordersNetList, payments, eventStreams, fuzz]
+// Run only when asked for by name, on the PostgreSQL server of RUVANO_TEST_PG (see package.json).
+const askedFor: BenchSection[] = [requestPathPostgres]
 
 const only = process.argv[2]
-for (const section of sections) {
+for (const section of only ? [...sections, ...askedFor] : sections) {
   if (only && !section.name.includes(only) && section.result !== only) continue
   console.log(`\n== ${section.name}\n`)
   const record = section.result ? benchResult(section.result) : undefined

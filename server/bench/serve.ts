@@ -1,5 +1,6 @@
 // The server under load in the request-path bench: the real app on a fresh in-memory database
-// with the demo data, logging as in production (to a sink), on 127.0.0.1 and a free port.
+// (or on the database RUVANO_BENCH_DB names, a fresh PostgreSQL one) with the demo data,
+// logging as in production (to a sink), on 127.0.0.1 and a free port.
 //   node --import tsx bench/serve.ts [path of the module that exports buildApp]
 // Prints one line: {"port":…,"token":"…"} with the token of a logged-in demo driver.
 import { mkdtempSync } from 'node:fs'
@@ -11,7 +12,7 @@ const appModule = resolve(process.argv[2] ?? join(import.meta.dirname, '../src/a
 const { buildApp } = await import(pathToFileURL(appModule).href)
 const filesDir = mkdtempSync(join(tmpdir(), 'ruvano-bench-serve-'))
 const app = buildApp({
-  db: ':memory:', filesDir, seedDemo: true, appDir: join(filesDir, 'none'), logger: true,
+  db: process.env.RUVANO_BENCH_DB || ':memory:', filesDir, seedDemo: true, appDir: join(filesDir, 'none'), logger: true,
   sms: { send: async () => {} },
 })
 await app.listen({ port: 0, host: '127.0.0.1' })

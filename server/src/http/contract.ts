@@ -1,4 +1,5 @@
 import { apiPaths, PageQuery, type ApiPath, type DataOf, type PagedPath } from '@ruvano/contract'
+import type { FastifyReply } from 'fastify'
 import { Type, type Static, type TSchema } from 'typebox'
 import type { Envelope } from './envelope.js'
 
@@ -54,4 +55,19 @@ export function answerOf<S extends TSchema, T extends Static<S>>(_schema: S, dat
 /** One page of a list, with the number of records in the whole list (not on this page). */
 export function answerPage<P extends ApiPath, T extends DataOf<P>>(_path: P, rows: T & Exactly<DataOf<P>, T>, totalCount: number): Envelope<T> {
   return { code: 1, errMsg: '', data: rows, totalCount }
+}
+
+const written = new WeakMap<object, string>()
+
+/**
+ * Sends an answer that stays the same for as long as the object `data` does (a dictionary held
+ * in memory): written from the route's schema the first time, and then the same text is sent.
+ */
+export function sendKept<T extends object>(reply: FastifyReply, data: T, envelope: (data: T) => Envelope<unknown>): FastifyReply {
+  let text = written.get(data)
+  if (text === undefined) {
+    text = String(reply.serialize(envelope(data)))
+    written.set(data, text)
+  }
+  return reply.type('application/json; charset=utf-8').send(text)
 }

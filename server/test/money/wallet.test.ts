@@ -181,6 +181,9 @@ describe('money movements', () => {
     const page2 = await list({}, '?pageNum=2&pageSize=3')
     expect(page2.body.data.map((f: any) => f.flowPrice)).toEqual([100])
     expect(page2.body.totalCount).toBe(4)
+    // A page past the end has no row to count with: the total is still the whole list's.
+    expect((await list({}, '?pageNum=3&pageSize=3')).body).toMatchObject({ data: [], totalCount: 4 })
+    expect((await list({ startTime: '2025-01-07', endTime: '2025-01-08' }, '?pageNum=2&pageSize=1')).body).toMatchObject({ totalCount: 2 })
 
     const range = { startTime: '2025-01-07', endTime: '2025-01-08' }
     expect((await list(range)).body.data.map((f: any) => f.flowPrice)).toEqual([30, 50.5])

@@ -66,6 +66,21 @@ describe('order lists by state', () => {
     expect([...codes(first), ...codes(next)]).toEqual(named('cancelledRunning', 'cancelledOpen', 'otherTaker', 'complete2'))
   })
 
+  it.each([
+    ['send', 'CONFIRM', 1, ['open2']],
+    ['send', 'CONFIRM', 2, ['open']],
+    ['send', 'CONFIRM', 3, []],
+    ['receive', 'CONFIRM', 2, []],
+    ['send', 'IMPLEMENT', 5, []],
+  ])('%s side, %s, page %i of one row: the rows of the page and the whole tab\'s total, past the end too', async (side, orderStatus, pageNum, names) => {
+    const driver = side === 'send' ? publisher : taker
+    const whole = (await t.post(`/order/${side}/info/list${page}`, { orderStatus }, driver.token)).body.totalCount
+    const reply = await t.post(`/order/${side}/info/list?pageNum=${pageNum}&pageSize=1`, { orderStatus }, driver.token)
+    expect(codes(reply)).toEqual(named(...names))
+    expect(reply.body.totalCount).toBe(whole)
+    expect(whole).toBeGreaterThan(0)
+  })
+
   it('refuses an unknown state', async () => {
     expect((await t.post(`/order/send/info/list${page}`, { orderStatus: 'DONE' }, publisher.token)).body).toMatchObject({ code: 0, errMsg: '订单状态不正确' })
   })

@@ -9,6 +9,7 @@ import * as processLeases from './0039_process_leases.js'
 import * as openOrderCountsInOrder from './0040_open_order_counts_in_order.js'
 import * as openOrderPlaces from './0041_open_order_places.js'
 import * as openOrderCountsAtCommit from './0042_open_order_counts_at_commit.js'
+import * as openOrderCellsShards from './0043_open_order_cells_shards.js'
 
 /**
  * The PostgreSQL schema history: one baseline holding everything the SQLite history had up to
@@ -26,4 +27,5 @@ export const pgMigrations: Record<string, Migration> = {
   '0040_open_order_counts_in_order': openOrderCountsInOrder,
   '0041_open_order_places': openOrderPlaces,
   '0042_open_order_counts_at_commit': openOrderCountsAtCommit,
+  '0043_open_order_cells_shards': openOrderCellsShards,
 }

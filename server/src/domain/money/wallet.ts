@@ -2,7 +2,7 @@ import { bankCardProblem, type BodyOf } from '@ruvano/contract'
 import type { Db } from '../../db/database.js'
 import type { TxContext } from '../../db/tx.js'
 import {
-  bankCardForUpdate, countMovements, findBankCard, lastCashOutSince, listMovements, saveBankCard, totalsOf,
+  bankCardForUpdate, findBankCard, lastCashOutSince, movementsPage, saveBankCard, totalsOf,
 } from '../../db/repos/money/ledger.js'
 import type { Caller } from '../caller.js'
 import { ApiError } from '../errors.js'
@@ -92,10 +92,7 @@ export interface FlowFilter { startTime?: string; endTime?: string }
 export async function flowPage(db: Db, caller: Caller, filter: FlowFilter, page: { pageNum: number; pageSize: number }) {
   const account = driverAccount(callerDriver(caller)).moneyAccount
   const range = dayRange(filter.startTime, filter.endTime)
-  const [rows, totalCount] = await Promise.all([
-    listMovements(db, account, range, { offset: (page.pageNum - 1) * page.pageSize, limit: page.pageSize }),
-    countMovements(db, account, range),
-  ])
+  const { rows, total: totalCount } = await movementsPage(db, account, range, { offset: (page.pageNum - 1) * page.pageSize, limit: page.pageSize })
   return {
     rows: rows.map((row) => ({
       flowCode: row.movement_code,

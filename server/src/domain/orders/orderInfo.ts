@@ -78,9 +78,25 @@ export const partyFields = [
   'orderRevenue', 'orderCustomerName', 'orderCustomerPhone', 'orderCustomerCode',
 ] as const
 
-/** The wire record `OrderInfo` of an order row. */
-export function toOrderInfo(row: OrderRow, images: ImageEntry[], viewer: OrderViewer, extras: RowExtras = {}) {
-  const record = {
+/** What only the publisher and the confirmed taker read of an order (see `partyFields`). */
+interface PartyInfo {
+  orderDepartureName: string
+  orderDeparturePhone: string
+  orderArrivalName: string
+  orderArrivalPhone: string
+  orderRevenue: unknown
+  orderCustomerName: unknown
+  orderCustomerPhone: unknown
+  orderCustomerCode: unknown
+}
+
+/**
+ * The record as everybody who may see the order reads it. `closed`: the viewer's "SPECIAL_CANCEL"
+ * view, with nothing of what happened after another taker was chosen (not his price, steps or
+ * cancellation).
+ */
+function sharedInfo(row: OrderRow, images: ImageEntry[], viewer: OrderViewer, closed: boolean) {
+  return {
     orderCode: row.order_code,
     orderBaseCode: row.order_base_code,
     orderRequireTypeCode: row.require_type_code,
@@ -90,7 +106,7 @@ export function toOrderInfo(row: OrderRow, images: ImageEntry[], viewer: OrderVi
     orderPriceType: row.price_type as string,
     orderPriceTypeName: priceTypeNames[row.price_type],
     orderPrice: yuan(row.price_fen),
-    orderDealPrice: yuan(row.deal_price_fen),
+    orderDealPrice: closed ? null : yuan(row.deal_price_fen),
     orderDeparture: row.departure,
     orderDepartureLon: row.departure_lon,
     orderDepartureLat: row.departure_lat,
@@ -103,41 +119,40 @@ export function toOrderInfo(row: OrderRow, images: ImageEntry[], viewer: OrderVi
     orderGoodsValuation: yuan(row.goods_valuation_fen),
     orderGoodsRemark: row.goods_remark,
     images,
-    orderStatus: row.status as string,
+    orderStatus: closed ? notChosen : row.status as string,
     orderDriverStatus: driverStatusOf(row, viewer),
     createTime: serverTime(row.create_time),
     confirmTime: serverTime(row.confirm_time),
-    implementTime: serverTime(row.implement_time),
-    finishedTime: serverTime(row.finished_time),
-    collectionTime: serverTime(row.collection_time),
-    completeTime: serverTime(row.complete_time),
-    cancelTime: serverTime(row.cancel_time),
-    compensationRemark: row.cancel_reason,
-    compensationAmount: yuan(row.compensation_fen),
+    implementTime: closed ? null : serverTime(row.implement_time),
+    finishedTime: closed ? null : serverTime(row.finished_time),
+    collectionTime: closed ? null : serverTime(row.collection_time),
+    completeTime: closed ? null : serverTime(row.complete_time),
+    cancelTime: closed ? null : serverTime(row.cancel_time),
+    compensationRemark: closed ? null : row.cancel_reason,
+    compensationAmount: closed ? null : yuan(row.compensation_fen),
     orderSource: row.source,
   }
+}
+
+/**
+ * The wire record `OrderInfo` of an order row. Written as one object (no spreads of partial
+ * records): every order list and detail makes one per order.
+ */
+export function toOrderInfo(row: OrderRow, images: ImageEntry[], viewer: OrderViewer, extras: RowExtras = {}) {
   const sight = sightOf(row, viewer)
-  const party = sight === 'party' ? {
-    orderDepartureName: row.departure_name,
-    orderDeparturePhone: row.departure_phone,
-    orderArrivalName: row.arrival_name,
-    orderArrivalPhone: row.arrival_phone,
-    orderRevenue: parseKept(row.revenue_json),
-    orderCustomerName: parseKept(row.customer_name_json),
-    orderCustomerPhone: parseKept(row.customer_phone_json),
-    orderCustomerCode: parseKept(row.customer_code_json),
-  } : {}
-  // Nothing of what happened after another taker was chosen: not his price, steps or cancellation.
-  const closed = sight === 'closed' ? {
-    orderStatus: notChosen, orderDealPrice: null, implementTime: null, finishedTime: null, collectionTime: null,
-    completeTime: null, cancelTime: null, compensationRemark: null, compensationAmount: null,
-  } : {}
-  return {
-    ...record,
-    ...party,
-    ...closed,
-    ...(extras.receiveAmount !== undefined ? { receiveAmount: extras.receiveAmount } : {}),
+  const record: ReturnType<typeof sharedInfo> & Partial<PartyInfo> & { receiveAmount?: number } = sharedInfo(row, images, viewer, sight === 'closed')
+  if (sight === 'party') {
+    record.orderDepartureName = row.departure_name
+    record.orderDeparturePhone = row.departure_phone
+    record.orderArrivalName = row.arrival_name
+    record.orderArrivalPhone = row.arrival_phone
+    record.orderRevenue = parseKept(row.revenue_json)
+    record.orderCustomerName = parseKept(row.customer_name_json)
+    record.orderCustomerPhone = parseKept(row.customer_phone_json)
+    record.orderCustomerCode = parseKept(row.customer_code_json)
   }
+  if (extras.receiveAmount !== undefined) record.receiveAmount = extras.receiveAmount
+  return record
 }
 
 /** A task board row of an open order: what the row shows, `curDistance` from the caller's position. */

@@ -3,8 +3,8 @@ import { orderCalls, openStatus, refusalIn } from '@ruvano/contract'
 import type { Db } from '../../db/database.js'
 import type { Tx, TxContext } from '../../db/tx.js'
 import { listServiceTypes } from '../../db/repos/lists/dictionaries.js'
-import { countApplications, findJoin } from '../../db/repos/orders/joins.js'
-import { findOrder, insertOrder, listOrderImages, nextOrderNumber, replaceOrderImages, updateOrderIn } from '../../db/repos/orders/orders.js'
+import { countApplications } from '../../db/repos/orders/joins.js'
+import { findOrder, findOrderSeenBy, insertOrder, listOrderImages, nextOrderNumber, replaceOrderImages, updateOrderIn } from '../../db/repos/orders/orders.js'
 import { claimUploads, findUploads } from '../../db/repos/files/uploads.js'
 import { ApiError } from '../errors.js'
 import type { Caller } from '../caller.js'
@@ -104,10 +104,10 @@ export async function updateOrder(ctx: TxContext, caller: Caller, form: OrderFor
  */
 export async function orderDetail(db: Db, caller: Caller, orderCode: string) {
   const code = orderCode.trim()
-  const order = code ? await findOrder(db, code) : undefined
-  if (!order) throw new ApiError(orderMessages.notFound)
   const driverCode = caller.driverCode
-  const join = driverCode ? await findJoin(db, code, driverCode) : undefined
+  const seen = code ? await findOrderSeenBy(db, code, driverCode) : undefined
+  if (!seen) throw new ApiError(orderMessages.notFound)
+  const { order, join } = seen
   const isPublisher = driverCode !== null && order.publisher_driver_code === driverCode
   if (!isPublisher && !join && order.status !== openStatus) throw new ApiError(orderMessages.noAccess)
   const images = (await listOrderImages(db, [code])).get(code) ?? []

@@ -52,7 +52,7 @@ async function rowsOf(ctx: AppContext, side: Side, me: string, rows: Awaited<Ret
   return rows.map((row) => {
     const record = toOrderInfo(row, (images.get(row.order_code) ?? []).map(toImageEntry), { driverCode: me }, { receiveAmount: applications.get(row.order_code) ?? 0 })
     // A taker's row of an order that went to another vehicle carries that status, which his detail screen is opened with.
-    if (side === 'receive' && driverStatusOf(row, { driverCode: me }) === notChosen) return { ...record, orderStatus: notChosen }
+    if (side === 'receive' && driverStatusOf(row, { driverCode: me }) === notChosen) record.orderStatus = notChosen
     return record
   })
 }

@@ -105,6 +105,40 @@ export function settlerOf(tx: Tx, postingCode: string) {
 
 export interface Range { from: number | null; until: number | null }
 
+interface PageArgs { [k: string]: unknown; account: string; from: number | null; until: number | null; limit: number; offset: number }
+type RangeShape = 'all' | 'from' | 'until' | 'from,until'
+const rangeShape = (a: { from: number | null; until: number | null }): RangeShape =>
+  a.from !== null ? (a.until !== null ? 'from,until' : 'from') : a.until !== null ? 'until' : 'all'
+
+// A page of an account's movements with the count of the whole range (a subquery of no row,
+// counted once per statement), one statement per shape of the range, compiled once.
+const movementPage = compiledShapes((a: PageArgs) => rangeShape(a), (db, shape, a) => {
+  const from = shape.startsWith('from')
+  const until = shape.endsWith('until')
+  return movementsNow(db).selectAll('m').select(statusNow.as('status'))
+    .select((eb) => eb.selectFrom('money_movements as c').select(eb.fn.countAll<number>().as('n'))
+      .where('c.money_account', '=', a.account)
+      .$if(from, (q) => q.where('c.created_at', '>=', a.from!))
+      .$if(until, (q) => q.where('c.created_at', '<', a.until!))
+      .as('total'))
+    .where('m.money_account', '=', a.account)
+    .$if(from, (q) => q.where('m.created_at', '>=', a.from!))
+    .$if(until, (q) => q.where('m.created_at', '<', a.until!))
+    .orderBy('m.id', 'desc')
+    .offset(a.offset)
+    .limit(a.limit)
+})
+
+/**
+ * A page of the account's movements, newest first, and how many the range holds: counted with
+ * the page, or apart for a page past the end, which has no row to carry it.
+ */
+export async function movementsPage(db: Db, moneyAccount: string, range: Range, page: { offset: number; limit: number }) {
+  const rows = await movementPage.all(db, { account: moneyAccount, from: range.from, until: range.until, limit: page.limit, offset: page.offset })
+  if (rows.length > 0) return { rows, total: Number(rows[0]!.total ?? 0) }
+  return { rows, total: page.offset === 0 ? 0 : await countMovements(db, moneyAccount, range) }
+}
+
 /** The account's movements, newest first. */
 export function listMovements(db: Db, moneyAccount: string, range: Range, page: { offset: number; limit: number }) {
   return movementsNow(db).selectAll('m').select(statusNow.as('status')).where('m.money_account', '=', moneyAccount)

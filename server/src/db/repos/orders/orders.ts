@@ -12,6 +12,21 @@ export function findOrder(db: Db, orderCode: string) {
   return orderOf.first(db, orderCode)
 }
 
+// The order with the viewer's own invitation or application, in one statement: each look at an order.
+const orderSeenBy = compiledOnce((db: Db, orderCode: string, driverCode: string | null) => db.selectFrom('orders as o')
+    .leftJoin('order_joins as j', (join) => join.onRef('j.order_code', '=', 'o.order_code').on('j.driver_code', '=', driverCode))
+    .selectAll('o')
+    .select(['j.join_code as viewer_join_code', 'j.join_status as viewer_join_status'])
+    .where('o.order_code', '=', orderCode))
+
+/** The order, and the join of `driverCode` to it (null for none, or for no driver). */
+export async function findOrderSeenBy(db: Db, orderCode: string, driverCode: string | null) {
+  const row = await orderSeenBy.first(db, orderCode, driverCode)
+  if (!row) return undefined
+  const { viewer_join_code: joinCode, viewer_join_status: joinStatus, ...order } = row
+  return { order, join: joinCode !== null && joinStatus !== null ? { join_code: joinCode, join_status: joinStatus } : undefined }
+}
+
 export async function insertOrder(tx: Tx, row: Insertable<OrderTable>) {
   await tx.insertInto('orders').values(row).execute()
 }
