@@ -167,7 +167,13 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text === '{}' || text.trim() === '') return done(null, {})
-    return parseJson(request, text, done)
+    // JSON writes a NUL character only as its escape; PostgreSQL can store no text holding one.
+    if (!text.includes('\\u0000')) return parseJson(request, text, done)
+    parseJson(request, text, (error, value) => {
+      if (error) return done(error)
+      if (holdsNul(value)) return done(Object.assign(new Error('a text holds a NUL character'), { statusCode: 400, validation: [] }))
+      done(null, value)
+    })
   })
   // Hooks in callback form: they run on every request, and an async hook costs a promise each.
   app.addHook('preValidation', (request, _reply, done) => {
@@ -231,4 +237,12 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.register(clientRoutes, { appDir, files })
 
   return app
+}
+
+/** Whether a parsed JSON value holds a NUL character in one of its texts or names. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000')
+  if (Array.isArray(value)) return value.some(holdsNul)
+  if (value !== null && typeof value === 'object') return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v))
+  return false
 }

@@ -111,6 +111,21 @@ describe('publishing an order', () => {
     const t = await open()
     expect((await t.post('/order/info/add', orderForm())).body).toMatchObject({ code: 0, errMsg: '请先登录' })
   })
+
+  // Neither engine may keep such a text: PostgreSQL refuses it outright, and it would fail there
+  // as a fault of the server. A text that only spells the escape out is an ordinary text.
+  it.each([
+    ['a NUL character in the departure', { orderDeparture: '北京市东城区\u0000' }, '请求参数错误'],
+    ['a NUL character in a remark', { orderGoodsRemark: '\u0000' }, '请求参数错误'],
+    ['a NUL character in a field name', { 'x\u0000': 1 }, '请求参数错误'],
+    ['the escape spelled out in a remark', { orderGoodsRemark: '\\u0000' }, ''],
+  ])('with %s, stores the order only when it holds no NUL', async (_what, change, errMsg) => {
+    const t = await open()
+    const me = await driver(t)
+    expect((await t.post('/order/info/add', orderForm(change), me.token)).body.errMsg).toBe(errMsg)
+    const stored = await t.app.ctx.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(stored.n)).toBe(errMsg === '' ? 1 : 0)
+  })
 })
 
 describe('editing an order', () => {
