@@ -16,6 +16,7 @@ describe('the reply envelope', () => {
     { name: 'a body that is not JSON at all', payload: 'accountName=1', type: 'application/x-www-form-urlencoded', url: '/api/loginUser', errMsg: '请求格式错误' },
     { name: 'a body failing its schema', payload: '{"accountName": {"$gt": ""}}', type: 'application/json', url: '/api/loginUser', errMsg: '请求参数错误' },
     { name: 'a list where a record belongs', payload: '[1, 2]', type: 'application/json', url: '/api/login/message', errMsg: '请求参数错误' },
+    { name: 'a NUL character in a text', payload: '{"orderDeparture": "北京\\u0000", "endRange": ""}', type: 'application/json', url: '/api/order/net/list', errMsg: '请求参数错误' },
     { name: 'a protected path without a token', payload: '{}', type: 'application/json', url: '/api/loginRefresh', errMsg: '请先登录' },
   ])('answers $name with HTTP 200, code 0 and a Chinese message', async ({ payload, type, url, errMsg }) => {
     const t = await open()

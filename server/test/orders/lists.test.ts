@@ -53,7 +53,7 @@ describe('nearby open orders', () => {
     { name: 'arrivals in another city', filter: { orderArrival: '天津市', endRange: '' }, expected: ['900km'] },
     { name: 'a city whose address begins with its province, by its short name', filter: { orderDeparture: '唐山市路北区', endRange: '' }, expected: ['900km'] },
     { name: 'a county name that begins neither address nor short name', filter: { orderDeparture: '东城区', endRange: '' }, expected: [] },
-    { name: 'a city text with a NUL and a lone surrogate', filter: { orderDeparture: '北京\u0000\udfff', endRange: '' }, expected: [] },
+    { name: 'a city text with a lone surrogate', filter: { orderDeparture: '北京\udfff', endRange: '' }, expected: [] },
   ])('filters by $name', async ({ filter, expected }) => {
     const t = await open()
     const [me, a] = [await driver(t), await driver(t)]
