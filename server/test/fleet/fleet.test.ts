@@ -67,7 +67,7 @@ describe('fleet membership', () => {
     const { t, owner, member, buy, complete, members } = await setup()
     const code = await buy(member.userCode, 'M1')
     const replies = await Promise.all(Array.from({ length: 20 }, () => complete(code)))
-    expect(replies.every((r) => r.body.code === 1)).toBe(true)
+    expect(replies.filter((r) => r.body.code !== 1).map((r) => r.body.errMsg)).toEqual([])
     expect((await complete(code)).body.code).toBe(1)
     expect((await members())[0].expireTime).toBe(formatChinaTime(t.clock.now() + 30 * day))
     expect(await providerHolds(t.app.ctx.db)).toEqual([{ payer: owner.userCode, amountFen: 5000, key: `FLEET_MEMBERSHIP:${code}:1` }])
