@@ -64,10 +64,10 @@ export interface Engine {
   /** An inner join (`a <join> b on ...`) that keeps the table before it as the outer loop. */
   readonly outerFirst: RawBuilder<unknown>
   /**
-   * The texts of one bound JSON array (`["a","b"]`) as a one-column subquery, for
-   * `column in (...)`: one statement, compiled and prepared once, for any number of values.
+   * Whether `column` is one of the texts of one bound JSON array (`["a","b"]`): one statement,
+   * compiled and prepared once, for any number of values.
    */
-  textsIn(json: string): RawBuilder<string>
+  oneOfTexts(column: RawBuilder<unknown>, json: string): RawBuilder<SqlBool>
 }
 
 const engines = new WeakMap<object, Engine>()

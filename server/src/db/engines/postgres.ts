@@ -1,4 +1,4 @@
-import { sql, type RawBuilder } from 'kysely'
+import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { earthRadiusKm } from '../../geometry.js'
 import type { Engine, NearbyQuery, NearbyVehicle, Text } from '../engine.js'
 import { pgMigrations } from '../pgMigrations/index.js'
@@ -82,7 +82,8 @@ export const postgresEngine: Engine = {
     cross join lateral (select ${columns} from ${sql.table(table)} ${sql.raw(alias)} where ${match} offset 0) ${sql.raw(alias)}`,
   // The planner orders the joins by its estimates, which find the small side.
   outerFirst: sql`join`,
-  textsIn: (json) => sql<string>`(select jsonb_array_elements_text(${json}::jsonb))`,
+  // As an array, each text is one look-up in the column's index; a subquery would be planned as a join.
+  oneOfTexts: (column, json) => sql<SqlBool>`${column} = any(array(select json_array_elements_text(${json}::json)))`,
   byCodes: (text) => sql<string>`(${text} collate "C")`,
   // The planner's statistics find the index.
   through: () => sql``,

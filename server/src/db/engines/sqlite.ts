@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type SqlBool } from 'kysely'
 import { compilableSql, compiledOnce } from '../compiled.js'
 import type { Db } from '../database.js'
 import { boxAround, distanceKm, earthRadiusKm, type Box } from '../../geometry.js'
@@ -159,7 +159,7 @@ export const sqliteEngine: Engine = {
     cross join ${sql.table(table)} ${sql.raw(alias)} on ${match}`,
   // SQLite's planner never reorders the tables of a CROSS JOIN.
   outerFirst: sql`cross join`,
-  textsIn: (json) => sql<string>`(select value from json_each(${json}))`,
+  oneOfTexts: (column, json) => sql<SqlBool>`${column} in (select value from json_each(${json}))`,
   // SQLite compares texts by their bytes, which orders them as their characters' codes.
   byCodes: (text) => text,
   through: (index) => sql`indexed by ${sql.id(index)}`,

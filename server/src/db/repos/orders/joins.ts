@@ -1,4 +1,4 @@
-import type { Insertable, Updateable } from 'kysely'
+import { sql, type Insertable, type Updateable } from 'kysely'
 import { compiledOnce } from '../../compiled.js'
 import type { Db } from '../../database.js'
 import { engineOf } from '../../engine.js'
@@ -33,7 +33,7 @@ export async function updateJoinIn(tx: Tx, joinCode: string, expected: JoinStatu
 
 const applicationsOfOrders = compiledOnce((db: Db, codes: string) => db.selectFrom('order_joins')
     .select(['order_code', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('order_code', 'in', engineOf(db).textsIn(codes))
+    .where(engineOf(db).oneOfTexts(sql.ref('order_joins.order_code'), codes))
     .where('join_status', 'in', ['ACCEPTED', 'GRABBED'])
     .groupBy('order_code'))
 

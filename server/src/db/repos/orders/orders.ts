@@ -1,4 +1,4 @@
-import type { Insertable, Updateable } from 'kysely'
+import { sql, type Insertable, type Updateable } from 'kysely'
 import { compiledOnce, compiledShapes } from '../../compiled.js'
 import type { Db } from '../../database.js'
 import { engineOf } from '../../engine.js'
@@ -72,7 +72,7 @@ export async function replaceOrderImages(tx: Tx, orderCode: string, images: Arra
 const imagesOfOrders = compiledOnce((db: Db, codes: string) => db.selectFrom('order_images')
     .innerJoin('uploads', 'uploads.file_code', 'order_images.file_code')
     .select(['order_images.order_code', 'order_images.file_code', 'order_images.file_name', 'uploads.file_name as stored_name', 'uploads.thumb_name'])
-    .where('order_images.order_code', 'in', engineOf(db).textsIn(codes))
+    .where(engineOf(db).oneOfTexts(sql.ref('order_images.order_code'), codes))
     .orderBy('order_images.order_code').orderBy('order_images.sort'))
 
 /** The photos of several orders, keyed by order code, in their order. */
