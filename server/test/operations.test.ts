@@ -2,6 +2,7 @@ import { Writable } from 'node:stream'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { inTx } from '../src/db/tx.js'
 import { loggedInDriver, testApp, type TestApp } from './helpers.js'
+import { onPostgres } from './support/engine.js'
 
 /** Log lines of an app, parsed. */
 function logSink() {
@@ -191,6 +192,63 @@ describe('metrics', () => {
     for (const name of ['process_cpu_user_seconds_total', 'nodejs_eventloop_lag_seconds', 'nodejs_heap_size_used_bytes', 'ruvano_password_hash_queue', 'ruvano_open_connections']) {
       expect(names, name).toContain(name)
     }
+  })
+
+  const figure = (samples: ReturnType<typeof parseMetrics>, name: string) => samples.find((s) => s.name === name)?.value
+  const connections = (samples: ReturnType<typeof parseMetrics>) => ({
+    inUse: figure(samples, 'ruvano_db_pool_connections_in_use'),
+    idle: figure(samples, 'ruvano_db_pool_connections_idle'),
+    waiting: figure(samples, 'ruvano_db_pool_waiting'),
+  })
+
+  /** A transaction that holds its connection until let go. */
+  async function holdConnection(t: TestApp) {
+    let taken!: () => void
+    let letGo!: () => void
+    const holding = new Promise<void>((resolve) => { taken = resolve })
+    const done = inTx(t.app.ctx, async ({ db }) => {
+      await db.selectFrom('accounts').select('account_code').execute()
+      taken()
+      await new Promise<void>((resolve) => { letGo = resolve })
+    })
+    await holding
+    return async () => { letGo(); await done }
+  }
+
+  // PostgreSQL: a pool of one connection; SQLite: its one writer.
+  it('shows the connection in use and the work waiting for it, and neither once both are done', async () => {
+    const t = await testApp({}, { poolSize: 1 })
+    onTestFinished(() => t.close())
+    expect(connections(await scrape(t))).toMatchObject({ inUse: 0, waiting: 0 })
+    const release = await holdConnection(t)
+    const second = inTx(t.app.ctx, ({ db }) => db.selectFrom('accounts').select('account_code').execute())
+    await expect.poll(async () => connections(await scrape(t))).toEqual({ inUse: 1, idle: 0, waiting: 1 })
+    await release()
+    await second
+    expect(connections(await scrape(t))).toEqual({ inUse: 0, idle: 1, waiting: 0 })
+  })
+
+  it.skipIf(!onPostgres)('counts a request answered busy when no pool connection came in time, and times the waits', async () => {
+    const t = await testApp({}, { poolSize: 1, waitMs: 200 })
+    onTestFinished(() => t.close())
+    const { token } = await loggedInDriver(t)
+    const before = await scrape(t)
+    const release = await holdConnection(t)
+    const refused = await t.post('/loginRefresh', {}, token)
+    expect(refused.body).toMatchObject({ code: 0, errMsg: '服务器繁忙，请稍后再试' })
+    const during = await scrape(t)
+    await release()
+    expect((await t.post('/loginRefresh', {}, token)).body.code).toBe(1)
+    const after = await scrape(t)
+    const timeouts = (samples: ReturnType<typeof parseMetrics>) => figure(samples, 'ruvano_db_pool_wait_timeouts_total')!
+    expect(timeouts(during) - timeouts(before)).toBe(1)
+    expect(timeouts(after) - timeouts(before)).toBe(1)
+    expect(connections(during)).toMatchObject({ inUse: 1, waiting: 0 })
+    expect(connections(after)).toMatchObject({ inUse: 0, waiting: 0 })
+    // The held transaction's take, the refused one's and the request's that passed, each timed.
+    const waits = (samples: ReturnType<typeof parseMetrics>) => figure(samples, 'ruvano_db_pool_takes_total')!
+    expect(waits(after) - waits(before)).toBeGreaterThanOrEqual(3)
+    expect(figure(after, 'ruvano_db_pool_wait_seconds_total')).toBeGreaterThan(figure(before, 'ruvano_db_pool_wait_seconds_total')!)
   })
 
   it.each([

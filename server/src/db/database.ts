@@ -3,9 +3,9 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { Kysely, type Generated } from 'kysely'
 import type { OrderTables } from './repos/orders/tables.js'
-import { OneConnectionDialect } from './sqlite.js'
+import { OneConnectionDialect, writerFigures } from './sqlite.js'
 import { backstopPages, checkpointInBackground } from './checkpoints.js'
-import { isPostgresUrl, openPostgres, type PostgresOptions } from './postgres.js'
+import { isPostgresUrl, openPostgres, poolFigures, type PoolTakes, type PostgresOptions } from './postgres.js'
 import { distanceKm } from '../geometry.js'
 
 // Times are epoch milliseconds; truth values are 0/1 because SQLite cannot bind booleans.
@@ -237,6 +237,21 @@ export type Db = Kysely<Database>
  */
 export function openDatabase(setting: string, options: PostgresOptions = {}): Db {
   return isPostgresUrl(setting) ? openPostgres<Database>(setting, options) : openSqlite(setting)
+}
+
+const noTakes: Readonly<PoolTakes> = { count: 0, seconds: 0, timeouts: 0 }
+
+/**
+ * The database connections that run transactions, now: the pool on PostgreSQL, with its takes so
+ * far; on SQLite the one writing connection (held or idle, and the transactions queued for it),
+ * which no take waits on with a time limit.
+ */
+export function connectionFigures(db: Db): { inUse: number; idle: number; waiting: number; takes: Readonly<PoolTakes> } {
+  const pool = poolFigures(db)
+  if (pool) return pool
+  const writer = writerFigures(db)
+  if (!writer) return { inUse: 0, idle: 0, waiting: 0, takes: noTakes }
+  return { inUse: writer.held ? 1 : 0, idle: writer.held ? 0 : 1, waiting: writer.waiting, takes: noTakes }
 }
 
 function openSqlite(path: string): Db {

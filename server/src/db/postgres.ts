@@ -42,18 +42,31 @@ class Borrowed implements DatabaseConnection {
 
 class HoldingDriver implements Driver {
   owner: Kysely<any> | undefined
+  /** Takes of a pool connection so far, the seconds they waited in all, and those whose wait ran out (for the metrics: numbers only, no allocation per take). */
+  readonly takes: PoolTakes = { count: 0, seconds: 0, timeouts: 0 }
   constructor(private readonly inner: Driver) {}
   init() { return this.inner.init() }
   async acquireConnection(): Promise<DatabaseConnection> {
     const held = holding.getStore()
     if (held?.open && held.owner === this.owner && held.connection) return new Borrowed(held.connection)
+    const start = performance.now()
     try {
-      return await this.inner.acquireConnection()
+      const connection = await this.inner.acquireConnection()
+      this.#took(start)
+      return connection
     } catch (error) {
       // The pool's own words for a wait that ran out (see `waitMs`).
-      if (error instanceof Error && error.message === 'timeout exceeded when trying to connect') throw new PoolBusy(error)
+      if (error instanceof Error && error.message === 'timeout exceeded when trying to connect') {
+        this.#took(start)
+        this.takes.timeouts++
+        throw new PoolBusy(error)
+      }
       throw error
     }
+  }
+  #took(start: number): void {
+    this.takes.count++
+    this.takes.seconds += (performance.now() - start) / 1000
   }
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     if (connection instanceof Borrowed) return
@@ -121,11 +134,32 @@ export function openPostgres<D>(url: string, options: PostgresOptions = {}): Kys
   const dialect = new HoldingPostgresDialect(pool)
   const db = new Kysely<D>({ dialect })
   dialect.driver.owner = db
-  places.set(db, { url, schema })
+  places.set(db, { url, schema, pool, driver: dialect.driver })
   return db
 }
 
-const places = new WeakMap<Kysely<any>, { url: string; schema: string | undefined }>()
+const places = new WeakMap<Kysely<any>, { url: string; schema: string | undefined; pool: pg.Pool; driver: HoldingDriver }>()
+
+/** What the pool of a database has done so far. */
+export interface PoolTakes {
+  /** Takes of a connection (a borrowed one inside a transaction is none), those whose wait ran out included. */
+  count: number
+  /** The time they took in all, a new connection's opening included, in seconds. */
+  seconds: number
+  /** Takes whose wait ran out: the work was refused with `PoolBusy`. */
+  timeouts: number
+}
+
+/**
+ * The pool's connections now (in use or being opened, idle, and takes waiting for one) and its
+ * takes so far; undefined when `db` was not opened by `openPostgres`.
+ */
+export function poolFigures(db: Kysely<any>): { inUse: number; idle: number; waiting: number; takes: Readonly<PoolTakes> } | undefined {
+  const place = places.get(db)
+  if (!place) return undefined
+  const { pool, driver } = place
+  return { inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount, takes: driver.takes }
+}
 
 /**
  * A connection of its own to the database of `db`, outside the pool (one that waits for

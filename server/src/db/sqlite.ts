@@ -327,6 +327,11 @@ class OneConnectionDriver implements Driver {
     return statement.run(parameters).changes
   }
 
+  /** Whether someone holds the writing connection, and how many wait for it. */
+  get figures(): { held: boolean; waiting: number } {
+    return { held: this.#held, waiting: this.#waiting.length }
+  }
+
   /** Waits for the writing connection, first come, first served; `grouped` waiters may join an open commit group. */
   turn(grouped: boolean): Promise<void> {
     if (!this.#held) {
@@ -477,6 +482,11 @@ class OneConnectionDriver implements Driver {
 /** The commit groups of an SQLite database (see OneConnectionDriver.transaction); undefined on other engines. */
 export function commitGroups(db: Kysely<any>): Pick<OneConnectionDriver, 'transaction'> | undefined {
   return drivers.get(db)
+}
+
+/** The writing connection of an SQLite database now; undefined on other engines. */
+export function writerFigures(db: Kysely<any>): { held: boolean; waiting: number } | undefined {
+  return drivers.get(db)?.figures
 }
 
 export class OneConnectionDialect implements Dialect {

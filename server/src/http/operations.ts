@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { connectionFigures } from '../db/database.js'
 import { observeTransactions } from '../db/tx.js'
 import { pathOf } from './errors.js'
 
@@ -52,6 +53,30 @@ export function installOperations(app: FastifyInstance, options: OperationsOptio
     buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 5], registers: [registry],
   })
   observeTransactions(app.ctx.db, (seconds, outcome) => transactions.observe({ outcome }, seconds))
+  // The connections that run transactions: PostgreSQL's pool, or SQLite's one writer.
+  const connections = [
+    { name: 'ruvano_db_pool_connections_in_use', help: 'Database connections in use (on SQLite: the one writer held, 0 or 1)', figure: 'inUse' },
+    { name: 'ruvano_db_pool_connections_idle', help: 'Database connections open and free (on SQLite: the one writer free, 0 or 1)', figure: 'idle' },
+    { name: 'ruvano_db_pool_waiting', help: 'Work waiting for a database connection (on SQLite: transactions queued for the writer)', figure: 'waiting' },
+  ] as const
+  for (const { name, help, figure } of connections) {
+    new Gauge({ name, help, registers: [registry], collect() { this.set(connectionFigures(app.ctx.db)[figure]) } })
+  }
+  // The pool counts its takes in plain numbers (cheap on every query); they are read at the scrape.
+  const takes = [
+    { name: 'ruvano_db_pool_takes_total', help: 'Connections taken from the PostgreSQL pool, those whose wait ran out included', figure: 'count' },
+    { name: 'ruvano_db_pool_wait_seconds_total', help: 'Time taken to get those connections in all (a new one opened included), in seconds', figure: 'seconds' },
+    { name: 'ruvano_db_pool_wait_timeouts_total', help: 'Waits for a PostgreSQL pool connection that ran out (RUVANO_DB_POOL_WAIT_MS): the work was refused busy (a request: answered busy)', figure: 'timeouts' },
+  ] as const
+  for (const { name, help, figure } of takes) {
+    new Counter({
+      name, help, registers: [registry],
+      collect() {
+        this.reset()
+        this.inc(connectionFigures(app.ctx.db).takes[figure])
+      },
+    })
+  }
   new Gauge({
     name: 'ruvano_password_hash_queue', help: 'Password hashes and checks waiting for a slot', registers: [registry],
     collect() { this.set(app.ctx.hasher.queued) },
