@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 
 const SRC = join(__dirname, '..')
 // Calls made from script (toast, dialog, sheet) and the wrapped layer tags import their styles by hand there.
-const SCRIPT_CALLS = new Set(['platform/browser/ui.ts', 'app/vantLayers.ts'])
+const SCRIPT_CALLS = new Set(['platform/browser/ui.ts', 'platform/browser/overlays.ts', 'app/vantLayers.ts', 'app/vantOverlays.ts'])
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((d) => {

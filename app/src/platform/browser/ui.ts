@@ -1,12 +1,12 @@
-import { createApp, h, ref } from 'vue'
-import { ActionSheet, closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+import { createApp, h, ref, type App } from 'vue'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 // Vant is loaded on demand: what is called from script brings its own styles.
-import 'vant/es/action-sheet/style/index'
-import 'vant/es/dialog/style/index'
 import 'vant/es/toast/style/index'
 import type { ModalOptions, ModalResult, Ui } from '../types'
 
 export const TOAST_DEFAULT_DURATION = 1500
+/** How long after the page's load the dialog's code is fetched unasked (ms). */
+const OVERLAYS_AFTER_LOAD = 4000
 
 /** The browser ui plus `dismiss`, which the back key uses to close an open dialog or sheet first. */
 export interface BrowserUi extends Ui {
@@ -53,6 +53,21 @@ export function createAnnouncer(doc: Document = document) {
 /** Where popups are mounted: inside the phone frame, so they stay within it on a wide screen. */
 export function createBrowserUi(host: () => HTMLElement = () => document.body): BrowserUi {
   let loadingShown = false
+  // The dialog and the sheet are fetched on the first question, or after the first tap or a
+  // quiet while once the page is up, so that the question rarely waits for them.
+  let overlaysLoading: Promise<typeof import('./overlays')> | null = null
+  const overlays = () =>
+    (overlaysLoading ??= import('./overlays').catch((error: unknown) => {
+      overlaysLoading = null
+      throw error
+    }))
+  const warm = () => void overlays().catch(() => undefined)
+  if (typeof window !== 'undefined') {
+    window.addEventListener('pointerdown', warm, { capture: true, once: true })
+    const later = () => setTimeout(warm, OVERLAYS_AFTER_LOAD)
+    if (document.readyState === 'complete') later()
+    else window.addEventListener('load', later, { once: true })
+  }
   const announce = createAnnouncer()
   // Dialogs are one at a time: a second question waits until the first is answered.
   let modalChain: Promise<unknown> = Promise.resolve()
@@ -65,8 +80,9 @@ export function createBrowserUi(host: () => HTMLElement = () => document.body): 
   function openModal(options: ModalOptions): Promise<ModalResult> {
     return new Promise((resolve) => {
       let settled = false
+      let close = () => {}
       const dismiss = () => {
-        closeDialog()
+        close()
         finish(false)
       }
       const finish = (confirm: boolean) => {
@@ -76,20 +92,25 @@ export function createBrowserUi(host: () => HTMLElement = () => document.body): 
         resolve({ confirm, cancel: !confirm })
       }
       open.push(dismiss)
-      showDialog({
-        title: options.title ?? '提示',
-        message: options.content,
-        showCancelButton: options.showCancel ?? true,
-        confirmButtonText: options.confirmText ?? '确定',
-        cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonColor: options.confirmColor ?? 'var(--ruvano-orange)',
-        cancelButtonColor: '#000000',
-        closeOnPopstate: false,
-        teleport: host(),
-      }).then(
-        () => finish(true),
-        () => finish(false),
-      )
+      // Without its code (offline before the first visit ended) the question counts as declined.
+      overlays().then(({ closeDialog, showDialog }) => {
+        if (settled) return
+        close = closeDialog
+        return showDialog({
+          title: options.title ?? '提示',
+          message: options.content,
+          showCancelButton: options.showCancel ?? true,
+          confirmButtonText: options.confirmText ?? '确定',
+          cancelButtonText: options.cancelText ?? '取消',
+          confirmButtonColor: options.confirmColor ?? 'var(--ruvano-orange)',
+          cancelButtonColor: '#000000',
+          closeOnPopstate: false,
+          teleport: host(),
+        }).then(
+          () => finish(true),
+          () => finish(false),
+        )
+      }).catch(() => finish(false))
     })
   }
 
@@ -99,6 +120,7 @@ export function createBrowserUi(host: () => HTMLElement = () => document.body): 
       host().appendChild(container)
       const show = ref(true)
       let settled = false
+      let app: App | null = null
       const finish = (index: number) => {
         if (settled) return
         settled = true
@@ -107,29 +129,32 @@ export function createBrowserUi(host: () => HTMLElement = () => document.body): 
         resolve(index)
         // Let the closing slide play before the sheet leaves the page.
         setTimeout(() => {
-          app.unmount()
+          app?.unmount()
           container.remove()
         }, 400)
       }
       const dismiss = () => finish(-1)
-      const app = createApp({
-        render: () =>
-          h(ActionSheet, {
-            show: show.value,
-            actions: items.map((name) => ({ name })),
-            cancelText: '取消',
-            closeOnPopstate: false,
-            closeOnClickAction: false,
-            teleport: host(),
-            onSelect: (_action: unknown, index: number) => finish(index),
-            onCancel: () => finish(-1),
-            'onUpdate:show': (visible: boolean) => {
-              if (!visible) finish(-1)
-            },
-          }),
-      })
       open.push(dismiss)
-      app.mount(container)
+      overlays().then(({ ActionSheet }) => {
+        if (settled) return
+        app = createApp({
+          render: () =>
+            h(ActionSheet, {
+              show: show.value,
+              actions: items.map((name) => ({ name })),
+              cancelText: '取消',
+              closeOnPopstate: false,
+              closeOnClickAction: false,
+              teleport: host(),
+              onSelect: (_action: unknown, index: number) => finish(index),
+              onCancel: () => finish(-1),
+              'onUpdate:show': (visible: boolean) => {
+                if (!visible) finish(-1)
+              },
+            }),
+        })
+        app.mount(container)
+      }).catch(() => finish(-1))
     })
   }
 
