@@ -6,10 +6,10 @@
 // The same on PostgreSQL (section request-path-postgres, on a fresh database of the server that
 // RUVANO_TEST_PG names): scripts/with-postgres.sh runs it in `npm run bench -w server`.
 import autocannon from 'autocannon'
-import pg from 'pg'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
 import type { BenchSection } from './section.js'
+import { freshPostgres } from './databases.js'
 
 const connections = 64
 const warmupSeconds = 1
@@ -60,24 +60,6 @@ async function post(port: number, path: string, token: string, sent = '{}') {
   return { body, contentType: reply.headers.get('content-type') ?? 'application/json' }
 }
 
-/** A database of its own on the PostgreSQL server of `url`, dropped at the end. */
-async function freshPostgres(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `ruvano_request_path_${process.pid}`
-  const admin = new pg.Client({ connectionString: url })
-  await admin.connect()
-  await admin.query(`drop database if exists ${name} with (force)`)
-  await admin.query(`create database ${name}`)
-  const target = new URL(url)
-  target.pathname = `/${name}`
-  return {
-    url: target.toString(),
-    drop: async () => {
-      await admin.query(`drop database if exists ${name} with (force)`)
-      await admin.end()
-    },
-  }
-}
-
 export const section: BenchSection = {
   name: 'request path over HTTP, against a bare Node server answering the same bytes',
   result: 'request-path',
@@ -93,7 +75,7 @@ export const postgresSection: BenchSection = {
       console.log('left out: RUVANO_TEST_PG is not set (npm run bench -w server starts a throwaway server where it can)')
       return undefined
     }
-    const place = await freshPostgres(url)
+    const place = await freshPostgres(url, 'ruvano_request_path')
     try {
       return { engine: 'postgres', ...await measure(place.url) }
     } finally {

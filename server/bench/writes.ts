@@ -24,6 +24,7 @@ import { demoDrivers } from '../src/demo/accounts.js'
 import { orderIn } from '../test/orders/flowFixtures.js'
 import { benchResult, resultsDir } from './results.js'
 import { percentile } from './stats.js'
+import { freshPostgres } from './databases.js'
 
 const perRun = Number(process.env.BENCH_WRITES ?? 4000)
 const warmup = 300
@@ -225,22 +226,6 @@ function rawSqlite(folder: string): Record<'confirm' | 'pay', number> {
   return rates
 }
 
-async function freshPostgres(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `ruvano_writes_${process.pid}_${Math.floor(Math.random() * 1e6)}`
-  const admin = new pg.Client({ connectionString: url })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  const target = new URL(url)
-  target.pathname = `/${name}`
-  return {
-    url: target.toString(),
-    drop: async () => {
-      await admin.query(`drop database if exists ${name} with (force)`)
-      await admin.end()
-    },
-  }
-}
-
 async function postgresSettings(url: string): Promise<Record<string, string>> {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
@@ -293,7 +278,7 @@ async function main() {
       console.log(`PostgreSQL ${settings.server_version}: fsync ${settings.fsync}, synchronous_commit ${settings.synchronous_commit}, ${pool} connections per process`)
       const postgres: Record<string, unknown> = { settings, poolPerProcess: pool }
       for (const processes of [1, 2]) {
-        const place = await freshPostgres(url)
+        const place = await freshPostgres(url, 'ruvano_writes')
         try {
           const rows = await measureServers(place.url, processes)
           table(`PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''} × pool ${pool}`, rows)
