@@ -124,6 +124,8 @@ describe('app shell', () => {
     Object.defineProperty(window, 'scrollTop', { value: 0, configurable: true })
 
     async function pull(w: VueWrapper) {
+      // The pushed screen's code loads on its own time: pull once its view stands in front.
+      await vi.waitFor(() => expect(front(w).find('.van-pull-refresh__track').exists()).toBe(true), { timeout: 10_000 })
       const track = front(w).find('.van-pull-refresh__track').element
       const touch = (type: string, y: number) => {
         const point = new Touch({ identifier: 0, target: track, clientX: 100, clientY: y })
