@@ -28,6 +28,20 @@ export function orderForm(): Record<string, unknown> {
   }
 }
 
+/** An order form published by 王建国: a towing job at a fixed price about 16 km across Beijing, from 海淀 in the west to 朝阳 in the east. */
+export function acrossBeijingForm(change: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    orderRequireTypeCode: '10000', orderRequireTypeName: '拖车', orderRequireRemark: '长途拖车', orderRequireTime: tomorrow(),
+    orderPriceType: 'DETERMINE', orderPriceTypeName: '定价找车', orderPrice: 500,
+    orderDeparture: '北京市海淀区西三环北路', orderDepartureLon: 116.3, orderDepartureLat: 39.91, orderDepartureNickName: '北京市海淀区',
+    orderDepartureName: '王建国', orderDeparturePhone: '13800000001',
+    orderArrival: '北京市朝阳区东四环中路', orderArrivalLon: 116.49, orderArrivalLat: 39.912, orderArrivalNickName: '北京市朝阳区',
+    orderArrivalName: '王建国', orderArrivalPhone: '13800000001',
+    orderGoodsValuation: 90000, orderGoodsRemark: '', orderSource: 0,
+    ...change,
+  }
+}
+
 /** Calls and logins against the file's server, straight over HTTP, as a driver's phone would. */
 export function useDriver(e2e: E2E) {
   async function api<T = unknown>(path: string, body: object, token = ''): Promise<Envelope<T> & { token: string }> {

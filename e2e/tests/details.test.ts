@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useE2E } from '../support/fixture'
-import { tomorrow, useDriver } from '../support/driver'
+import { acrossBeijingForm, useDriver } from '../support/driver'
 import { PNG, front, waitForScreen } from '../support/app'
 import { saveScreenshot } from '../support/browser'
 
@@ -40,15 +40,10 @@ describe('the taker\'s step bar and the order cards', () => {
     for (const step of ['implement', 'finished'] as const) {
       const { orderCode } = await ok<{ orderCode: string }>(
         '/order/info/add',
-        {
-          orderRequireTypeCode: '10000', orderRequireTypeName: '拖车', orderRequireRemark: step === 'implement' ? '待执行' : '待完工', orderRequireTime: tomorrow(),
-          orderPriceType: 'DETERMINE', orderPriceTypeName: '定价找车', orderPrice: 300,
-          orderDeparture: '北京市海淀区西三环北路', orderDepartureLon: 116.3, orderDepartureLat: 39.91, orderDepartureNickName: '北京市海淀区',
-          orderDepartureName: '王建国', orderDeparturePhone: '13800000001',
-          orderArrival: '北京市朝阳区东四环中路', orderArrivalLon: 116.49, orderArrivalLat: 39.912, orderArrivalNickName: '北京市朝阳区',
-          orderArrivalName: '王建国', orderArrivalPhone: '13800000001',
-          orderGoodsValuation: 90000, orderGoodsRemark: '一段较长的备注，让订单卡片在小屏上占满更多的高度，使按钮落到屏幕之外', orderSource: 0,
-        },
+        acrossBeijingForm({
+          orderRequireRemark: step === 'implement' ? '待执行' : '待完工', orderPrice: 300,
+          orderGoodsRemark: '一段较长的备注，让订单卡片在小屏上占满更多的高度，使按钮落到屏幕之外',
+        }),
         wang.token,
       )
       await ok('/order/determine/grab', { orderCode }, li.token)

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useE2E } from '../support/fixture'
-import { tomorrow, useDriver } from '../support/driver'
+import { acrossBeijingForm, useDriver } from '../support/driver'
 import { front, waitForScreen } from '../support/app'
 import { saveScreenshot } from '../support/browser'
 
@@ -41,15 +41,7 @@ describe('maps show every place they must', () => {
     // About 16 km east to west across Beijing.
     const added = await ok<{ orderCode: string }>(
       '/order/info/add',
-      {
-        orderRequireTypeCode: '10000', orderRequireTypeName: '拖车', orderRequireRemark: '长途拖车', orderRequireTime: tomorrow(),
-        orderPriceType: 'DETERMINE', orderPriceTypeName: '定价找车', orderPrice: 500,
-        orderDeparture: '北京市海淀区西三环北路', orderDepartureLon: 116.3, orderDepartureLat: 39.91, orderDepartureNickName: '北京市海淀区',
-        orderDepartureName: '王建国', orderDeparturePhone: '13800000001',
-        orderArrival: '北京市朝阳区东四环中路', orderArrivalLon: 116.49, orderArrivalLat: 39.912, orderArrivalNickName: '北京市朝阳区',
-        orderArrivalName: '王建国', orderArrivalPhone: '13800000001',
-        orderGoodsValuation: 90000, orderGoodsRemark: '', orderSource: 0,
-      },
+      acrossBeijingForm(),
       publisher,
     )
     orderCode = added.orderCode
