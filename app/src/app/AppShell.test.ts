@@ -24,7 +24,9 @@ async function mountShell(services: FakeServices, quiet?: () => Promise<void>) {
 
 const front = (w: VueWrapper) => w.find('.page-view.is-front')
 
-describe('app shell', () => {
+// Each test mounts the whole shell and loads screens' code on demand: on a machine busy with the
+// rest of the suite that alone can take longer than the default 5 s, so the waits inside get room.
+describe('app shell', { timeout: 30_000 }, () => {
   it('keeps a tab root drawn while hidden, so it comes back as it was', async () => {
     const services = createFakeServices({ storage: { token: 't' }, start: 'pages/order/order' })
     const w = await mountShell(services)
