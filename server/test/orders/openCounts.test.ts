@@ -1,7 +1,8 @@
-import { sql } from 'kysely'
+import { sql, type Updateable } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { openStatus } from '@ruvano/contract'
 import type { Db } from '../../src/db/database.js'
+import type { OrderTable } from '../../src/db/repos/orders/tables.js'
 import { netBoardPage } from '../../src/db/repos/orders/lists.js'
 import { testApp } from '../helpers.js'
 import { orderRow } from './fixtures.js'
@@ -55,7 +56,7 @@ describe('counts of open orders', () => {
     const at = (i: number) => ({ lon: 116.41 + (i % 2) * 0.2, lat: 39.91, publisher: 'DRp', type: i % 3 === 0 ? '20000' : '10000' })
     const statuses = ['CONFIRM', 'CONFIRM', 'CONFIRM', 'CONFIRM', 'CONFIRM', 'CONFIRM', 'IMPLEMENT', 'COLLECTION', 'CANCEL', 'FINISHED'] as const
     await db.insertInto('orders').values(statuses.map((status, i) => orderRow(i, { ...at(i), status }, now))).execute()
-    const set = (code: string, change: Parameters<ReturnType<Db['updateTable']>['set']>[0]) =>
+    const set = (code: string, change: Updateable<OrderTable>) =>
       db.updateTable('orders').set(change).where('order_code', '=', code).execute()
     const changes: [string, () => Promise<unknown>][] = [
       ['published', () => db.insertInto('orders').values(orderRow(20, at(20), now)).execute()],
