@@ -13,8 +13,9 @@
 //   BENCH_WRITES=<requests per run> makes it shorter (default 4000). Without RUVANO_TEST_PG the
 //   file of figures keeps the PostgreSQL rows of the last run that measured them, with its date.
 //   BENCH_BASELINE=<folder of another checkout, with its node_modules>: that checkout's server is
-//   measured on SQLite in the same run, on the same fixtures, right after this one's, and each
-//   row is printed with its ratio to the baseline's (a change measured side by side).
+//   measured on SQLite in the same run, on the same kind of fixtures, in the order this, baseline,
+//   baseline, this (a load that rises or falls during the run weighs on both alike); the file
+//   keeps each of the four runs, and the table shows each side's mean with its ratio.
 import BetterSqlite3 from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -255,6 +256,15 @@ const table = (label: string, rows: Rows, raw?: Record<'confirm' | 'pay', number
   }
 }
 
+/** Each figure of two runs of the same rows, averaged. */
+function meanOf(a: Rows, b: Rows): Rows {
+  const mean = (x: Rate, y: Rate): Rate => {
+    const m = (k: keyof Rate) => Math.round(((x[k] + y[k]) / 2) * 100) / 100
+    return { clients: x.clients, requests: x.requests, perSecond: Math.round((x.perSecond + y.perSecond) / 2), p50Ms: m('p50Ms'), p99Ms: m('p99Ms'), maxMs: m('maxMs'), cpuMsPerRequest: m('cpuMsPerRequest') }
+  }
+  return { confirm: a.confirm.map((r, i) => mean(r, b.confirm[i]!)), pay: a.pay.map((r, i) => mean(r, b.pay[i]!)) }
+}
+
 /** The figures of the last run, from bench/results/writes.json. */
 function lastFigures(): { date: string; figures: { postgres?: Record<string, unknown> } } | undefined {
   try {
@@ -271,16 +281,22 @@ async function main() {
     console.log(`${perRun} requests per run, each on its own order; database files in ${folder}`)
     const raw = rawSqlite(folder)
     console.log(`raw better-sqlite3, WAL, synchronous NORMAL, one loop: state change ${raw.confirm}/s, payment ${raw.pay}/s`)
-    const sqlite = await measureServers(join(folder, 'ruvano.db'), 1)
     const baselineDir = process.env.BENCH_BASELINE
-    const baseline = baselineDir ? await measureServers(join(folder, 'baseline.db'), 1, join(baselineDir, 'server')) : undefined
-    if (baseline) table(`SQLite, 1 process, baseline (${baselineDir})`, baseline, raw)
-    table('SQLite, 1 process', sqlite, raw, baseline)
-    const figures: Record<string, unknown> = {
-      requestsPerRun: perRun, folder,
-      rawSqlite: { journal: 'WAL', synchronous: 'NORMAL', perSecond: raw },
-      sqlite: { processes: 1, journal: 'WAL', synchronous: 'NORMAL', ...sqlite },
-      ...(baseline ? { sqliteBaseline: { checkout: baselineDir, processes: 1, ...baseline } } : {}),
+    const figures: Record<string, unknown> = { requestsPerRun: perRun, folder, rawSqlite: { journal: 'WAL', synchronous: 'NORMAL', perSecond: raw } }
+    if (baselineDir) {
+      const runs: Rows[] = []
+      for (const [i, dir] of [thisServer, join(baselineDir, 'server'), join(baselineDir, 'server'), thisServer].entries()) {
+        runs.push(await measureServers(join(folder, `ruvano-${i}.db`), 1, dir))
+      }
+      const [sqlite, baseline] = [meanOf(runs[0]!, runs[3]!), meanOf(runs[1]!, runs[2]!)]
+      table(`SQLite, 1 process, baseline (${baselineDir})`, baseline, raw)
+      table('SQLite, 1 process', sqlite, raw, baseline)
+      figures.sqlite = { processes: 1, journal: 'WAL', synchronous: 'NORMAL', ...sqlite, runs: [runs[0], runs[3]] }
+      figures.sqliteBaseline = { checkout: baselineDir, processes: 1, ...baseline, runs: [runs[1], runs[2]] }
+    } else {
+      const sqlite = await measureServers(join(folder, 'ruvano.db'), 1)
+      table('SQLite, 1 process', sqlite, raw)
+      figures.sqlite = { processes: 1, journal: 'WAL', synchronous: 'NORMAL', ...sqlite }
     }
     const url = process.env.RUVANO_TEST_PG
     if (url) {
