@@ -81,6 +81,8 @@ export const postgresEngine: Engine = {
     return rows.map((r) => r.name)
   },
   nearbyVehicles,
+  // The position index holds every position: the query leaves the stale ones out as it reads.
+  async forgetStalePositions() {},
   // A lateral subquery (kept apart by `offset 0`): the planner would otherwise hash the few runs and read the whole table.
   inCellRuns: (json, table, alias, columns, match) => sql`(select (e ->> 0)::float8 as cell_row, (e ->> 1)::float8 as cell_from, (e ->> 2)::float8 as cell_to
     from jsonb_array_elements(${json}::jsonb) e) r
