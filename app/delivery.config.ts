@@ -114,3 +114,35 @@ export function preloadFirstScreens(screens: readonly string[], later: readonly 
     },
   }
 }
+
+/**
+ * Names the page's first script (the entry `source`, relative to the app) at the top of the page's
+ * head, to run as soon as it has arrived, without waiting for the page or the app's code.
+ */
+export function earlyEntry(source: string): Plugin {
+  return {
+    name: 'ruvano:early-entry',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((item) => item.type === 'chunk') as unknown as BundleChunk[]
+        const chunk = chunks.find((c) => c.isEntry && c.facadeModuleId?.replaceAll('\\', '/').endsWith(source))
+        if (!chunk) throw new Error(`no chunk for the first script ${source}`)
+        // It may lean on the bundler's small runtime, but on none of the app's code.
+        const byName = new Map(chunks.map((c) => [c.fileName, c]))
+        const heavy = chunk.imports.filter((file) => !/rolldown-runtime/.test(file) || (byName.get(file)?.imports.length ?? 0) > 0)
+        if (heavy.length) throw new Error(`the first script ${source} must need none of the app's files, but imports ${heavy.join(', ')}`)
+        const tags = [
+          `<script type="module" async crossorigin fetchpriority="high" src="/${chunk.fileName}"></script>`,
+          ...chunk.imports.map((file) => `<link rel="modulepreload" crossorigin fetchpriority="high" href="/${file}">`),
+        ]
+        // Right after the character set, which must come first.
+        const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html)
+        if (!charset) throw new Error('the page names no character set')
+        const at = charset.index + charset[0].length
+        return html.slice(0, at) + '\n    ' + tags.join('\n    ') + html.slice(at)
+      },
+    },
+  }
+}

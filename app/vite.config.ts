@@ -3,7 +3,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { vantComponents } from './vant.config'
-import { precompressed, preloadFirstScreens } from './delivery.config'
+import { earlyEntry, precompressed, preloadFirstScreens } from './delivery.config'
 
 // The back end serves the built app and its API from one origin; during development
 // the dev server forwards the same prefixes so relative settings keep working.
@@ -43,6 +43,10 @@ function cspOrigins(mode: string): Plugin {
   }
 }
 
+/** The page's first script, an entry of its own that runs before the app's code has arrived. */
+const EARLY = /src[\\/]early[\\/]/
+const EARLY_ENTRY = fileURLToPath(new URL('./src/early/index.ts', import.meta.url))
+
 /** Modules of the shared "common" chunk (see the chunk groups below). */
 const COMMON = [
   /src[\\/]app[\\/](?:composables|vantLayers)\.ts$/,
@@ -80,6 +84,7 @@ export default defineConfig(({ mode }) => ({
     vantComponents(),
     chunkGroups,
     preloadFirstScreens(['src/pages/index/index.vue'], ['src/pages/task/task.vue']),
+    earlyEntry('src/early/index.ts'),
     // The offline worker (worker/sw.ts) gets the list of the build's files with their hashes.
     VitePWA({
       strategies: 'injectManifest',
@@ -115,6 +120,7 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     manifest: true,
     rolldownOptions: {
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), early: EARLY_ENTRY },
       output: {
         // Fewer, larger files for the code the screens share: the page's own libraries; the
         // shell with the small parts most screens use; Vant's pickers and its form field; the
@@ -133,7 +139,8 @@ export default defineConfig(({ mode }) => ({
             // order records, form checks, popup layers, the map view, the combo search, Vant's
             // helpers): in a screen's group they would make every screen using them need that
             // whole group, and in a file of their own they would cost every screen a request.
-            { name: (id, ctx) => (COMMON.some((pattern) => pattern.test(id)) || (/src[\\/]/.test(id) && isInitial(id, ctx)) ? 'app' : null), priority: 3 },
+            // The page's first script (src/early) stays a file of its own, needing nothing else.
+            { name: (id, ctx) => (!EARLY.test(id) && (COMMON.some((pattern) => pattern.test(id)) || (/src[\\/]/.test(id) && isInitial(id, ctx))) ? 'app' : null), priority: 3 },
             // The pickers take the tabs along (the picker group draws them).
             { name: 'pickers', test: /node_modules[\\/]vant[\\/]es[\\/](?:picker|picker-group|date-picker|time-picker|tabs|tab|sticky)[\\/]/, priority: 2 },
             // The field, and the task board's apply popup made of one.

@@ -39,8 +39,9 @@ function closure(manifest: Manifest, key: string, into = new Set<string>()): Set
 
 export function bundleReport(dist: string): BundleReport {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest
-  const entryKey = Object.keys(manifest).find((key) => manifest[key]!.isEntry)!
-  const page = closure(manifest, entryKey)
+  // The page's entries: the app, and the small first script that runs before it.
+  const page = new Set<string>()
+  for (const key of Object.keys(manifest)) if (manifest[key]!.isEntry) closure(manifest, key, page)
   const sum = (files: Iterable<string>, ending: '' | '.gz' | '.br', kind: '.js' | '.css') =>
     [...files].filter((f) => f.endsWith(kind)).reduce((total, f) => total + size(dist, f, ending), 0)
 

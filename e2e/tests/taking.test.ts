@@ -227,3 +227,51 @@ describe('the nearby filter', () => {
     }
   })
 })
+
+describe('the board opened by its address', () => {
+  it('asks the invited list once, with the position asked before the app ran; without a position it says so, and the retry loads', async () => {
+    const publisher = await driverPhone('13800000003', GUOMAO)
+    const taker = await driverPhone('13800000002', GUOMAO)
+    const { context } = taker
+    // A page of its own, so that the address opens the app afresh rather than moving within it.
+    await taker.page.close()
+    const page = await context.newPage()
+    try {
+      const orderCode = await publish(publisher.token, { orderRequireRemark: '早到的邀请' })
+      const invited = await api('/order/invitation/driver', { driverCode: taker.userCode, orderCode }, publisher.token)
+      expect(invited.code, invited.errMsg).toBe(1)
+      const lists: Array<Record<string, unknown>> = []
+      page.on('request', (request) => {
+        if (request.url().includes('/api/order/invitation/list')) lists.push({ url: new URL(request.url()).pathname + new URL(request.url()).search, ...request.postDataJSON() })
+      })
+
+      await page.goto('/#/pages/task/task')
+      const row = rowWith(tabPage(page, 0), '早到的邀请')
+      await row.waitFor()
+      // The board's own first load took the early reply: nothing was asked twice.
+      await page.waitForTimeout(500)
+      expect(lists).toEqual([{ url: '/api/order/invitation/list?pageNum=1&pageSize=10', currentLocationLon: GUOMAO.longitude, currentLocationLat: GUOMAO.latitude }])
+
+      // Turning back to the tab asks again.
+      lists.length = 0
+      await front(page).locator('.tab-swiper-title').getByText('附近更多订单').tap()
+      await front(page).locator('.tab-swiper-title').getByText('应邀接单').tap()
+      await expect.poll(() => lists.length).toBe(1)
+
+      // No position: the early ask fails, the board asks for itself, fails, and says so.
+      await context.clearPermissions()
+      lists.length = 0
+      await page.reload()
+      await front(page).getByText('无法获取您的位置，请开启定位后重试').waitFor()
+      await toast(page, '定位失败，请开启定位后下拉刷新')
+      expect(lists).toEqual([])
+      await context.grantPermissions(['geolocation'])
+      await front(page).getByText('重新加载').tap()
+      await row.waitFor()
+      expect(lists).toHaveLength(1)
+    } finally {
+      await context.close()
+      await publisher.context.close()
+    }
+  })
+})

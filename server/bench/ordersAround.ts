@@ -8,11 +8,14 @@ import type { BenchSection } from './section.js'
 import { sql } from 'kysely'
 import { openDatabase, type Db } from '../src/db/database.js'
 import { migrateToLatest } from '../src/db/migrate.js'
+import { engineOf } from '../src/db/engine.js'
 import { vehiclesInBox, vehiclesInBoxByScan } from '../src/db/repos/orders/positions.js'
 import { nearestVehicles } from '../src/domain/orders/nearest.js'
 import { maxVehicles, recentPositionMs } from '../src/domain/orders/positions.js'
 import { boxAround, distanceKm } from '../src/geometry.js'
 import { percentile, randomGaussian, seeded } from './stats.js'
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
 
 export interface AroundOptions { positions: number; queries: number; scans: number; radiusKm: number }
 
@@ -64,6 +67,8 @@ export async function aroundBench(options: AroundOptions = aroundDefaults) {
     const clustered = await load(db, options.positions, random)
     const loadMs = performance.now() - loadStart
     const since = now - recentPositionMs
+    // As housekeeping has kept it: the positions gone stale are out of the around query's index.
+    await engineOf(db).forgetStalePositions(db, Number.MIN_SAFE_INTEGER, since)
     const points = Array.from({ length: options.queries }, () => clustered[Math.floor(random() * clustered.length)])
     const ask = (lon: number, lat: number) => ({ lon, lat, km: options.radiusKm, since, excludeDriver: 'DR0', cap: maxVehicles })
     const scan = async (lon: number, lat: number) => (await vehiclesInBoxByScan(db, { box: boxAround(lon, lat, options.radiusKm), since, excludeDriver: 'DR0' }))
@@ -113,12 +118,32 @@ export function printAround(result: Awaited<ReturnType<typeof aroundBench>>) {
   console.log(`scan p50 / R*Tree p50: ${(scanned.p50 / indexed.p50).toFixed(0)}x`)
 }
 
+/**
+ * BENCH_BEFORE_SERVER names the server folder of another checkout (an older release): its bench
+ * runs in the same process, in turn with this one, twice each.
+ */
+const beforeServer = process.env.BENCH_BEFORE_SERVER
+
 export const section: BenchSection = {
   name: 'orders: vehicles around a point',
   result: 'orders-around',
   async run() {
-    const result = await aroundBench()
-    printAround(result)
-    return result
+    if (!beforeServer) {
+      const result = await aroundBench()
+      printAround(result)
+      return result
+    }
+    const older = (await import(pathToFileURL(join(resolve(beforeServer), 'bench/ordersAround.ts')).href)) as { aroundBench: typeof aroundBench }
+    const rounds: Array<{ before: Awaited<ReturnType<typeof aroundBench>>; now: Awaited<ReturnType<typeof aroundBench>> }> = []
+    for (let i = 0; i < 2; i++) {
+      const before = await older.aroundBench()
+      console.log(`\nbefore (${beforeServer}), round ${i + 1}:`)
+      printAround(before)
+      const now = await aroundBench()
+      console.log(`\nnow, round ${i + 1}:`)
+      printAround(now)
+      rounds.push({ before, now })
+    }
+    return { ...rounds[rounds.length - 1]!.now, before: beforeServer, rounds }
   },
 }

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { Type, type Static, type TSchema } from 'typebox'
 import { Format } from 'typebox/format'
 import { Value } from 'typebox/value'
-import { defaultWaitMs } from './db/postgres.js'
+import { defaultLockTimeoutMs, defaultStatementTimeoutMs, defaultWaitMs } from './db/postgres.js'
 
 /** The repository root: this file sits in server/src or server/dist. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
@@ -24,6 +24,10 @@ export interface Settings {
   dbPool: number
   /** How long a request waits for a free connection of that pool before it is answered busy, in ms (RUVANO_DB_POOL_WAIT_MS). */
   dbPoolWaitMs: number
+  /** How long one statement of the server may run on PostgreSQL before it is cancelled, in ms (RUVANO_DB_STATEMENT_TIMEOUT_MS). */
+  dbStatementTimeoutMs: number
+  /** How long one statement may wait for a lock another transaction holds, in ms (RUVANO_DB_LOCK_TIMEOUT_MS). */
+  dbLockTimeoutMs: number
   /** Server processes that share the clients' connections (RUVANO_PROCESSES): each allows its share per address. */
   processes: number
   filesDir: string
@@ -92,6 +96,7 @@ Format.Set('ruvano-vapid-public', (text) => base64urlOf(65)(text) && Buffer.from
 Format.Set('ruvano-vapid-private', base64urlOf(32))
 Format.Set('ruvano-vapid-subject', (text) => /^mailto:[^\s@]+@[^\s@]+$/.test(text) || httpUrl(text) && text.startsWith('https:'))
 
+const millisecondsUpToAMinute = '^(?:[1-9][0-9]{0,3}|[1-5][0-9]{4}|60000)$'
 const text = (allowed: string, options: object = {}) => Type.Optional(Type.String({ minLength: 1, ...options, description: allowed }))
 const flag = (allowed: string) => Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')], { description: allowed }))
 
@@ -101,7 +106,9 @@ export const SettingsSchema = Type.Object({
   HOST: text('an address of this machine to listen on, such as 127.0.0.1, 0.0.0.0 or ::', { format: 'ruvano-host' }),
   RUVANO_DB: text('the path of an SQLite file in an existing folder, :memory:, or a postgres:// URL', { format: 'ruvano-database' }),
   RUVANO_DB_POOL: text('a whole number from 1 to 200 (connections of this process to PostgreSQL)', { pattern: '^(?:[1-9]|[1-9][0-9]|1[0-9][0-9]|200)$' }),
-  RUVANO_DB_POOL_WAIT_MS: text('a whole number of milliseconds from 1 to 60000', { pattern: '^(?:[1-9][0-9]{0,3}|[1-5][0-9]{4}|60000)$' }),
+  RUVANO_DB_POOL_WAIT_MS: text('a whole number of milliseconds from 1 to 60000', { pattern: millisecondsUpToAMinute }),
+  RUVANO_DB_STATEMENT_TIMEOUT_MS: text('a whole number of milliseconds from 1 to 60000', { pattern: millisecondsUpToAMinute }),
+  RUVANO_DB_LOCK_TIMEOUT_MS: text('a whole number of milliseconds from 1 to 60000', { pattern: millisecondsUpToAMinute }),
   RUVANO_PROCESSES: text('a whole number from 1 to 64 (server processes that take clients\' connections directly)', { pattern: '^(?:[1-9]|[1-5][0-9]|6[0-4])$' }),
   RUVANO_DB_CREATE: flag('0 or 1 (1 creates the folder of RUVANO_DB)'),
   RUVANO_FILES: text('a folder path'),
@@ -174,6 +181,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     dbCreate: e.RUVANO_DB === undefined || e.RUVANO_DB_CREATE === '1',
     dbPool: Number(e.RUVANO_DB_POOL ?? 10),
     dbPoolWaitMs: Number(e.RUVANO_DB_POOL_WAIT_MS ?? defaultWaitMs),
+    dbStatementTimeoutMs: Number(e.RUVANO_DB_STATEMENT_TIMEOUT_MS ?? defaultStatementTimeoutMs),
+    dbLockTimeoutMs: Number(e.RUVANO_DB_LOCK_TIMEOUT_MS ?? defaultLockTimeoutMs),
     processes: Number(e.RUVANO_PROCESSES ?? 1),
     filesDir: resolve(e.RUVANO_FILES ?? join(dataDir, 'files')),
     smsOutbox: resolve(e.RUVANO_SMS_OUTBOX ?? join(dataDir, 'sms-outbox.jsonl')),

@@ -26,7 +26,10 @@ async function checkedSettings(): Promise<Settings> {
 
 const settings = await checkedSettings()
 const app = buildApp({
-  db: openDatabase(settings.dbPath, { poolSize: settings.dbPool, waitMs: settings.dbPoolWaitMs }),
+  db: openDatabase(settings.dbPath, {
+    poolSize: settings.dbPool, waitMs: settings.dbPoolWaitMs,
+    statementTimeoutMs: settings.dbStatementTimeoutMs, lockTimeoutMs: settings.dbLockTimeoutMs,
+  }),
   clock: systemClock,
   sms: new OutboxSmsSender(settings.smsOutbox, systemClock),
   smsPepper: settings.smsPepper,

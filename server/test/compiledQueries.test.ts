@@ -2,15 +2,17 @@ import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { compilableSql, compiledOnce } from '../src/db/compiled.js'
 import type { Db } from '../src/db/database.js'
+import { openDatabase } from '../src/db/database.js'
 import { inTx } from '../src/db/tx.js'
-import { freshDatabase } from './support/engine.js'
+import { freshDatabase, freshPostgres, onPostgres } from './support/engine.js'
 
 // Statements are prepared once and kept, and SQLite rows are read as arrays of values and made
 // into objects by a maker written for the statement's columns: what a kept statement answers
 // must follow the schema and the transaction it runs in.
 
-async function probeTable(): Promise<Db> {
-  const db = await freshDatabase()
+async function probeTable(onOneConnection = false): Promise<Db> {
+  const place = onOneConnection ? await freshPostgres() : undefined
+  const db = place ? openDatabase(place.url, { schema: place.schema, poolSize: 1 }) : await freshDatabase()
   onTestFinished(() => db.destroy())
   await sql`create table probe (id integer primary key, a text not null, b integer)`.execute(db)
   await sql`insert into probe (id, a, b) values (1, 'one', 10), (2, 'two', null)`.execute(db)
@@ -54,5 +56,35 @@ describe('kept statements', () => {
       expect((await probeFrom.first(tx.db, 4))?.id).toBe(4)
     })
     expect((await probeFrom.all(db, 3)).map((r) => r.id)).toEqual([4])
+  })
+})
+
+// On PostgreSQL a kept statement is prepared once on each connection and then only bound and run;
+// a migration on a live pool makes a connection's kept statement stale, which must not fail a call.
+describe.skipIf(!onPostgres)('kept statements on PostgreSQL', () => {
+  const preparedHere = async (db: Db) => (await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(db)).rows.map((r) => r.statement)
+
+  it('are prepared statements of the connection, prepared once for all calls', async () => {
+    const db = await probeTable(true)
+    for (let i = 0; i < 8; i++) await probeFrom.all(db, 1 + (i % 2))
+    const kept = (await preparedHere(db)).filter((text) => text.includes('from probe'))
+    expect(kept).toEqual([expect.stringContaining('select * from probe where id >= $1')])
+  })
+
+  it('answer after a table under them changed its columns, outside a transaction and inside one', async () => {
+    const db = await probeTable(true)
+    await probeFrom.all(db, 1)
+    await sql`alter table probe add column c text`.execute(db)
+    expect(await probeFrom.first(db, 2)).toEqual({ id: 2, a: 'two', b: null, c: null })
+    await sql`alter table probe drop column c`.execute(db)
+    // The transaction's first run meets the stale statement and is run again whole: its write counts once.
+    const runs: number[] = []
+    const rows = await inTx({ db }, async (tx) => {
+      runs.push(runs.length)
+      await sql`update probe set b = coalesce(b, 0) + 1 where id = 1`.execute(tx.db)
+      return probeFrom.all(tx.db, 1)
+    })
+    expect(runs).toEqual([0, 1])
+    expect(rows).toEqual([{ id: 1, a: 'one', b: 11 }, { id: 2, a: 'two', b: null }])
   })
 })

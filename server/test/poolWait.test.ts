@@ -10,10 +10,11 @@ import { onPostgres } from './support/engine.js'
 
 // The server's connections to PostgreSQL are a pool of a fixed size: a request that finds none
 // free waits a bounded time and is then answered busy, and work that holds one never waits for
-// a second, so a small pool under many requests slows down but never stops.
+// a second, so a small pool under many requests slows down but never stops. A statement that
+// runs or waits for a lock too long is cancelled the same way: busy, nothing written.
 
-const appOnPool = async (poolSize: number, waitMs?: number) => {
-  const t = await testApp({}, { poolSize, ...(waitMs === undefined ? {} : { waitMs }) })
+const appOnPool = async (poolSize: number, waitMs?: number, limits: { statementTimeoutMs?: number; lockTimeoutMs?: number } = {}) => {
+  const t = await testApp({}, { poolSize, ...(waitMs === undefined ? {} : { waitMs }), ...limits })
   onTestFinished(() => t.close())
   return t
 }
@@ -73,5 +74,44 @@ describe.skipIf(!onPostgres)('the pool of database connections', () => {
     for (const o of work.orders) expect((await statusOf(t, o.orderCode)).status).toBe(to)
     // Each call reaches the taker's stream, over the database and back.
     await expect.poll(() => told.filter((e) => e.kind === kind).length, { timeout: 10_000 }).toBe(20)
+  }, 60_000)
+})
+
+describe.skipIf(!onPostgres)('statements that run or wait too long', () => {
+  it.each([
+    { limit: 'lock wait', limits: { lockTimeoutMs: 300, statementTimeoutMs: 30_000 } },
+    { limit: 'statement', limits: { lockTimeoutMs: 30_000, statementTimeoutMs: 1000 } },
+  ])('answer busy behind a row another transaction holds, past the $limit limit, and write nothing; the server serves on', async ({ limits }) => {
+    const t = await appOnPool(3, undefined, limits)
+    const { publisher, taker, orders: [order, other], confirm } = await openOrders(t, 2)
+    const { account_code } = await t.app.ctx.db.selectFrom('drivers').select('account_code').where('driver_code', '=', taker.driverCode).executeTakeFirstOrThrow()
+    const told: StreamEvent[] = []
+    t.app.ctx.events.subscribe(account_code, (event) => told.push(event))
+    // Another transaction holds the application's row, which the confirmation changes after the order.
+    let locked!: () => void
+    let release!: () => void
+    const lockedNow = new Promise<void>((resolve) => { locked = resolve })
+    const released = new Promise<void>((resolve) => { release = resolve })
+    const holder = inTx(t.app.ctx, async ({ db }) => {
+      await sql`select 1 from order_joins where join_code = ${order!.joins[0]!} for update`.execute(db)
+      locked()
+      await released
+    })
+    await lockedNow
+    try {
+      const refused = await confirm(order!)
+      expect(refused.body).toMatchObject({ code: 0, errMsg: '服务器繁忙，请稍后再试', data: null })
+      expect(await statusOf(t, order!.orderCode)).toEqual({ status: 'CONFIRM', taker_driver_code: null })
+      // The row is still held: the server answers other work as usual.
+      expect((await confirm(other!)).body.code).toBe(1)
+      expect((await t.post('/loginRefresh', {}, publisher.token)).body.code).toBe(1)
+    } finally {
+      release()
+      await holder
+    }
+    expect((await confirm(order!)).body.code).toBe(1)
+    expect((await statusOf(t, order!.orderCode)).status).toBe('IMPLEMENT')
+    await expect.poll(() => told.filter((e) => e.kind === 'confirmed').map((e) => 'orderCode' in e ? e.orderCode : undefined).sort(), { timeout: 10_000 })
+      .toEqual([order!.orderCode, other!.orderCode].sort())
   }, 60_000)
 })

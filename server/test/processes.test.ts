@@ -84,7 +84,9 @@ describe.skipIf(!onPostgres)('two server processes on one database', () => {
     // Migrated by an app in this process; its fixtures write the records the calls work on.
     t = await testApp({ db })
     const env = {
-      RUVANO_DB: url.toString(), RUVANO_DB_POOL: '8', RUVANO_DB_POOL_WAIT_MS: '30000', RUVANO_DEMO: '0', HOST: '127.0.0.1', PORT: '0',
+      RUVANO_DB: url.toString(), RUVANO_DB_POOL: '8', RUVANO_DB_POOL_WAIT_MS: '30000',
+      // A loaded test machine holds rows longer than a server would: the limits of a run, at their widest.
+      RUVANO_DB_STATEMENT_TIMEOUT_MS: '60000', RUVANO_DB_LOCK_TIMEOUT_MS: '60000', RUVANO_DEMO: '0', HOST: '127.0.0.1', PORT: '0',
       RUVANO_FILES: join(dir, 'files'), RUVANO_SMS_OUTBOX: outbox(), NODE_ENV: 'test',
     }
     servers = await Promise.all([startServer(env), startServer(env)])

@@ -1,10 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createFakeServices, type FakeServices } from '@test/fake'
 import type { NavStack } from '@/platform/stack'
 import type { PageHooks } from '@/platform/types'
 import AppShell from './AppShell.vue'
 import { provideServices } from './services'
+
+// The pull-down tests pull a screen that draws nothing and has only the hooks each test gives it:
+// the real claim screen brings its own refresh and requests, and signed out it sends the user to
+// the login screen, which would then stand in front of the one being pulled.
+const PULLED = 'pages/claim/claim'
+vi.mock('./registry', async (load) => {
+  const real = await load<typeof import('./registry')>()
+  const blank = defineComponent({ render: () => h('div', { class: 'blank-screen' }) })
+  return { ...real, loadView: (path: string) => (path === PULLED ? Promise.resolve(blank) : real.loadView(path)) }
+})
 
 let wrapper: VueWrapper | undefined
 afterEach(() => wrapper?.unmount())
@@ -126,8 +137,7 @@ describe('app shell', { timeout: 30_000 }, () => {
     Object.defineProperty(window, 'scrollTop', { value: 0, configurable: true })
 
     async function pull(w: VueWrapper) {
-      // The pushed screen's code loads on its own time: pull once its view stands in front.
-      await vi.waitFor(() => expect(front(w).find('.van-pull-refresh__track').exists()).toBe(true), { timeout: 10_000 })
+      expect(front(w).find('.blank-screen').exists()).toBe(true)
       const track = front(w).find('.van-pull-refresh__track').element
       const touch = (type: string, y: number) => {
         const point = new Touch({ identifier: 0, target: track, clientX: 100, clientY: y })
@@ -144,7 +154,7 @@ describe('app shell', { timeout: 30_000 }, () => {
       const services = createFakeServices()
       const w = await mountShell(services)
       let refreshes = 0
-      services.platform.open('/pages/claim/claim', { onPullDownRefresh: () => refreshes++ })
+      services.platform.open('/' + PULLED, { onPullDownRefresh: () => refreshes++ })
       await flushPromises()
       await pull(w)
       expect(refreshes).toBe(1)
@@ -160,7 +170,7 @@ describe('app shell', { timeout: 30_000 }, () => {
     ])('does not spin for ever when the screen %s', async (_, hooks) => {
       const services = createFakeServices()
       const w = await mountShell(services)
-      services.platform.open('/pages/claim/claim', hooks(services.platform.nav))
+      services.platform.open('/' + PULLED, hooks(services.platform.nav))
       await flushPromises()
       await pull(w)
       await flushPromises()

@@ -1,5 +1,6 @@
-import { CompiledQuery, type Compilable, type RawBuilder } from 'kysely'
+import { CompiledQuery, PostgresAdapter, type Compilable, type RawBuilder } from 'kysely'
 import type { Db } from './database.js'
+import { keepPrepared } from './postgres.js'
 import { readFirstNow, readNow, readRawNow, writeNow } from './sqlite.js'
 
 interface Compiled { sql: string; parameters: readonly unknown[]; slots: number[][] }
@@ -8,6 +9,7 @@ interface Compiled { sql: string; parameters: readonly unknown[]; slots: number[
  * A query built and compiled once instead of at every call: `build` is called the first time
  * with stand-ins for the arguments, and each call binds its real arguments in their places.
  * For hot queries of a fixed shape only: no lists of varying length, no branches on arguments.
+ * On PostgreSQL it is a named prepared statement, parsed and planned once per connection.
  * A read that cannot see anyone's unfinished work runs at once (see readNow in sqlite.ts).
  */
 export function compiledOnce<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>) {
@@ -22,6 +24,7 @@ export function compiledOnce<A extends unknown[], R>(build: (db: Db, ...args: A)
       const slots = standIns.map((standIn) => query.parameters.flatMap((p, j) => (p === standIn ? [j] : [])))
       if (slots.some((s) => s.length === 0)) throw new Error('compiledOnce: an argument is not a parameter of the query')
       compiled = { sql: query.sql, parameters: query.parameters, slots }
+      kept(db, query.sql)
       byDialect.set(dialect, compiled)
     }
     const parameters = [...compiled.parameters]
@@ -76,6 +79,7 @@ export function compiledShapes<S extends string, P extends Record<string, unknow
       const query = build(db, shape, standIns).compile()
       const slots = Object.entries(standIns).map(([k, standIn]): [string, number[]] => [k, query.parameters.flatMap((p, j) => (p === standIn ? [j] : []))])
       compiled = { sql: query.sql, parameters: query.parameters, slots }
+      kept(db, query.sql)
       shapes.set(shape, compiled)
     }
     const parameters = [...compiled.parameters]
@@ -99,6 +103,11 @@ export function compiledShapes<S extends string, P extends Record<string, unknow
       return runOf(db, sql, parameters)
     },
   }
+}
+
+/** On PostgreSQL a compiled text is a prepared statement of each connection that runs it (see postgres.ts). */
+function kept(db: Db, text: string): void {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) keepPrepared(text)
 }
 
 /**

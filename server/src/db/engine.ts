@@ -50,6 +50,12 @@ export interface Engine {
    * holding the nearest `cap` within `km` of the point (a few more may come, none nearer is left out).
    */
   nearbyVehicles(db: Kysely<any>, q: NearbyQuery): Promise<NearbyVehicle[]>
+  /**
+   * Leaves the positions last reported in [from, before) out of what `nearbyVehicles` reads
+   * first, as it would leave them out for being older than its `since`: a position reported
+   * again comes back. Housekeeping calls it with what went stale since it last ran.
+   */
+  forgetStalePositions(tx: Kysely<any>, from: number, before: number): Promise<void>
   /** A text compared by its characters' codes, as the indexes of open orders by place text hold it. */
   byCodes(text: RawBuilder<string>): RawBuilder<string>
   /** Written after a table in a FROM: read it through that index (SQLite's planner, without statistics, may pick another). */

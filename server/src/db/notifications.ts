@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type pg from 'pg'
+import { compilableSql, compiledOnce } from './compiled.js'
 import type { Db } from './database.js'
 import { dedicatedClient } from './postgres.js'
 import { inTx } from './tx.js'
@@ -31,18 +32,23 @@ export async function lastEventId(db: Db | pg.Client): Promise<number> {
   return Number(rows[0]!.id)
 }
 
+// The lock, held to the commit, is taken before the first id is drawn: an id is drawn only for a
+// row of the join, and a row needs the lock's row first, whichever way the join is read.
+const drawIds = compiledOnce((db: Db, count: number) => compilableSql(db, sql<{ id: number | string }>`
+  with held as materialized (select pg_advisory_xact_lock(hashtextextended(${sql.lit(sequence)}, 1)))
+  select nextval(${sql.lit(sequence)}) as id from held cross join generate_series(1, ${count}::int)`))
+const sendAll = compiledOnce((db: Db, channel: string, payloads: string[]) => compilableSql(db, sql<{ sent: unknown }>`
+  select pg_notify(${channel}, p) as sent from unnest(${payloads}::text[]) as p`))
+
 /**
  * Draws `count` ids and sends the payloads `payloadsOf(ids)` gives, in that order, in one
  * transaction: they are heard at its commit. Answers the ids.
  */
 export async function notifyEvents(db: Db, channel: string, count: number, payloadsOf: (ids: number[]) => string[]): Promise<number[]> {
   return inTx({ db }, async ({ db: tx }) => {
-    // Held to the commit: a later id never commits before an earlier one.
-    await sql`select pg_advisory_xact_lock(hashtextextended(${sequence}, 1))`.execute(tx)
-    const { rows } = await sql<{ id: number | string }>`select nextval(${sequence}) as id from generate_series(1, ${count})`.execute(tx)
-    const ids = rows.map((r) => Number(r.id)).sort((a, b) => a - b)
-    const payloads = payloadsOf(ids)
-    await sql`select pg_notify(${channel}, p) from unnest(${payloads}::text[]) as p`.execute(tx)
+    // The lock is held to the commit: a later id never commits before an earlier one.
+    const ids = (await drawIds.all(tx, count)).map((r) => Number(r.id)).sort((a, b) => a - b)
+    await sendAll.all(tx, channel, payloadsOf(ids))
     return ids
   })
 }

@@ -12,6 +12,8 @@ import { deleteBudgetsBefore } from '../db/repos/limits/budgets.js'
 import { removeStoredFiles } from './files/images.js'
 import { settleCharges } from './money/charges.js'
 import { deleteLeasesEndedBefore } from '../db/repos/processLeases.js'
+import { forgetStalePositions } from '../db/repos/orders/positions.js'
+import { recentPositionMs } from './orders/positions.js'
 
 export const abandonedAfterMs = 86_400_000
 /** A charge of a live process untouched this long has no request left that could finish it (a request is cut after 60 s). */
@@ -21,7 +23,8 @@ type Abandoned = Awaited<ReturnType<typeof deleteUnreferencedUploads>> | undefin
 
 /**
  * Deletes uploads, owned or not, that no record uses a day after they came, and the login tokens,
- * codes and login counters that have run out (prepare: one transaction, in one process at a
+ * codes and login counters that have run out, and leaves the positions gone stale out of the
+ * around query's index (prepare: one transaction, in one process at a
  * time); then, outside it, settles the charges left open and deletes the files of the uploads
  * gone and the stored files no upload names (left by a process that stopped between writing a
  * file and recording it). Run by `runStaged`; answers the number of uploads deleted.
@@ -38,6 +41,7 @@ export function housekeeping(ctx: AppContext): Staged<Abandoned, number> {
       await deleteCodesBefore(tx, now - 2 * 86_400_000)
       await deleteStaleThrottles(tx, now - failureWindowMs, now)
       await deleteLeasesEndedBefore(tx, now - abandonedAfterMs)
+      await forgetStalePositions(tx, now - recentPositionMs)
       return rows
     },
     async outside(abandoned) {

@@ -4,6 +4,9 @@ import { nearestVehicles } from '../../src/domain/orders/nearest.js'
 import { distanceKm } from '../../src/geometry.js'
 import { seeded } from '../../bench/stats.js'
 import { testApp } from '../helpers.js'
+import { recentPositionMs } from '../../src/domain/orders/positions.js'
+import { engineOf } from '../../src/db/engine.js'
+import { sql } from 'kysely'
 
 // The nearest vehicles through the spatial index against reading every position: crowds denser
 // than the cap, stale positions crowding the point itself (the limit then cuts the box), high
@@ -51,6 +54,28 @@ async function seed(db: Db, random: () => number): Promise<Spot[]> {
   return spots
 }
 
+/** The nearest `cap` within `km` by reading every position. */
+function reference(spots: Spot[], q: { x: number; y: number; km: number; cap: number; since: number; exclude: string }): string[] {
+  return spots.filter((s) => s.approved && s.at >= q.since && s.code !== q.exclude)
+    .map((s) => ({ code: s.code, d: distanceKm(q.x, q.y, s.lon, s.lat) }))
+    .filter((s) => s.d <= q.km).sort((a, b) => a.d - b.d).slice(0, q.cap).map((s) => s.code)
+}
+
+async function compareAll(db: Db, spots: Spot[], random: () => number, since: number): Promise<number> {
+  let compared = 0
+  for (const [lon, lat, spread] of places) {
+    for (let i = 0; i < 6; i++) {
+      const [x, y] = around(random, lon, lat, spread * 1.5)
+      const q = { x, y, cap: [5, 200][i % 2]!, km: [30, 3, 50][i % 3]!, since, exclude: spots[Math.floor(random() * spots.length)]!.code }
+      const got = await nearestVehicles(db, { lon: x, lat: y, km: q.km, since, excludeDriver: q.exclude, cap: q.cap })
+      const want = reference(spots, q)
+      expect(got.map((v) => v.driver_code), JSON.stringify(q)).toEqual(want)
+      compared += want.length
+    }
+  }
+  return compared
+}
+
 describe('the nearest vehicles', () => {
   it('are the ones reading every position gives, in the same order', async () => {
     const t = await testApp()
@@ -58,21 +83,40 @@ describe('the nearest vehicles', () => {
     const db = t.app.ctx.db
     const random = seeded(30)
     const spots = await seed(db, random)
-    let compared = 0
-    for (const [lon, lat, spread] of places) {
-      for (let i = 0; i < 6; i++) {
-        const [x, y] = around(random, lon, lat, spread * 1.5)
-        const cap = [5, 200][i % 2]!
-        const km = [30, 3, 50][i % 3]!
-        const exclude = spots[Math.floor(random() * spots.length)]!.code
-        const got = await nearestVehicles(db, { lon: x, lat: y, km, since: recent, excludeDriver: exclude, cap })
-        const want = spots.filter((s) => s.approved && s.at >= recent && s.code !== exclude)
-          .map((s) => ({ code: s.code, d: distanceKm(x, y, s.lon, s.lat) }))
-          .filter((s) => s.d <= km).sort((a, b) => a.d - b.d).slice(0, cap).map((s) => s.code)
-        expect(got.map((v) => v.driver_code), JSON.stringify({ x, y, km, cap })).toEqual(want)
-        compared += want.length
-      }
+    expect(await compareAll(db, spots, random, recent)).toBeGreaterThan(2000)
+  }, 120_000)
+
+  it('stay the same once housekeeping leaves the stale positions out of the index, and a position reported again comes back', async () => {
+    // The clock stands where the positions seeded as stale have just gone stale.
+    const t = await testApp()
+    onTestFinished(() => t.close())
+    const db = t.app.ctx.db
+    const random = seeded(31)
+    const spots = await seed(db, random)
+    t.clock.set(recent + recentPositionMs)
+    await t.app.housekeeping()
+    // SQLite's R*Tree then holds just the approved recent positions (PostgreSQL's index holds every one).
+    const indexed = async () => Number((await sql<{ n: number }>`select count(*) as n from driver_position_tree`.execute(db)).rows[0]!.n)
+    const fresh = (since: number) => spots.filter((s) => s.approved && s.at >= since).length
+    if (engineOf(db).name === 'sqlite') expect(await indexed()).toBe(fresh(recent))
+    expect(await compareAll(db, spots, random, recent)).toBeGreaterThan(2000)
+
+    // Reported again: a stale driver of the crowd around a point (90 % stale) is found once more.
+    const [lon, lat] = places[5]!
+    const stale = spots.filter((s) => s.approved && s.at < recent && distanceKm(lon, lat, s.lon, s.lat) < 0.3)
+    for (const s of stale.slice(0, 30)) {
+      s.at = recent + 1000
+      await db.updateTable('driver_positions').set({ updated_at: s.at }).where('driver_code', '=', s.code).execute()
     }
-    expect(compared).toBeGreaterThan(2000)
+    const q = { x: lon, y: lat, km: 3, cap: 200, since: recent, exclude: '' }
+    const got = await nearestVehicles(db, { lon, lat, km: 3, since: recent, excludeDriver: '', cap: 200 })
+    expect(got.map((v) => v.driver_code)).toEqual(reference(spots, q))
+    expect(got.map((v) => v.driver_code)).toEqual(expect.arrayContaining(stale.slice(0, 30).map((s) => s.code)))
+
+    // Twenty minutes on, more go stale; the next run forgets those, and the answers still agree.
+    t.clock.advance(1_200_000)
+    await t.app.housekeeping()
+    if (engineOf(db).name === 'sqlite') expect(await indexed()).toBe(fresh(recent + 1_200_000))
+    expect(await compareAll(db, spots, random, recent + 1_200_000)).toBeGreaterThan(500)
   }, 120_000)
 })

@@ -1,5 +1,6 @@
 import type { Geocoder } from '../geo'
 import { createPositionService } from '../position'
+import { earlyStart, withEarlyFix } from './early'
 import type { Clock, Phone, Position, Rect, RouteHandOff, RouteTarget, System, SystemInfo } from '../types'
 
 // Timers are looked up on each call, so test doubles installed later still apply.
@@ -45,7 +46,9 @@ export const browserRoute: RouteHandOff = {
 
 /** The browser's geolocation behind the one position service; addresses come from the geocoder. */
 export function createBrowserPosition(geocoder: Pick<Geocoder, 'reverse'>): Position {
-  return createPositionService({ geolocation: 'geolocation' in navigator ? navigator.geolocation : undefined, geocoder, clock: browserClock })
+  // The first ask takes the fix the page's first script asked for, when it did.
+  const geolocation = 'geolocation' in navigator ? withEarlyFix(navigator.geolocation, () => earlyStart()) : undefined
+  return createPositionService({ geolocation, geocoder, clock: browserClock })
 }
 
 let safeTop: number | undefined

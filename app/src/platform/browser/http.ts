@@ -1,4 +1,6 @@
+import type { EarlyStart } from '@/early/earlyStart'
 import type { Http, HttpReply, TransportError, UploadReply } from '../types'
+import { takeEarlyReply } from './early'
 
 /** The platform's default for requests, uploads and downloads without their own time-out. */
 export const DEFAULT_TIMEOUT = 60000
@@ -43,7 +45,11 @@ function parseBody(text: string): unknown {
   }
 }
 
-export function createBrowserHttp(fetcher: typeof fetch = (...args) => fetch(...args)): Http {
+/**
+ * `early`: what the page's first script sent before the app ran; the first request of the same
+ * address and contents takes its reply instead of going out again.
+ */
+export function createBrowserHttp(fetcher: typeof fetch = (...args) => fetch(...args), early: () => EarlyStart | undefined = () => undefined): Http {
   return {
     request(req): Promise<HttpReply> {
       return timed('request', req.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
@@ -53,7 +59,8 @@ export function createBrowserHttp(fetcher: typeof fetch = (...args) => fetch(...
           body = JSON.stringify(req.data)
           header['content-type'] ??= 'application/json'
         }
-        const response = await fetcher(req.url, { method: req.method, headers: header, body, signal, credentials: 'same-origin' })
+        const response = await (takeEarlyReply(early(), { url: req.url, method: req.method, header, body }, signal)
+          ?? fetcher(req.url, { method: req.method, headers: header, body, signal, credentials: 'same-origin' }))
         const text = await response.text()
         return { statusCode: response.status, data: parseBody(text), header: headersOf(response.headers) }
       })

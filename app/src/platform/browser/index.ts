@@ -5,6 +5,7 @@ import type { Platform } from '../types'
 import { browserClock, browserPhone, browserRoute, createBrowserPosition, createBrowserSystem } from './device'
 import { hashUrl, mirrorHistory } from './history'
 import { createBrowserHttp } from './http'
+import { earlyStart } from './early'
 import { createBrowserStreams } from './streams'
 import { createLazyMaps } from './lazyMaps'
 import { createBrowserMedia } from './media'
@@ -63,7 +64,7 @@ export function createBrowserPlatform({ screens, frame, geo }: BrowserPlatformOp
   watchModals(() => ui.dismiss() || nav.layers.closeTop())
   activateRolesByKeyboard()
 
-  const http = createBrowserHttp()
+  const http = createBrowserHttp(undefined, () => earlyStart())
   const geocoder = createNominatimGeocoder({ baseUrl: geo.geocoderUrl, http })
   const position = createBrowserPosition(geocoder)
   const maps = createLazyMaps({ tileUrl: geo.tileUrl, watchLocation: (handler) => position.watchLocation(handler) })

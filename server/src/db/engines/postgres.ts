@@ -2,6 +2,7 @@ import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { earthRadiusKm } from '../../geometry.js'
 import type { Engine, NearbyQuery, NearbyVehicle, Text } from '../engine.js'
 import { pgMigrations } from '../pgMigrations/index.js'
+import { isStalePlan } from '../postgres.js'
 
 // PostgreSQL: many transactions at once, each READ COMMITTED. A compare-and-set (an UPDATE whose
 // WHERE names the state it expects) still has one winner: the loser waits for the winner's row,
@@ -17,7 +18,11 @@ function earthMetres(km: number): RawBuilder<number> {
   return sql<number>`(${km * 1.001 * 1000 + 10}::float8 * earth() / ${earthRadiusKm * 1000}::float8)`
 }
 
-/** Errors of a transaction that lost a race to another: a deadlock, a serialization failure, a key inserted first by another. */
+/**
+ * Errors of a transaction that lost a race to another: a deadlock, a serialization failure, a key
+ * inserted first by another; or that ran a kept statement a migration had made stale, which the
+ * connection prepares again (see postgres.ts).
+ */
 const racesLost = new Set(['40001', '40P01', '23505'])
 
 async function nearbyVehicles(db: Parameters<Engine['nearbyVehicles']>[0], q: NearbyQuery): Promise<NearbyVehicle[]> {
@@ -45,7 +50,7 @@ export const postgresEngine: Engine = {
   async begin(tx) {
     await sql`begin`.execute(tx)
   },
-  lostRace: (error) => racesLost.has((error as { code?: unknown } | null)?.code as string),
+  lostRace: (error) => racesLost.has((error as { code?: unknown } | null)?.code as string) || isStalePlan(error),
   async serializeOn(tx, name) {
     await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(tx)
   },
@@ -76,6 +81,8 @@ export const postgresEngine: Engine = {
     return rows.map((r) => r.name)
   },
   nearbyVehicles,
+  // The position index holds every position: the query leaves the stale ones out as it reads.
+  async forgetStalePositions() {},
   // A lateral subquery (kept apart by `offset 0`): the planner would otherwise hash the few runs and read the whole table.
   inCellRuns: (json, table, alias, columns, match) => sql`(select (e ->> 0)::float8 as cell_row, (e ->> 1)::float8 as cell_from, (e ->> 2)::float8 as cell_to
     from jsonb_array_elements(${json}::jsonb) e) r

@@ -104,8 +104,10 @@ const boxToCircle = 1.7
  */
 async function nearbyVehicles(db: Kysely<any>, q: NearbyQuery): Promise<NearbyVehicle[]> {
   const target = q.cap * boxToCircle
-  // Stale positions and the caller are dropped after the sort: ask for a few more.
-  const limit = Math.ceil(q.cap * 1.25) + 5
+  // Stale positions and the caller are dropped after the sort: ask for a few more. Housekeeping
+  // leaves positions out of the R*Tree once they go stale, so only those of its last hour remain;
+  // the rest of the margin keeps the bound on what the limit leaves out beyond the cap-th nearest.
+  const limit = Math.ceil(q.cap * 1.15) + 5
   let r = Math.min(q.km, Math.max(0.5, q.km / 16))
   for (;;) {
     const last = r >= q.km
@@ -155,6 +157,11 @@ export const sqliteEngine: Engine = {
     return rows.map((r) => r.name)
   },
   nearbyVehicles,
+  async forgetStalePositions(tx, from, before) {
+    // Through the index of positions by time: the cost follows the positions that went stale since the last run.
+    await sql`delete from driver_position_tree where id in (
+      select id from driver_positions where updated_at >= ${from} and updated_at < ${before})`.execute(tx)
+  },
   inCellRuns: (json, table, alias, _columns, match) => sql`(select value ->> 0 as cell_row, value ->> 1 as cell_from, value ->> 2 as cell_to from json_each(${json})) r
     cross join ${sql.table(table)} ${sql.raw(alias)} on ${match}`,
   // SQLite's planner never reorders the tables of a CROSS JOIN.

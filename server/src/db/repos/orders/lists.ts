@@ -5,7 +5,7 @@ import { engineOf } from '../../engine.js'
 import { boardColumns, type BoardOrder, type OrderRow } from './tables.js'
 import { earthRadiusKm } from '../../../geometry.js'
 import { inside, minus, runsOf, touching } from './cells.js'
-import { compilableSql, compiledOnce, compiledShapes } from '../../compiled.js'
+import { compilableSql, compiledShapes } from '../../compiled.js'
 
 export interface Page { limit: number; offset: number }
 
@@ -58,16 +58,23 @@ const selectBoard = sql.join(boardColumns.map((c) => sql.ref(`o.${c}`)))
 /** Flags of a walk or count statement: a driver's own orders left out, one service type, an upper distance. */
 type Shape = `${'me' | ''},${'type' | ''},${'below' | ''}`
 const shapeOf = (a: { me: string | null; type: string; to: number | null }): Shape => `${a.me === null ? '' : 'me'},${a.type === '' ? '' : 'type'},${a.to === null ? '' : 'below'}`
-const has = (shape: Shape, flag: 'me' | 'type' | 'below') => shape.split(',').includes(flag)
+const has = (shape: string, flag: 'me' | 'type' | 'below') => shape.split(',').includes(flag)
 
-interface RingArgs { [k: string]: unknown; lon: number; lat: number; runs: string; from: number; to: number | null; limit: number; me: string | null; type: string }
+interface RingArgs { [k: string]: unknown; lon: number; lat: number; runs: string; from: number; to: number | null; limit: number; me: string | null; type: string; cut: boolean }
+type RingShape = `${Shape},${'cut' | ''}`
 
-/** The nearest `limit` board orders of a ring of cells with a distance in [from, to), nearest first. */
-const ringQuery = compiledShapes((a: RingArgs) => shapeOf(a), (db, shape, a) => {
+/**
+ * The nearest `limit` board orders of a ring of cells with a distance in [from, to), nearest
+ * first. With `cut`, every row also carries `nearer`: how many orders of the ring's cells lie
+ * nearer than `from` (one row with no order when none is in range). The ring's cells cover every
+ * cell the circle at `from` cuts, and hold no point nearer than `from` elsewhere, so `nearer` is
+ * the count of that circle's cut cells, read here instead of by a statement of its own.
+ */
+const ringQuery = compiledShapes((a: RingArgs): RingShape => `${shapeOf(a)},${a.cut ? 'cut' : ''}`, (db, shape, a) => {
   const filter: NetFilter = { ...plainFilter, me: has(shape, 'me') ? a.me : null, typeCode: has(shape, 'type') ? a.type : '' }
   // The distance first, from the index alone; the driver's own and applied-for orders are looked
   // up only for the orders of the ring.
-  return compilableSql(db, sql<NetOrder>`
+  const found = sql`
     with c as materialized (
       select o.id, o.order_code, o.publisher_driver_code, ${departureDistance(a.lon, a.lat)} as dist
       from ${inCells(db, a.runs)}
@@ -77,22 +84,36 @@ const ringQuery = compiledShapes((a: RingArgs) => shapeOf(a), (db, shape, a) => 
       select o.id, o.dist from c o
       where o.dist >= ${a.from} and ${has(shape, 'below') ? sql`o.dist < ${a.to}` : always} and ${mineLeftOut(filter)}
       order by o.dist, o.id limit ${a.limit}
-    )
-    select ${selectBoard}, k.dist from k ${engineOf(db).outerFirst} orders o on o.id = k.id
+    )`
+  if (!shape.endsWith(',cut')) {
+    return compilableSql(db, sql<NetOrder & { nearer?: number }>`${found}
+      select ${selectBoard}, k.dist from k ${engineOf(db).outerFirst} orders o on o.id = k.id
+      order by k.dist, k.id`)
+  }
+  return compilableSql(db, sql<NetOrder & { nearer?: number }>`${found}
+    select ${selectBoard}, k.dist, t.nearer
+    from (select count(*) as nearer from c where c.dist < ${a.from}) t
+      left join k on true
+      left join orders o on o.id = k.id
     order by k.dist, k.id`)
 })
 
 /** Stand-in of a filter for writing statements: only its `me` and `typeCode` are read. */
 const plainFilter: NetFilter = { me: null, lon: 0, lat: 0, startKm: 0, endKm: null, typeCode: '', departureText: '', arrivalText: '' }
 
+interface Walked { rows: NetOrder[]; nearer: number | null }
+
 /**
  * The nearest `need` orders of the board with a distance from `f.startKm` up to `f.endKm`,
  * nearest first (equal distances by id). The walk reads rings outwards from `f.startKm`, each
  * twice as wide as the one before, and reads from the index only the cells that a ring covers:
- * its cost follows the orders up to the last row asked for, not all open orders.
+ * its cost follows the orders up to the last row asked for, not all open orders. With a lower
+ * bound, the first ring also counts the orders of its cells nearer than it (`nearer`), which the
+ * total needs; null when no ring was read.
  */
-async function nearestOnBoard(db: Db, f: NetFilter, need: number): Promise<NetOrder[]> {
+async function nearestOnBoard(db: Db, f: NetFilter, need: number): Promise<Walked> {
   const found: NetOrder[] = []
+  let nearer: number | null = null
   const end = f.endKm ?? Infinity
   let from = f.startKm
   let width = firstRingKm
@@ -100,59 +121,94 @@ async function nearestOnBoard(db: Db, f: NetFilter, need: number): Promise<NetOr
     const to = from + width >= farthestKm ? end : Math.min(end, from + width)
     const runs = minus(touching(f.lon, f.lat, to), inside(f.lon, f.lat, from))
     if (runs.length > 0) {
-      found.push(...await ringQuery.all(db, {
-        lon: f.lon, lat: f.lat, runs: JSON.stringify(runs), from, to: Number.isFinite(to) ? to : null, limit: need - found.length, me: f.me, type: f.typeCode,
-      }))
+      const cut = from === f.startKm && f.startKm > 0
+      const rows = await ringQuery.all(db, {
+        lon: f.lon, lat: f.lat, runs: JSON.stringify(runs), from, to: Number.isFinite(to) ? to : null, limit: need - found.length, me: f.me, type: f.typeCode, cut,
+      })
+      if (cut) {
+        nearer = Number(rows[0]?.nearer ?? 0)
+        for (const r of rows) if (r.id !== null) found.push(r)
+      } else {
+        found.push(...rows)
+      }
     }
     from = to
     width *= 2
   }
-  return found
+  return { rows: found, nearer }
 }
 
-const countWhole = compiledOnce((db: Db, kind: string, runs: string) => compilableSql(db, sql<{ n: number | null }>`
-  select sum(c.n) as n from ${engineOf(db).inCellRuns(runs, 'open_order_cells', 'c', sql`c.n`,
+/** The cells of a count, as JSON runs: those wholly within the circle, and those it cuts. */
+function circleRuns(f: NetFilter, km: number): { whole: string; cut: string } {
+  const whole = inside(f.lon, f.lat, km)
+  return { whole: JSON.stringify(runsOf(whole)), cut: JSON.stringify(minus(touching(f.lon, f.lat, km), whole)) }
+}
+
+interface CountArgs {
+  [k: string]: unknown
+  lon: number; lat: number; me: string | null; type: string; kind: string; from: number; to: number | null
+  /** The circle at `to` (empty when the range has no upper bound), and at `from`. */
+  upperWhole: string; upperCut: string; lowerWhole: string; lowerCut: string
+}
+/** Flags: the driver's own left out, one type, an upper bound (else the kept total), a lower bound, its cut cells counted here. */
+type CountShape = `${Shape},${'lower' | ''},${'lowerCut' | ''}`
+
+/** The cells' kept counts over runs of cells. */
+function wholeCount(db: Db, kind: unknown, runs: unknown): RawBuilder<number> {
+  return sql<number>`coalesce((select sum(c.n) from ${engineOf(db).inCellRuns(runs as string, 'open_order_cells', 'c', sql`c.n`,
     // The cells' keys are integers: the runs' ends are cast to match, or PostgreSQL compares as
     // float8 and reads every cell of the kind instead of the key's range.
-    sql`c.kind = ${kind} and c.cell_row = cast(r.cell_row as bigint) and c.cell_column between cast(r.cell_from as bigint) and cast(r.cell_to as bigint)`)}`))
-
-interface CutArgs { [k: string]: unknown; lon: number; lat: number; runs: string; km: number; type: string }
-const countCut = compiledShapes((a: CutArgs) => (a.type === '' ? ',,' : ',type,') satisfies Shape, (db, shape, a) => compilableSql(db, sql<{ n: number }>`
-  select count(*) as n from ${inCells(db, a.runs)}
-  where ${typeIs({ ...plainFilter, typeCode: has(shape, 'type') ? a.type : '' })} and ${departureDistance(a.lon, a.lat)} < ${a.km}`))
-
-/** How many open orders lie within `km` of the point, of one service type or all: from the counts, points checked only where the circle cuts a cell. */
-async function openWithin(db: Db, f: NetFilter, km: number): Promise<number> {
-  const whole = inside(f.lon, f.lat, km)
-  const cut = minus(touching(f.lon, f.lat, km), whole)
-  const counted = whole.size === 0 ? 0 : Number((await countWhole.first(db, f.typeCode === '' ? '*' : f.typeCode, JSON.stringify(runsOf(whole))))?.n ?? 0)
-  const checked = cut.length === 0 ? 0 : Number((await countCut.first(db, { lon: f.lon, lat: f.lat, runs: JSON.stringify(cut), km, type: f.typeCode }))?.n ?? 0)
-  return counted + checked
+    sql`c.kind = ${kind} and c.cell_row = cast(r.cell_row as bigint) and c.cell_column between cast(r.cell_from as bigint) and cast(r.cell_to as bigint)`)}), 0)`
 }
 
-const totalOf = compiledOnce((db: Db, kind: string) => compilableSql(db, sql<{ n: number | null }>`select sum(n) as n from open_order_totals where kind = ${kind}`))
-
-/** Every open order of one service type or all, from the kept totals. */
-async function openTotal(db: Db, f: NetFilter): Promise<number> {
-  return Number((await totalOf.first(db, f.typeCode === '' ? '*' : f.typeCode))?.n ?? 0)
+/** The open orders of the cells of the runs nearer than `km`, point by point. */
+function cutCount(db: Db, filter: NetFilter, a: CountArgs, runs: unknown, km: unknown): RawBuilder<number> {
+  return sql<number>`(select count(*) from ${inCells(db, runs as string)}
+    where ${typeIs(filter)} and ${departureDistance(a.lon, a.lat)} < ${km})`
 }
 
-interface MineArgs { [k: string]: unknown; lon: number; lat: number; me: string; from: number; to: number | null; type: string }
-// The driver's few orders lead: the planner would otherwise walk every open order.
-const mineCount = compiledShapes((a: MineArgs) => shapeOf(a), (db, shape, a) => compilableSql(db, sql<{ n: number }>`
-  select count(*) as n from (
-    select id from orders where publisher_driver_code = ${a.me} and status = ${open}
-    union
-    select m.id from order_joins j join orders m on m.order_code = j.order_code
-    where j.driver_code = ${a.me} and j.join_status <> 'IGNORED' and m.status = ${open}
-  ) mine ${engineOf(db).outerFirst} orders o on o.id = mine.id
-  where ${typeIs({ ...plainFilter, typeCode: has(shape, 'type') ? a.type : '' })} and ${departureDistance(a.lon, a.lat)} >= ${a.from}
-    and ${has(shape, 'below') ? sql`${departureDistance(a.lon, a.lat)} < ${a.to}` : always}`))
+/**
+ * How many orders the board holds for a distance range over all its pages, in one statement:
+ * the orders within the upper circle (the kept total without one), less those within the lower
+ * circle, less the driver's own and applied-for orders in the range. Each circle's count comes
+ * from the counts of the cells wholly within it, and point by point from the cells it cuts.
+ */
+const countQuery = compiledShapes((a: CountArgs): CountShape => `${shapeOf(a)},${a.from > 0 ? 'lower' : ''},${a.from > 0 && a.lowerCut !== '' ? 'lowerCut' : ''}`, (db, shape, a) => {
+  const [me, type, below, lower, lowerCut] = shape.split(',')
+  const filter: NetFilter = { ...plainFilter, me: me === 'me' ? a.me : null, typeCode: type === 'type' ? a.type : '' }
+  const upper = below === 'below'
+    ? sql`${wholeCount(db, a.kind, a.upperWhole)} + ${cutCount(db, filter, a, a.upperCut, a.to)}`
+    : sql`coalesce((select sum(n) from open_order_totals where kind = ${a.kind}), 0)`
+  const nearer = lower !== 'lower' ? sql`0`
+    : lowerCut === 'lowerCut' ? sql`${wholeCount(db, a.kind, a.lowerWhole)} + ${cutCount(db, filter, a, a.lowerCut, a.from)}`
+      : wholeCount(db, a.kind, a.lowerWhole)
+  // The driver's few orders lead: the planner would otherwise walk every open order.
+  const mine = me !== 'me' ? sql`0` : sql`(select count(*) from (
+      select id from orders where publisher_driver_code = ${a.me} and status = ${open}
+      union
+      select m.id from order_joins j join orders m on m.order_code = j.order_code
+      where j.driver_code = ${a.me} and j.join_status <> 'IGNORED' and m.status = ${open}
+    ) mine ${engineOf(db).outerFirst} orders o on o.id = mine.id
+    where ${typeIs(filter)} and ${departureDistance(a.lon, a.lat)} >= ${a.from}
+      and ${below === 'below' ? sql`${departureDistance(a.lon, a.lat)} < ${a.to}` : always})`
+  return compilableSql(db, sql<{ upper: number; nearer: number; mine: number }>`select ${upper} as upper, ${nearer} as nearer, ${mine} as mine`)
+})
 
-/** The driver's own open orders and those he applied for, in the range: the counts hold them, the board does not. */
-async function mineInRange(db: Db, f: NetFilter): Promise<number> {
-  if (f.me === null) return 0
-  return Number((await mineCount.first(db, { lon: f.lon, lat: f.lat, me: f.me, from: f.startKm, to: f.endKm, type: f.typeCode }))?.n ?? 0)
+/**
+ * How many orders the board holds for the filter over all its pages (filters by text excepted).
+ * `nearer`: the orders of the lower circle's cut cells, when the walk counted them.
+ */
+async function countOnBoard(db: Db, f: NetFilter, nearer: number | null): Promise<number> {
+  const bounded = f.endKm !== null && f.endKm <= farthestKm
+  const upperRuns = bounded ? circleRuns(f, f.endKm!) : { whole: '[]', cut: '[]' }
+  const lowerWhole = f.startKm > 0 ? JSON.stringify(runsOf(inside(f.lon, f.lat, f.startKm))) : '[]'
+  const lowerCut = f.startKm > 0 && nearer === null ? JSON.stringify(minus(touching(f.lon, f.lat, f.startKm), inside(f.lon, f.lat, f.startKm))) : ''
+  const row = await countQuery.first(db, {
+    lon: f.lon, lat: f.lat, me: f.me, type: f.typeCode, kind: f.typeCode === '' ? '*' : f.typeCode,
+    from: f.startKm, to: bounded ? f.endKm : null,
+    upperWhole: upperRuns.whole, upperCut: upperRuns.cut, lowerWhole, lowerCut,
+  })
+  return Number(row?.upper ?? 0) - Number(row?.nearer ?? 0) - (nearer ?? 0) - Number(row?.mine ?? 0)
 }
 
 /**
@@ -254,15 +310,8 @@ const byText = (f: NetFilter) => f.departureText !== '' || f.arrivalText !== ''
  */
 export async function netBoardPage(db: Db, f: NetFilter, page: Page): Promise<{ rows: NetOrder[]; totalCount: number }> {
   if (byText(f)) return textBoard(db, f, page)
-  const rows = (await nearestOnBoard(db, f, page.offset + page.limit)).slice(page.offset)
-  return { rows, totalCount: await countOnBoard(db, f) }
-}
-
-/** How many orders the board holds for the filter over all its pages (filters by text excepted). */
-async function countOnBoard(db: Db, f: NetFilter): Promise<number> {
-  const upper = f.endKm === null || f.endKm > farthestKm ? await openTotal(db, f) : await openWithin(db, f, f.endKm)
-  const lower = f.startKm > 0 ? await openWithin(db, f, f.startKm) : 0
-  return upper - lower - (await mineInRange(db, f))
+  const walked = await nearestOnBoard(db, f, page.offset + page.limit)
+  return { rows: walked.rows.slice(page.offset), totalCount: await countOnBoard(db, f, walked.nearer) }
 }
 
 export type InvitedOrder = OrderRow & { join_code: string; total_count: number }

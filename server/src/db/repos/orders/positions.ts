@@ -3,7 +3,7 @@ import { openStatus } from '@ruvano/contract'
 import type { Db } from '../../database.js'
 import type { Tx } from '../../tx.js'
 import type { Box } from '../../../geometry.js'
-import type { NearbyVehicle } from '../../engine.js'
+import { engineOf, type NearbyVehicle } from '../../engine.js'
 
 /** Stores a reported position as the driver's latest and in his history. */
 export async function reportPosition(tx: Tx, position: { driverCode: string; lon: number; lat: number; now: number }) {
@@ -14,6 +14,22 @@ export async function reportPosition(tx: Tx, position: { driverCode: string; lon
   await tx.insertInto('driver_position_history')
     .values({ driver_code: position.driverCode, lon: position.lon, lat: position.lat, reported_at: position.now })
     .execute()
+}
+
+/** Where the last forgetting of stale positions stopped (the meta table). */
+const forgottenKey = 'positions_forgotten_before'
+
+/**
+ * Leaves the positions reported before `before` out of the index the around query reads first,
+ * from where the last call stopped (every position, the first time): the query then reads no
+ * stale positions, and each call costs what went stale since the last.
+ */
+export async function forgetStalePositions(tx: Tx, before: number): Promise<void> {
+  const last = await tx.selectFrom('meta').select('value').where('key', '=', forgottenKey).executeTakeFirst()
+  const from = last ? Number(last.value) : Number.MIN_SAFE_INTEGER
+  if (from < before) await engineOf(tx).forgetStalePositions(tx, from, before)
+  await tx.insertInto('meta').values({ key: forgottenKey, value: String(before) })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(before) })).execute()
 }
 
 /** The orders a taker is on the way with (confirmed, not yet completed), with their publishers. */
