@@ -111,11 +111,14 @@ const rangeShape = (a: { from: number | null; until: number | null }): RangeShap
   a.from !== null ? (a.until !== null ? 'from,until' : 'from') : a.until !== null ? 'until' : 'all'
 
 // A page of an account's movements with the count of the whole range (a subquery of no row,
-// counted once per statement), one statement per shape of the range, compiled once.
+// counted once per statement), one statement per shape of the range, compiled once. It reads
+// only the columns the wallet's list shows: each column read costs at every row.
 const movementPage = compiledShapes((a: PageArgs) => rangeShape(a), (db, shape, a) => {
   const from = shape.startsWith('from')
   const until = shape.endsWith('until')
-  return movementsNow(db).selectAll('m').select(statusNow.as('status'))
+  return movementsNow(db)
+    .select(['m.movement_code', 'm.flow_type', 'm.flow_price_fen', 'm.balance_after_fen', 'm.created_at', 'm.order_code', 'm.remark'])
+    .select(statusNow.as('status'))
     .select((eb) => eb.selectFrom('money_movements as c').select(eb.fn.countAll<number>().as('n'))
       .where('c.money_account', '=', a.account)
       .$if(from, (q) => q.where('c.created_at', '>=', a.from!))
