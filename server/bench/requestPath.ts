@@ -19,7 +19,8 @@ import { freshPostgres } from './databases.js'
 const connections = 64
 const warmupSeconds = 1
 const seconds = 4
-const rounds = 2
+// RUVANO_BENCH_ROUNDS: more rounds for a steadier figure on a busy machine.
+const rounds = Number(process.env.RUVANO_BENCH_ROUNDS) || 2
 
 interface Child { process: ChildProcess; lines: AsyncIterator<string> }
 
@@ -175,8 +176,10 @@ async function measure(databaseUrl: string | undefined) {
       const beforeLoads: Load[] = []
       for (let round = 0; round < rounds; round++) {
         bareLoads.push(await load(barePort, c.path, c.token, seconds, c.body, bare.process))
-        appLoads.push(await load(app.port, c.path, c.token, seconds, c.body, app.child.process))
-        if (before && b) beforeLoads.push(await load(before.port, b.path, b.token, seconds, b.body, before.child.process))
+        // The two builds take turns at going first, so neither always meets the machine as the other left it.
+        const thisOne = async () => { appLoads.push(await load(app.port, c.path, c.token, seconds, c.body, app.child.process)) }
+        const earlier = async () => { if (before && b) beforeLoads.push(await load(before.port, b.path, b.token, seconds, b.body, before.child.process)) }
+        for (const turn of round % 2 === 0 ? [thisOne, earlier] : [earlier, thisOne]) await turn()
       }
       await post(app.port, c.path, c.token, c.body)
       const a = mean(appLoads)
