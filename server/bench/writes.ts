@@ -12,6 +12,10 @@
 //   fsync and synchronous_commit on, so a commit there is a flushed commit.
 //   BENCH_WRITES=<requests per run> makes it shorter (default 4000). Without RUVANO_TEST_PG the
 //   file of figures keeps the PostgreSQL rows of the last run that measured them, with its date.
+//   BENCH_BASELINE=<folder of another checkout, with its node_modules>: that checkout's server is
+//   measured on SQLite in the same run, on the same kind of fixtures, in the order this, baseline,
+//   baseline, this (a load that rises or falls during the run weighs on both alike); the file
+//   keeps each of the four runs, and the table shows each side's mean with its ratio.
 import BetterSqlite3 from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -35,11 +39,14 @@ const priceFen = 30000
 
 interface Server { process: ChildProcess; port: number; token: string }
 
-async function startServer(setting: string, seed: boolean): Promise<Server> {
+/** The server folder of this checkout; BENCH_BASELINE names another's root. */
+const thisServer = join(import.meta.dirname, '..')
+
+async function startServer(setting: string, seed: boolean, serverDir = thisServer): Promise<Server> {
   // BENCH_PROFILE=<folder>: each server process writes a CPU profile there when it stops.
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(import.meta.dirname, 'writesServer.ts'), setting, ...(seed ? ['seed'] : [])], {
-    cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'ignore', 'pipe'],
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(serverDir, 'bench/writesServer.ts'), setting, ...(seed ? ['seed'] : [])], {
+    cwd: serverDir, stdio: ['ignore', 'ignore', 'pipe'],
   })
   // The first line names the port; whatever the server says on standard error after it is passed on.
   return new Promise<Server>((resolve, reject) => {
@@ -151,8 +158,8 @@ async function drive(servers: Server[], clients: number, work: Work): Promise<Ra
 type Rows = Record<'confirm' | 'pay', Rate[]>
 
 /** The server(s) on `setting`: warm-up, then each kind of write with each number of clients. */
-async function measureServers(setting: string, processes: number): Promise<Rows> {
-  const first = await startServer(setting, true)
+async function measureServers(setting: string, processes: number, serverDir = thisServer): Promise<Rows> {
+  const first = await startServer(setting, true, serverDir)
   const servers = [first]
   const db = openDatabase(setting)
   try {
@@ -161,7 +168,7 @@ async function measureServers(setting: string, processes: number): Promise<Rows>
       works[`${kind} warm-up`] = await fixtures(db, kind, warmup)
       for (const clients of clientCounts) works[`${kind} ${clients}`] = await fixtures(db, kind, perRun)
     }
-    for (let i = 1; i < processes; i++) servers.push(await startServer(setting, false))
+    for (let i = 1; i < processes; i++) servers.push(await startServer(setting, false, serverDir))
     const rows: Rows = { confirm: [], pay: [] }
     for (const kind of kinds) {
       await drive(servers, 8, works[`${kind} warm-up`]!)
@@ -238,13 +245,24 @@ async function postgresSettings(url: string): Promise<Record<string, string>> {
   }
 }
 
-const table = (label: string, rows: Rows, raw?: Record<'confirm' | 'pay', number>) => {
+const table = (label: string, rows: Rows, raw?: Record<'confirm' | 'pay', number>, baseline?: Rows) => {
   for (const kind of ['confirm', 'pay'] as const) {
-    for (const r of rows[kind]) {
-      const ratio = raw ? `  ${(r.perSecond / raw[kind]).toFixed(3)} of raw` : ''
+    for (const [i, r] of rows[kind].entries()) {
+      const before = baseline?.[kind][i]
+      const ratio = (raw ? `  ${(r.perSecond / raw[kind]).toFixed(3)} of raw` : '')
+        + (before ? `  ${(r.perSecond / before.perSecond).toFixed(2)}x the baseline's rate, p99 ${(r.p99Ms / before.p99Ms).toFixed(2)}x` : '')
       console.log(`${`${label}, ${kind === 'confirm' ? 'state change' : 'payment'}, ${r.clients} clients`.padEnd(62)} ${String(r.perSecond).padStart(7)}/s  p50 ${r.p50Ms.toFixed(1).padStart(6)} ms  p99 ${r.p99Ms.toFixed(1).padStart(7)} ms  cpu ${r.cpuMsPerRequest.toFixed(2)} ms/req${ratio}`)
     }
   }
+}
+
+/** Each figure of two runs of the same rows, averaged. */
+function meanOf(a: Rows, b: Rows): Rows {
+  const mean = (x: Rate, y: Rate): Rate => {
+    const m = (k: keyof Rate) => Math.round(((x[k] + y[k]) / 2) * 100) / 100
+    return { clients: x.clients, requests: x.requests, perSecond: Math.round((x.perSecond + y.perSecond) / 2), p50Ms: m('p50Ms'), p99Ms: m('p99Ms'), maxMs: m('maxMs'), cpuMsPerRequest: m('cpuMsPerRequest') }
+  }
+  return { confirm: a.confirm.map((r, i) => mean(r, b.confirm[i]!)), pay: a.pay.map((r, i) => mean(r, b.pay[i]!)) }
 }
 
 /** The figures of the last run, from bench/results/writes.json. */
@@ -263,12 +281,22 @@ async function main() {
     console.log(`${perRun} requests per run, each on its own order; database files in ${folder}`)
     const raw = rawSqlite(folder)
     console.log(`raw better-sqlite3, WAL, synchronous NORMAL, one loop: state change ${raw.confirm}/s, payment ${raw.pay}/s`)
-    const sqlite = await measureServers(join(folder, 'ruvano.db'), 1)
-    table('SQLite, 1 process', sqlite, raw)
-    const figures: Record<string, unknown> = {
-      requestsPerRun: perRun, folder,
-      rawSqlite: { journal: 'WAL', synchronous: 'NORMAL', perSecond: raw },
-      sqlite: { processes: 1, journal: 'WAL', synchronous: 'NORMAL', ...sqlite },
+    const baselineDir = process.env.BENCH_BASELINE
+    const figures: Record<string, unknown> = { requestsPerRun: perRun, folder, rawSqlite: { journal: 'WAL', synchronous: 'NORMAL', perSecond: raw } }
+    if (baselineDir) {
+      const runs: Rows[] = []
+      for (const [i, dir] of [thisServer, join(baselineDir, 'server'), join(baselineDir, 'server'), thisServer].entries()) {
+        runs.push(await measureServers(join(folder, `ruvano-${i}.db`), 1, dir))
+      }
+      const [sqlite, baseline] = [meanOf(runs[0]!, runs[3]!), meanOf(runs[1]!, runs[2]!)]
+      table(`SQLite, 1 process, baseline (${baselineDir})`, baseline, raw)
+      table('SQLite, 1 process', sqlite, raw, baseline)
+      figures.sqlite = { processes: 1, journal: 'WAL', synchronous: 'NORMAL', ...sqlite, runs: [runs[0], runs[3]] }
+      figures.sqliteBaseline = { checkout: baselineDir, processes: 1, ...baseline, runs: [runs[1], runs[2]] }
+    } else {
+      const sqlite = await measureServers(join(folder, 'ruvano.db'), 1)
+      table('SQLite, 1 process', sqlite, raw)
+      figures.sqlite = { processes: 1, journal: 'WAL', synchronous: 'NORMAL', ...sqlite }
     }
     const url = process.env.RUVANO_TEST_PG
     if (url) {

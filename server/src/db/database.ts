@@ -267,6 +267,11 @@ function openSqlite(path: string): Db {
   const stopCheckpoints = file ? checkpointInBackground(path) : undefined
   if (file) sqlite.pragma(`wal_autocheckpoint = ${backstopPages}`)
   sqlite.pragma('foreign_keys = ON')
+  // A transaction runs in a savepoint of its commit group (see sqlite.ts), and SQLite keeps the
+  // pages a savepoint changes in a journal of their own. Past 64 KiB it moves that journal to a
+  // temporary file, which one change of an order (its row, its indexes, the counts) passes: a file
+  // made, written and deleted at every write. The writer keeps it in memory.
+  sqlite.pragma('temp_store = memory')
   prepareConnection(sqlite)
   // Reads outside transactions get a connection of their own, reading what was committed.
   const reading = file ? prepareConnection(new BetterSqlite3(path, { readonly: true })) : undefined

@@ -92,20 +92,12 @@ describe('order record', () => {
 })
 
 describe('order tables', () => {
-  // SQLite's R*Trees are kept by triggers; PostgreSQL's GiST indexes by the engine itself.
-  it.skipIf(onPostgres)('keep the spatial indexes in step with open orders and latest positions', async () => {
+  // SQLite's R*Tree of positions is kept by triggers; PostgreSQL's GiST indexes by the engine itself.
+  it.skipIf(onPostgres)('keeps the spatial index of latest positions in step with the positions of drivers who may take orders', async () => {
     const t = await testApp()
     onTestFinished(() => t.close())
     const driver = await loggedInDriver(t)
     const db = t.app.ctx.db
-    const { id: _id, ...columns } = row({ publisher_driver_code: driver.userCode })
-    await db.insertInto('orders').values(columns).execute()
-    const tree = async () => (await sql<{ id: number }>`select id from open_order_tree`.execute(db)).rows.length
-    expect(await tree()).toBe(1)
-    await db.updateTable('orders').set({ departure_lon: 117 }).where('order_code', '=', 'OR1').execute()
-    expect(await tree()).toBe(1)
-    await db.updateTable('orders').set({ status: 'IMPLEMENT' }).where('order_code', '=', 'OR1').execute()
-    expect(await tree()).toBe(0)
 
     // Only drivers who may take orders are in the tree of positions.
     await db.updateTable('drivers').set({ approve_status: 'SUCCESS' }).where('driver_code', '=', driver.userCode).execute()

@@ -45,6 +45,9 @@ export type CityCategory = 'orderDeparture' | 'orderArrival'
 
 export const DEFAULT_RANGE = Object.freeze({ startRange: 0, endRange: 20 })
 
+/** The rows a phone shows of a list at once: drawn first, the rest in the frame after. */
+export const FIRST_ROWS = 4
+
 /** A row opens its detail at most once in this many ms. */
 export const ROW_TAP_GAP = 200
 export const NO_POSITION_TEXT = '无法获取您的位置，请开启定位后重试'

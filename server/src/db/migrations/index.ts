@@ -21,6 +21,7 @@ import * as openOrderCountsInOrder from './0040_open_order_counts_in_order.js'
 import * as openOrderPlaces from './0041_open_order_places.js'
 import * as openOrderCountsAtCommit from './0042_open_order_counts_at_commit.js'
 import * as openOrderCellsShards from './0043_open_order_cells_shards.js'
+import * as lighterOrderChanges from './0044_lighter_order_changes.js'
 
 /** Every migration, keyed by a name that sorts in the order they must run. Never rename or edit one that has shipped: add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '0041_open_order_places': openOrderPlaces,
   '0042_open_order_counts_at_commit': openOrderCountsAtCommit,
   '0043_open_order_cells_shards': openOrderCellsShards,
+  '0044_lighter_order_changes': lighterOrderChanges,
 }

@@ -60,3 +60,41 @@ describe('drawn paged list', () => {
     expect(w.find('.empty-layer').exists()).toBe(false)
   })
 })
+
+describe('drawn paged list holding back its first rows', () => {
+  function drawHolding() {
+    const services = createFakeServices({ storage: { token: 't' } })
+    const list = createPagedList<{ id: number }>(services, { path: '/order/invitation/list', guarded: false })
+    wrapper = mount(PagedListView, {
+      props: { list, firstRows: 2 },
+      slots: { row: ({ row }: { row: unknown }) => h('div', { class: 'row' }, String((row as { id: number }).id)) },
+      attachTo: document.body,
+    })
+    return { services, list, w: wrapper }
+  }
+  const page = (from: number, count = 10) => Array.from({ length: count }, (_, i) => ({ id: from + i }))
+
+  it('draws the first rows, the rest a frame later, and every later page and reload whole', async () => {
+    const { services, list, w } = drawHolding()
+    list.loadData(true)
+    services.platform.requests[0]!.answer(answer.ok(page(1)))
+    await settle()
+    await flushPromises()
+    expect(w.findAll('.row').map((r) => r.text())).toEqual(['1', '2'])
+    await vi.advanceTimersToNextFrame()
+    vi.runOnlyPendingTimers()
+    await flushPromises()
+    expect(w.findAll('.row')).toHaveLength(10)
+
+    list.reachBottom()
+    services.platform.requests[1]!.answer(answer.ok(page(11, 3)))
+    await settle()
+    await flushPromises()
+    expect(w.findAll('.row')).toHaveLength(13)
+    list.loadData(true)
+    services.platform.requests[2]!.answer(answer.ok(page(21)))
+    await settle()
+    await flushPromises()
+    expect(w.findAll('.row').map((r) => r.text())).toEqual(page(21).map((r) => String(r.id)))
+  })
+})
