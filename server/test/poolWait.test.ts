@@ -1,12 +1,15 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import { sql } from 'kysely'
+import pg from 'pg'
 import { describe, expect, it, onTestFinished } from 'vitest'
+import { openDatabase } from '../src/db/database.js'
+import { migrateToLatest } from '../src/db/migrate.js'
 import { inTx } from '../src/db/tx.js'
 import type { StreamEvent } from '../src/domain/events/bus.js'
 import { testApp } from './helpers.js'
 import { driver } from './orders/fixtures.js'
 import { orderIn } from './orders/flowFixtures.js'
-import { onPostgres } from './support/engine.js'
+import { freshPostgres, onPostgres } from './support/engine.js'
 
 // The server's connections to PostgreSQL are a pool of a fixed size: a request that finds none
 // free waits a bounded time and is then answered busy, and work that holds one never waits for
@@ -114,4 +117,20 @@ describe.skipIf(!onPostgres)('statements that run or wait too long', () => {
     await expect.poll(() => told.filter((e) => e.kind === 'confirmed').map((e) => 'orderCode' in e ? e.orderCode : undefined).sort(), { timeout: 10_000 })
       .toEqual([order!.orderCode, other!.orderCode].sort())
   }, 60_000)
+
+  it('do not bound migrations, which wait out another process\'s migrations; the limits hold again afterwards', async () => {
+    const place = (await freshPostgres())!
+    const db = openDatabase(place.url, { schema: place.schema, poolSize: 1, statementTimeoutMs: 200, lockTimeoutMs: 200 })
+    const other = new pg.Client({ connectionString: place.url })
+    onTestFinished(async () => { await other.end().catch(() => undefined); await db.destroy() })
+    await other.connect()
+    // Another process migrating holds the migrations' lock (the one Kysely's migrator takes) for a while.
+    await other.query('select pg_advisory_lock(3853314791062309107)')
+    const migrated = migrateToLatest(db)
+    await sleep(800)
+    await other.query('select pg_advisory_unlock(3853314791062309107)')
+    await migrated
+    expect((await db.selectFrom('service_types').select('code').execute()).length).toBeGreaterThan(0)
+    await expect(sql`select pg_sleep(1)`.execute(db)).rejects.toMatchObject({ code: '57014' })
+  }, 30_000)
 })
