@@ -16,6 +16,7 @@
 //   measured on SQLite in the same run, on the same kind of fixtures, in the order this, baseline,
 //   baseline, this (a load that rises or falls during the run weighs on both alike); the file
 //   keeps each of the four runs, and the table shows each side's mean with its ratio.
+//   On PostgreSQL the same for one process: this, baseline, baseline, this, each on a fresh database.
 import BetterSqlite3 from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -305,18 +306,34 @@ async function main() {
       const pool = Number(process.env.RUVANO_DB_POOL ?? 10)
       console.log(`PostgreSQL ${settings.server_version}: fsync ${settings.fsync}, synchronous_commit ${settings.synchronous_commit}, ${pool} connections per process`)
       const postgres: Record<string, unknown> = { settings, poolPerProcess: pool }
-      for (const processes of [1, 2]) {
+      const onFreshDatabase = async (processes: number, serverDir: string) => {
         const place = await freshPostgres(url, 'ruvano_writes')
         try {
-          const rows = await measureServers(place.url, processes)
-          table(`PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''} × pool ${pool}`, rows)
-          postgres[`processes${processes}`] = rows
+          return await measureServers(place.url, processes, serverDir)
+        } finally {
+          await place.drop()
+        }
+      }
+      for (const processes of [1, 2]) {
+        const label = `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''} × pool ${pool}`
+        try {
+          if (processes === 1 && baselineDir) {
+            const runs: Rows[] = []
+            for (const dir of [thisServer, join(baselineDir, 'server'), join(baselineDir, 'server'), thisServer]) runs.push(await onFreshDatabase(1, dir))
+            const [rows, baseline] = [meanOf(runs[0]!, runs[3]!), meanOf(runs[1]!, runs[2]!)]
+            table(`${label}, baseline (${baselineDir})`, baseline)
+            table(label, rows, undefined, baseline)
+            postgres.processes1 = { ...rows, runs: [runs[0], runs[3]] }
+            postgres.processes1Baseline = { checkout: baselineDir, ...baseline, runs: [runs[1], runs[2]] }
+          } else {
+            const rows = await onFreshDatabase(processes, thisServer)
+            table(label, rows)
+            postgres[`processes${processes}`] = rows
+          }
         } catch (error) {
           // One configuration failing leaves the others' figures standing, with the failure beside them.
           console.log(`PostgreSQL, ${processes} processes: failed: ${String(error)}`)
           postgres[`processes${processes}`] = { failed: String(error) }
-        } finally {
-          await place.drop()
         }
       }
       figures.postgres = postgres
