@@ -9,7 +9,7 @@ declare module 'autocannon' {
     headers?: Record<string, string>
   }
   interface Result {
-    requests: { average: number }
+    requests: { average: number; total: number }
     errors: number
     timeouts: number
     non2xx: number

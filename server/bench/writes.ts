@@ -14,9 +14,10 @@
 //   file of figures keeps the PostgreSQL rows of the last run that measured them, with its date.
 //   BENCH_BASELINE=<folder of another checkout, with its node_modules>: that checkout's server is
 //   measured on SQLite in the same run, on the same kind of fixtures, in the order this, baseline,
-//   baseline, this (a load that rises or falls during the run weighs on both alike); the file
-//   keeps each of the four runs, and the table shows each side's mean with its ratio.
-//   On PostgreSQL the same for one process: this, baseline, baseline, this, each on a fresh database.
+//   baseline, this (a load that rises or falls during the run weighs on both alike), that order
+//   BENCH_ROUNDS times (default 1); the file keeps every run, and the table shows each side's
+//   median with its ratio.
+//   On PostgreSQL the same for one process, each run on a fresh database.
 import BetterSqlite3 from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -32,6 +33,7 @@ import { percentile } from './stats.js'
 import { freshPostgres } from './databases.js'
 
 const perRun = Number(process.env.BENCH_WRITES ?? 4000)
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1))
 const warmup = 300
 const clientCounts = [8, 64]
 /** BENCH_KINDS=pay (or confirm) measures only that kind. */
@@ -257,13 +259,19 @@ const table = (label: string, rows: Rows, raw?: Record<'confirm' | 'pay', number
   }
 }
 
-/** Each figure of two runs of the same rows, averaged. */
-function meanOf(a: Rows, b: Rows): Rows {
-  const mean = (x: Rate, y: Rate): Rate => {
-    const m = (k: keyof Rate) => Math.round(((x[k] + y[k]) / 2) * 100) / 100
-    return { clients: x.clients, requests: x.requests, perSecond: Math.round((x.perSecond + y.perSecond) / 2), p50Ms: m('p50Ms'), p99Ms: m('p99Ms'), maxMs: m('maxMs'), cpuMsPerRequest: m('cpuMsPerRequest') }
+/** Each figure of several runs of the same rows: the median (of an even count, the mean of the middle two). */
+function medianOf(runs: Rows[]): Rows {
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b)
+    const mid = sorted.length / 2
+    return Number.isInteger(mid) ? (sorted[mid - 1]! + sorted[mid]!) / 2 : sorted[Math.floor(mid)]!
   }
-  return { confirm: a.confirm.map((r, i) => mean(r, b.confirm[i]!)), pay: a.pay.map((r, i) => mean(r, b.pay[i]!)) }
+  const row = (kind: 'confirm' | 'pay', i: number): Rate => {
+    const all = runs.map((r) => r[kind][i]!)
+    const m = (k: keyof Rate) => Math.round(median(all.map((r) => r[k])) * 100) / 100
+    return { clients: all[0]!.clients, requests: all[0]!.requests, perSecond: Math.round(m('perSecond')), p50Ms: m('p50Ms'), p99Ms: m('p99Ms'), maxMs: m('maxMs'), cpuMsPerRequest: m('cpuMsPerRequest') }
+  }
+  return { confirm: runs[0]!.confirm.map((_, i) => row('confirm', i)), pay: runs[0]!.pay.map((_, i) => row('pay', i)) }
 }
 
 /** The figures of the last run, from bench/results/writes.json. */
@@ -285,15 +293,19 @@ async function main() {
     const baselineDir = process.env.BENCH_BASELINE
     const figures: Record<string, unknown> = { requestsPerRun: perRun, folder, rawSqlite: { journal: 'WAL', synchronous: 'NORMAL', perSecond: raw } }
     if (baselineDir) {
-      const runs: Rows[] = []
-      for (const [i, dir] of [thisServer, join(baselineDir, 'server'), join(baselineDir, 'server'), thisServer].entries()) {
-        runs.push(await measureServers(join(folder, `ruvano-${i}.db`), 1, dir))
+      const mine: Rows[] = []
+      const theirs: Rows[] = []
+      for (let round = 0; round < rounds; round++) {
+        for (const [i, side] of (['this', 'baseline', 'baseline', 'this'] as const).entries()) {
+          const rows = await measureServers(join(folder, `ruvano-${round}-${i}.db`), 1, side === 'this' ? thisServer : join(baselineDir, 'server'))
+          ;(side === 'this' ? mine : theirs).push(rows)
+        }
       }
-      const [sqlite, baseline] = [meanOf(runs[0]!, runs[3]!), meanOf(runs[1]!, runs[2]!)]
+      const [sqlite, baseline] = [medianOf(mine), medianOf(theirs)]
       table(`SQLite, 1 process, baseline (${baselineDir})`, baseline, raw)
       table('SQLite, 1 process', sqlite, raw, baseline)
-      figures.sqlite = { processes: 1, journal: 'WAL', synchronous: 'NORMAL', ...sqlite, runs: [runs[0], runs[3]] }
-      figures.sqliteBaseline = { checkout: baselineDir, processes: 1, ...baseline, runs: [runs[1], runs[2]] }
+      figures.sqlite = { processes: 1, journal: 'WAL', synchronous: 'NORMAL', ...sqlite, runs: mine }
+      figures.sqliteBaseline = { checkout: baselineDir, processes: 1, ...baseline, runs: theirs }
     } else {
       const sqlite = await measureServers(join(folder, 'ruvano.db'), 1)
       table('SQLite, 1 process', sqlite, raw)
@@ -318,13 +330,18 @@ async function main() {
         const label = `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''} × pool ${pool}`
         try {
           if (processes === 1 && baselineDir) {
-            const runs: Rows[] = []
-            for (const dir of [thisServer, join(baselineDir, 'server'), join(baselineDir, 'server'), thisServer]) runs.push(await onFreshDatabase(1, dir))
-            const [rows, baseline] = [meanOf(runs[0]!, runs[3]!), meanOf(runs[1]!, runs[2]!)]
+            const mine: Rows[] = []
+            const theirs: Rows[] = []
+            for (let round = 0; round < rounds; round++) {
+              for (const side of ['this', 'baseline', 'baseline', 'this'] as const) {
+                ;(side === 'this' ? mine : theirs).push(await onFreshDatabase(1, side === 'this' ? thisServer : join(baselineDir, 'server')))
+              }
+            }
+            const [rows, baseline] = [medianOf(mine), medianOf(theirs)]
             table(`${label}, baseline (${baselineDir})`, baseline)
             table(label, rows, undefined, baseline)
-            postgres.processes1 = { ...rows, runs: [runs[0], runs[3]] }
-            postgres.processes1Baseline = { checkout: baselineDir, ...baseline, runs: [runs[1], runs[2]] }
+            postgres.processes1 = { ...rows, runs: mine }
+            postgres.processes1Baseline = { checkout: baselineDir, ...baseline, runs: theirs }
           } else {
             const rows = await onFreshDatabase(processes, thisServer)
             table(label, rows)

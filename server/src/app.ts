@@ -22,6 +22,7 @@ import { frameworkErrors, installErrorHandling } from './http/errors.js'
 import { installOperations } from './http/operations.js'
 import { absoluteFileAddresses, allowOrigins } from './http/crossOrigin.js'
 import { requestIdOf } from './http/requestIds.js'
+import { lazyChild, standardOutput } from './http/logging.js'
 import { securityHeaders } from './http/securityHeaders.js'
 import { boundConnections, defaultConnectionLimits, serverOptions, type ConnectionLimits } from './http/connections.js'
 import { authRoutes } from './routes/accounts/auth.js'
@@ -131,7 +132,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     frameworkErrors,
     // A field takes exactly the types its schema names: no [100] read as 100, no null as "".
     ajv: { customOptions: { coerceTypes: false } },
-    logger: options.logger ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
+    logger: options.logger ? { level: 'info', stream: options.logStream ?? standardOutput() } : false,
+    // A request's own logger is made when something of the request is logged besides its line (see operations.ts).
+    childLoggerFactory: (logger, bindings, childOptions) => lazyChild(logger, bindings, childOptions),
     // Bodies hold passwords and SMS codes: the log gets method, path and status only (see onResponse).
     logController: new LogController({ disableRequestLogging: true }),
     // Every log line of a request carries its id, the caller's x-request-id when well formed.
@@ -154,6 +157,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   }, options.push.sender)
   if (pusher) ctx.events.onPublish((accountCodes, event) => pusher.notify(accountCodes, event))
   app.decorate('ctx', ctx)
+  app.decorateRequest('loginLookup', null)
   app.decorate('pushes', () => pusher?.settled() ?? Promise.resolve())
   app.decorate('housekeeping', () => runStaged(ctx, housekeeping(ctx)))
   installErrorHandling(app)

@@ -137,9 +137,13 @@ describe('the request log line', () => {
     { what: 'an unknown path', url: '/api/nothing?secret=1', body: {}, status: 404, code: 0, level: 30, route: 'unmatched' },
   ])('tells $what by its envelope code and route, not only its status', async ({ url, body, status, code, level, route }) => {
     const { t, lines } = await logged()
-    await t.app.inject({ method: 'POST', url, payload: body })
-    const line = lines.find((l) => l.msg === 'request')
-    expect(line).toMatchObject({ level, method: 'POST', route, status, code })
+    const reply = await t.app.inject({ method: 'POST', url, payload: body })
+    const requestLines = lines.filter((l) => l.msg === 'request')
+    // One line per request, with the id the reply carries and its time.
+    expect(requestLines).toHaveLength(1)
+    const line = requestLines[0]
+    expect(line).toMatchObject({ level, method: 'POST', route, status, code, reqId: reply.headers['x-request-id'] })
+    expect(line!.ms).toEqual(expect.any(Number))
     expect(JSON.stringify(line)).not.toContain('secret')
   })
 
@@ -171,6 +175,12 @@ describe('metrics', () => {
     expect(after.filter((s) => s.name === 'ruvano_http_requests_total' && /no\/such|healthz|metrics/.test(s.labels.route))).toEqual([])
     const durations = after.filter((s) => s.name === 'ruvano_http_request_duration_seconds_count' && s.labels.route === '/api/loginRefresh')
     expect(durations.map((s) => [s.labels.code, s.value])).toEqual([['0', 2]])
+    // Its buckets count up to all of them, the last (+Inf) holding every request.
+    const buckets = after.filter((s) => s.name === 'ruvano_http_request_duration_seconds_bucket' && s.labels.route === '/api/loginRefresh')
+    expect(buckets.map((s) => s.labels.le).slice(-2)).toEqual(['30', '+Inf'])
+    expect(buckets.map((s) => s.value)).toEqual([...buckets.map((s) => s.value)].sort((a, b) => a - b))
+    expect(buckets.at(-1)!.value).toBe(2)
+    expect(after.find((s) => s.name === 'ruvano_http_request_duration_seconds_sum' && s.labels.route === '/api/loginRefresh')!.value).toBeGreaterThan(0)
   })
 
   it('times the database\'s transactions, those rolled back apart', async () => {

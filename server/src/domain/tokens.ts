@@ -1,4 +1,4 @@
-import { createHmac, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHmac, hash, randomBytes, randomFillSync, randomInt, timingSafeEqual } from 'node:crypto'
 
 /** A login token: 256 random bits. Only its hash is ever stored. */
 export function newToken(): string {
@@ -26,9 +26,21 @@ export function sameHash(a: string, b: string): boolean {
   return x.length === y.length && x.length > 0 && timingSafeEqual(x, y)
 }
 
+// Record keys take their random bits from a pool the system's generator fills 4 KiB at a time:
+// asking it once per key cost about 3 µs, more than the rest of a payment's ledger line. Each
+// byte of the pool is used once.
+const keyPool = Buffer.alloc(4096)
+let keyPoolAt = keyPool.length
+
 /** An opaque record key such as an account or driver code: a prefix and 64 random bits. */
 export function newCode(prefix: string): string {
-  return prefix + randomBytes(8).toString('hex').toUpperCase()
+  if (keyPoolAt + 8 > keyPool.length) {
+    randomFillSync(keyPool)
+    keyPoolAt = 0
+  }
+  const bits = keyPool.toString('hex', keyPoolAt, keyPoolAt + 8)
+  keyPoolAt += 8
+  return prefix + bits.toUpperCase()
 }
 
 /** A stored file's key; 128 bits, because it is also the unguessable part of the file's public address. */

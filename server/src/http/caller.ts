@@ -20,7 +20,12 @@ export class LoginEnded extends ApiError {
 /** A live login's caller, and when the login ends at the latest (ms). */
 type Lookup = { caller: Caller; endsAt?: number } | { refusal: string }
 
-const lookups = new WeakMap<FastifyRequest, Promise<Lookup>>()
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The lookup of the request's token, once asked for: each request looks its token up once. */
+    loginLookup: Promise<Lookup> | null
+  }
+}
 
 /** The token a request carries: the x-auth-token header, or for uploads the "Authorization" form field. */
 export function tokenOf(request: FastifyRequest): string {
@@ -74,12 +79,7 @@ export async function lookUpToken(request: FastifyRequest, token: string): Promi
 }
 
 function lookUp(request: FastifyRequest): Promise<Lookup> {
-  let found = lookups.get(request)
-  if (!found) {
-    found = lookUpToken(request, tokenOf(request))
-    lookups.set(request, found)
-  }
-  return found
+  return (request.loginLookup ??= lookUpToken(request, tokenOf(request)))
 }
 
 /** The caller, or a refusal the client shows ("请先登录" and the like). */

@@ -42,11 +42,18 @@ const isLoopback = (address: string | undefined) =>
  */
 export function installOperations(app: FastifyInstance, options: OperationsOptions): void {
   const registry = new Registry()
-  const labels = ['method', 'route', 'status', 'code'] as const
-  const requests = new Counter({ name: 'ruvano_http_requests_total', help: 'Requests answered, by route, HTTP status and envelope code (0 refused, 1 done, other: no envelope)', labelNames: labels, registers: [registry] })
-  const duration = new Histogram({
+  const figures = new RequestFigures()
+  new Counter({
+    name: 'ruvano_http_requests_total', help: 'Requests answered, by route, HTTP status and envelope code (0 refused, 1 done, other: no envelope)', labelNames: ['method', 'route', 'status', 'code'] as const, registers: [registry],
+    collect() {
+      this.reset()
+      for (const f of figures.all()) this.inc({ method: f.method, route: f.route, status: f.status, code: f.code }, f.count)
+    },
+  })
+  new Histogram({
     name: 'ruvano_http_request_duration_seconds', help: 'Time from request to reply, by route and envelope code', labelNames: ['method', 'route', 'code'] as const,
-    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30], registers: [registry],
+    buckets: durationBuckets, registers: [registry],
+    collect() { figures.fillDurations(this) },
   })
   const transactions = new Histogram({
     name: 'ruvano_db_transaction_seconds', help: 'Time a write transaction held the database, by how it ended', labelNames: ['outcome'] as const,
@@ -110,17 +117,34 @@ export function installOperations(app: FastifyInstance, options: OperationsOptio
     if (typeof payload === 'string' && payload.startsWith('{"code":')) request.envelopeCode = payload.slice(8, payload.indexOf(',', 8))
     done(null, payload)
   })
-  app.addHook('onResponse', (request, reply, done) => {
-    if (request.routeOptions.config?.quiet) return done()
-    const route = request.routeOptions.url ?? 'unmatched'
-    const code = request.envelopeCode === '0' || request.envelopeCode === '1' ? request.envelopeCode : 'other'
-    requests.inc({ method: request.method, route, status: reply.statusCode, code })
-    duration.observe({ method: request.method, route, code }, reply.elapsedTime / 1000)
-    if (options.logRequests) {
-      const line = { method: request.method, route, path: pathOf(request), status: reply.statusCode, code: request.envelopeCode === '' ? null : Number(request.envelopeCode), ms: Math.round(reply.elapsedTime) }
-      if (request.fault || reply.statusCode >= 500) request.log.error(line, 'request')
-      else request.log.info(line, 'request')
+  // Each route counts its own requests: its figures are found once, when the route is added,
+  // instead of by their labels at every request.
+  const log = app.log
+  const logged = (request: FastifyRequest, reply: FastifyReply, route: string) => {
+    const code = request.envelopeCode === '' ? null : Number(request.envelopeCode)
+    // One line per request, on the process's logger with the request's id as a request's own
+    // logger writes it: no logger of its own is made for a request that logs nothing else.
+    const line = { reqId: request.id, method: request.method, route, path: pathOf(request), status: reply.statusCode, code, ms: Math.round(reply.elapsedTime) }
+    if (request.fault || reply.statusCode >= 500) log.error(line, 'request')
+    else log.info(line, 'request')
+  }
+  const counter = (route: string) => {
+    const ofRoute = figures.route(route)
+    return (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      ofRoute.record(request.method, reply.statusCode, request.envelopeCode, reply.elapsedTime)
+      if (options.logRequests) logged(request, reply, route)
+      done()
     }
+  }
+  app.addHook('onRoute', (route) => {
+    if (route.config?.quiet) return
+    const hooks = route.onResponse === undefined ? [] : Array.isArray(route.onResponse) ? route.onResponse : [route.onResponse]
+    route.onResponse = [...hooks, counter(route.url ?? route.path)]
+  })
+  // A request no route took (an unknown path, an address that cannot be read) is counted under one label.
+  const unmatched = counter('unmatched')
+  app.addHook('onResponse', (request, reply, done) => {
+    if (request.is404) return unmatched(request, reply, done)
     done()
   })
 
@@ -163,4 +187,76 @@ export function installOperations(app: FastifyInstance, options: OperationsOptio
     }
     return reply.type(registry.contentType).send(await registry.metrics())
   })
+}
+
+const durationBuckets = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30]
+
+/** The requests of one method, status and envelope code of a route, and their times. */
+interface Outcome {
+  method: string
+  route: string
+  status: string
+  code: string
+  count: number
+  /** Requests per bucket of `durationBuckets` (each in the first whose bound it does not pass; beyond the last in none). */
+  buckets: number[]
+  seconds: number
+}
+
+/** What a route's requests came to, in plain numbers; the metrics read them at the scrape. */
+class RouteFigures {
+  readonly #outcomes = new Map<string, Outcome>()
+
+  constructor(private readonly route: string, private readonly into: Outcome[]) {}
+
+  record(method: string, status: number, envelopeCode: string, ms: number): void {
+    const code = envelopeCode === '0' || envelopeCode === '1' ? envelopeCode : 'other'
+    const key = method + status + code
+    let outcome = this.#outcomes.get(key)
+    if (!outcome) {
+      outcome = { method, route: this.route, status: String(status), code, count: 0, buckets: durationBuckets.map(() => 0), seconds: 0 }
+      this.#outcomes.set(key, outcome)
+      this.into.push(outcome)
+    }
+    const seconds = ms / 1000
+    outcome.count++
+    outcome.seconds += seconds
+    for (let i = 0; i < durationBuckets.length; i++) {
+      if (seconds <= durationBuckets[i]!) {
+        outcome.buckets[i]!++
+        break
+      }
+    }
+  }
+}
+
+class RequestFigures {
+  readonly #outcomes: Outcome[] = []
+  readonly #routes = new Map<string, RouteFigures>()
+
+  route(route: string): RouteFigures {
+    let figures = this.#routes.get(route)
+    if (!figures) this.#routes.set(route, (figures = new RouteFigures(route, this.#outcomes)))
+    return figures
+  }
+
+  all(): readonly Outcome[] {
+    return this.#outcomes
+  }
+
+  /**
+   * Writes the times into the histogram, by method, route and code (the statuses of one code
+   * together), as its own observations would have left them.
+   */
+  fillDurations(histogram: Histogram<'method' | 'route' | 'code'>): void {
+    histogram.reset()
+    const values = (histogram as unknown as { hashMap: Record<string, { labels: Record<string, string>; bucketValues: Record<number, number>; sum: number; count: number }> }).hashMap
+    for (const o of this.#outcomes) {
+      const key = `${o.method}|${o.route}|${o.code}`
+      const value = values[key] ??= { labels: { method: o.method, route: o.route, code: o.code }, bucketValues: Object.fromEntries(durationBuckets.map((b) => [b, 0])), sum: 0, count: 0 }
+      value.sum += o.seconds
+      value.count += o.count
+      o.buckets.forEach((n, i) => { value.bucketValues[durationBuckets[i]!]! += n })
+    }
+  }
 }

@@ -141,8 +141,15 @@ describe('a charge is recorded before the provider is called', () => {
     const failed = await call()
     expect(failed.body).toMatchObject({ code: 0, errMsg: '服务器繁忙，请稍后再试' })
     expect(await spec.done(t, subject)).toEqual(spec.open)
-    expect(await chargesOf(db, subject)).toEqual([expect.objectContaining({ state: 'PENDING', amount_fen: amountFen })])
-    expect(await providerHolds(db)).toHaveLength(1)
+    // A provider called outside has taken the money: the charge stays pending for the retry. One whose
+    // books are in the database took it in the transaction of the work: nothing of it was committed.
+    if (provider === 'outside') {
+      expect(await chargesOf(db, subject)).toEqual([expect.objectContaining({ state: 'PENDING', amount_fen: amountFen })])
+      expect(await providerHolds(db)).toHaveLength(1)
+    } else {
+      expect(await chargesOf(db, subject)).toEqual([])
+      expect(await providerHolds(db)).toEqual([])
+    }
 
     await fault.heal()
     expect((await call()).body).toMatchObject({ code: 1 })
@@ -206,8 +213,11 @@ describe('a restart settles the charges the last run left open', () => {
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
     const dbPath = join(dir, 'ruvano.db')
 
-    // The first run: the local provider, and a payment's commit that fails after the money is taken.
-    const first = await testApp({ db: dbPath })
+    // The first run: a provider called after the charge is recorded, keeping its books in the
+    // database's local tables, and a payment's commit that fails after the money is taken.
+    const payments = new FaultyProvider()
+    const first = await testApp({ db: dbPath, payments })
+    payments.inner = new LocalPaymentProvider(first.app.ctx.db, () => first.clock.now())
     const pay = await paidCalls.pay.make(first)
     const cancel = await paidCalls.cancel.make(first)
     await breakCommits(first.app.ctx.db)

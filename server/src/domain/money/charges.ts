@@ -2,7 +2,8 @@
 //   1. prepare: the charge is written PENDING in its own short transaction, under a key derived
 //      from its purpose and subject (a retry of the same payment joins the same charge);
 //   2. the provider is called outside any transaction, with that key (a provider whose books are
-//      in this database takes the money in the transaction of step 1 instead: `chargeWithin`);
+//      in this database takes the money inside, and steps 1 to 3 are then one transaction:
+//      `chargeWithin`, see chargeAndWorkWithin);
 //   3. commit: the work it pays for runs in one transaction that also marks the charge POSTED;
 //   4. compensate: when the work is refused, the charge is given back (REFUNDED), and a refund
 //      that fails is kept as REFUND_FAILED, never dropped.
@@ -112,6 +113,10 @@ async function giveBack(ctx: AppContext, key: string, note: string, from: Charge
  */
 export async function withCharge<T>(ctx: AppContext, spec: ChargeSpec | null, work: (tx: TxContext, charge: TakenCharge | null) => Promise<T>): Promise<T> {
   if (!spec || spec.amountFen <= 0) return inTx(ctx, (tx) => work(tx, null))
+  if (ctx.payments.chargeWithin) {
+    const done = await chargeAndWorkWithin(ctx, spec, work)
+    if (done) return done.result
+  }
   let prepared: Prepared
   try {
     prepared = await prepare(ctx, spec)
@@ -144,6 +149,36 @@ export async function withCharge<T>(ctx: AppContext, spec: ChargeSpec | null, wo
   } catch (error) {
     if (!(error instanceof ApiError)) throw error
     if ((await giveBack(ctx, key, error.message, ['PENDING'])) === 'failed') throw new ApiError(chargeMessages.refundFailed, { cause: error })
+    throw error
+  }
+}
+
+/**
+ * A provider whose books are in this database: the charge, the money taken, the work and the
+ * charge posted are one transaction, so they commit together or not at all, and a refused work
+ * leaves nothing to give back. Answers undefined, having written nothing, when an earlier attempt
+ * left its charge pending: the steps above settle that one first.
+ */
+async function chargeAndWorkWithin<T>(ctx: AppContext, spec: ChargeSpec, work: (tx: TxContext, charge: TakenCharge | null) => Promise<T>): Promise<{ result: T } | undefined> {
+  try {
+    return await inTx(ctx, async (tx) => {
+      const last = await lastCharge(tx.db, spec.purpose, spec.subject)
+      if (last?.state === 'PENDING') return undefined
+      const now = ctx.clock.now()
+      const attempt = (last?.attempt ?? 0) + 1
+      const key = chargeKey(spec.purpose, spec.subject, attempt)
+      await insertCharge(tx.db, {
+        charge_key: key, purpose: spec.purpose, subject: spec.subject, attempt, payer_driver_code: spec.payerDriverCode,
+        amount_fen: spec.amountFen, state: 'PENDING', created_at: now, updated_at: now, owner_lease: ctx.lease,
+      })
+      const { reference } = await ctx.payments.chargeWithin!(tx.db, { key, purpose: spec.purpose, payerDriverCode: spec.payerDriverCode, amountFen: spec.amountFen })
+      const result = await work(tx, { key, reference, amountFen: spec.amountFen })
+      if (!(await moveCharge(tx.db, key, ['PENDING'], 'POSTED', ctx.clock.now(), { lease: ctx.lease, provider_ref: reference }))) throw new ApiError(chargeMessages.failed)
+      return { result }
+    })
+  } catch (error) {
+    // Refused by the provider: rolled back with everything else, nothing was taken.
+    if (error instanceof PaymentRefused) throw new ApiError(error.message, { cause: error })
     throw error
   }
 }

@@ -3,7 +3,7 @@ import { compiledOnce, compiledShapes } from '../../compiled.js'
 import type { Db } from '../../database.js'
 import { engineOf } from '../../engine.js'
 import type { Tx } from '../../tx.js'
-import type { OrderImageRow, OrderStatus, OrderTable } from './tables.js'
+import type { OrderImageRow, OrderRow, OrderStatus, OrderTable } from './tables.js'
 
 // Read at every step of an order, and written as each step's compare-and-set: compiled once.
 const orderOf = compiledOnce((db: Db, orderCode: string) => db.selectFrom('orders').selectAll().where('order_code', '=', orderCode))
@@ -23,7 +23,10 @@ const orderSeenBy = compiledOnce((db: Db, orderCode: string, driverCode: string 
 export async function findOrderSeenBy(db: Db, orderCode: string, driverCode: string | null) {
   const row = await orderSeenBy.first(db, orderCode, driverCode)
   if (!row) return undefined
-  const { viewer_join_code: joinCode, viewer_join_status: joinStatus, ...order } = row
+  // The row is the order as it is: the viewer's two fields are read by nothing that takes an order.
+  const joinCode = row.viewer_join_code
+  const joinStatus = row.viewer_join_status
+  const order: OrderRow = row
   return { order, join: joinCode !== null && joinStatus !== null ? { join_code: joinCode, join_status: joinStatus } : undefined }
 }
 
