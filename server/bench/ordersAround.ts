@@ -67,8 +67,11 @@ export async function aroundBench(options: AroundOptions = aroundDefaults) {
     const clustered = await load(db, options.positions, random)
     const loadMs = performance.now() - loadStart
     const since = now - recentPositionMs
-    // As housekeeping has kept it: the positions gone stale are out of the around query's index.
+    // As housekeeping has kept it: the positions gone stale are out of the around query's index
+    // (the first run forgets every stale position at once; later ones what went stale since).
+    const forgetStart = performance.now()
     await engineOf(db).forgetStalePositions(db, Number.MIN_SAFE_INTEGER, since)
+    const forgetMs = performance.now() - forgetStart
     const points = Array.from({ length: options.queries }, () => clustered[Math.floor(random() * clustered.length)])
     const ask = (lon: number, lat: number) => ({ lon, lat, km: options.radiusKm, since, excludeDriver: 'DR0', cap: maxVehicles })
     const scan = async (lon: number, lat: number) => (await vehiclesInBoxByScan(db, { box: boxAround(lon, lat, options.radiusKm), since, excludeDriver: 'DR0' }))
@@ -99,6 +102,7 @@ export async function aroundBench(options: AroundOptions = aroundDefaults) {
     return {
       inRadius: inRadius / options.scans,
       loadMs,
+      forgetMs,
       averageFound: found / points.length,
       indexed: { p50: percentile(indexed, 50), p99: percentile(indexed, 99), runs: indexed.length },
       scanned: { p50: percentile(scanned, 50), p99: percentile(scanned, 99), runs: scanned.length },
@@ -116,6 +120,8 @@ export function printAround(result: Awaited<ReturnType<typeof aroundBench>>) {
   console.log(`${'R*Tree'.padEnd(24)} ${String(indexed.runs).padStart(6)} ${indexed.p50.toFixed(3).padStart(9)} ${indexed.p99.toFixed(3).padStart(9)}`)
   console.log(`${'plain scan'.padEnd(24)} ${String(scanned.runs).padStart(6)} ${scanned.p50.toFixed(3).padStart(9)} ${scanned.p99.toFixed(3).padStart(9)}`)
   console.log(`scan p50 / R*Tree p50: ${(scanned.p50 / indexed.p50).toFixed(0)}x`)
+  // An older checkout's figures (BENCH_BEFORE_SERVER) have no such line.
+  if (typeof result.forgetMs === 'number') console.log(`stale positions left out of the R*Tree, all at once, in ${result.forgetMs.toFixed(0)} ms`)
 }
 
 /**

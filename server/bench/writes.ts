@@ -17,6 +17,7 @@
 //   baseline, this (a load that rises or falls during the run weighs on both alike), that order
 //   BENCH_ROUNDS times (default 1); the file keeps every run, and the table shows each side's
 //   median with its ratio.
+//   On PostgreSQL the same for one process, each run on a fresh database.
 import BetterSqlite3 from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -317,18 +318,39 @@ async function main() {
       const pool = Number(process.env.RUVANO_DB_POOL ?? 10)
       console.log(`PostgreSQL ${settings.server_version}: fsync ${settings.fsync}, synchronous_commit ${settings.synchronous_commit}, ${pool} connections per process`)
       const postgres: Record<string, unknown> = { settings, poolPerProcess: pool }
-      for (const processes of [1, 2]) {
+      const onFreshDatabase = async (processes: number, serverDir: string) => {
         const place = await freshPostgres(url, 'ruvano_writes')
         try {
-          const rows = await measureServers(place.url, processes)
-          table(`PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''} × pool ${pool}`, rows)
-          postgres[`processes${processes}`] = rows
+          return await measureServers(place.url, processes, serverDir)
+        } finally {
+          await place.drop()
+        }
+      }
+      for (const processes of [1, 2]) {
+        const label = `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''} × pool ${pool}`
+        try {
+          if (processes === 1 && baselineDir) {
+            const mine: Rows[] = []
+            const theirs: Rows[] = []
+            for (let round = 0; round < rounds; round++) {
+              for (const side of ['this', 'baseline', 'baseline', 'this'] as const) {
+                ;(side === 'this' ? mine : theirs).push(await onFreshDatabase(1, side === 'this' ? thisServer : join(baselineDir, 'server')))
+              }
+            }
+            const [rows, baseline] = [medianOf(mine), medianOf(theirs)]
+            table(`${label}, baseline (${baselineDir})`, baseline)
+            table(label, rows, undefined, baseline)
+            postgres.processes1 = { ...rows, runs: mine }
+            postgres.processes1Baseline = { checkout: baselineDir, ...baseline, runs: theirs }
+          } else {
+            const rows = await onFreshDatabase(processes, thisServer)
+            table(label, rows)
+            postgres[`processes${processes}`] = rows
+          }
         } catch (error) {
           // One configuration failing leaves the others' figures standing, with the failure beside them.
           console.log(`PostgreSQL, ${processes} processes: failed: ${String(error)}`)
           postgres[`processes${processes}`] = { failed: String(error) }
-        } finally {
-          await place.drop()
         }
       }
       figures.postgres = postgres

@@ -7,6 +7,8 @@ import { testApp } from '../helpers.js'
 import { recentPositionMs } from '../../src/domain/orders/positions.js'
 import { engineOf } from '../../src/db/engine.js'
 import { sql } from 'kysely'
+import { inTx } from '../../src/db/tx.js'
+import { forgetStalePositions } from '../../src/db/repos/orders/positions.js'
 
 // The nearest vehicles through the spatial index against reading every position: crowds denser
 // than the cap, stale positions crowding the point itself (the limit then cuts the box), high
@@ -118,5 +120,29 @@ describe('the nearest vehicles', () => {
     await t.app.housekeeping()
     if (engineOf(db).name === 'sqlite') expect(await indexed()).toBe(fresh(recent + 1_200_000))
     expect(await compareAll(db, spots, random, recent + 1_200_000)).toBeGreaterThan(500)
+  }, 120_000)
+
+  it('forgets many stale positions a batch per run, each run going on where the last stopped', async () => {
+    const t = await testApp()
+    onTestFinished(() => t.close())
+    const db = t.app.ctx.db
+    const spots = await seed(db, seeded(32))
+    // The stale ones reported a second apart, the first 100 at one moment (forgotten together).
+    const stale = spots.filter((s) => s.at < recent)
+    stale.forEach((s, i) => { s.at = recent - 60_000 - Math.max(0, i - 100) * 1000 })
+    for (const s of stale) await db.updateTable('driver_positions').set({ updated_at: s.at }).where('driver_code', '=', s.code).execute()
+    const tree = async () => Number((await sql<{ n: number }>`select count(*) as n from driver_position_tree`.execute(db)).rows[0]!.n)
+    const left: number[] = []
+    for (let i = 0; i < 5; i++) {
+      await inTx(t.app.ctx, ({ db: tx }) => forgetStalePositions(tx, recent, 300))
+      if (engineOf(db).name === 'sqlite') left.push(await tree() - spots.filter((s) => s.approved && s.at >= recent).length)
+    }
+    // About 300 a run, until none is left.
+    if (engineOf(db).name === 'sqlite') {
+      expect(stale.length).toBeGreaterThan(900)
+      expect(left.slice(0, 3).every((n, i) => n > 0 && (i === 0 || n < left[i - 1]!))).toBe(true)
+      expect(left[4]).toBe(0)
+    }
+    expect(await compareAll(db, spots, seeded(33), recent)).toBeGreaterThan(2000)
   }, 120_000)
 })

@@ -101,7 +101,8 @@ const ringQuery = compiledShapes((a: RingArgs): RingShape => `${shapeOf(a)},${a.
 /** Stand-in of a filter for writing statements: only its `me` and `typeCode` are read. */
 const plainFilter: NetFilter = { me: null, lon: 0, lat: 0, startKm: 0, endKm: null, typeCode: '', departureText: '', arrivalText: '' }
 
-interface Walked { rows: NetOrder[]; nearer: number | null }
+/** `complete`: the walk reached the end of the range with fewer rows than asked, so it found every order of the board there. */
+interface Walked { rows: NetOrder[]; nearer: number | null; complete: boolean }
 
 /**
  * The nearest `need` orders of the board with a distance from `f.startKm` up to `f.endKm`,
@@ -135,7 +136,7 @@ async function nearestOnBoard(db: Db, f: NetFilter, need: number): Promise<Walke
     from = to
     width *= 2
   }
-  return { rows: found, nearer }
+  return { rows: found, nearer, complete: found.length < need && from >= end }
 }
 
 /** The cells of a count, as JSON runs: those wholly within the circle, and those it cuts. */
@@ -311,7 +312,9 @@ const byText = (f: NetFilter) => f.departureText !== '' || f.arrivalText !== ''
 export async function netBoardPage(db: Db, f: NetFilter, page: Page): Promise<{ rows: NetOrder[]; totalCount: number }> {
   if (byText(f)) return textBoard(db, f, page)
   const walked = await nearestOnBoard(db, f, page.offset + page.limit)
-  return { rows: walked.rows.slice(page.offset), totalCount: await countOnBoard(db, f, walked.nearer) }
+  // Where the walk found the whole range (few orders), its rows are the total.
+  const totalCount = walked.complete ? walked.rows.length : await countOnBoard(db, f, walked.nearer)
+  return { rows: walked.rows.slice(page.offset), totalCount }
 }
 
 export type InvitedOrder = OrderRow & { join_code: string; total_count: number }

@@ -21,15 +21,22 @@ const forgottenKey = 'positions_forgotten_before'
 
 /**
  * Leaves the positions reported before `before` out of the index the around query reads first,
- * from where the last call stopped (every position, the first time): the query then reads no
- * stale positions, and each call costs what went stale since the last.
+ * from where the last call stopped (every position, the first time), at most about `batch` at a
+ * time (a first run over many stale positions would hold the writer for seconds; the next run
+ * goes on): the query then reads no stale positions, and each call costs what went stale since.
  */
-export async function forgetStalePositions(tx: Tx, before: number): Promise<void> {
+export async function forgetStalePositions(tx: Tx, before: number, batch = 20_000): Promise<void> {
   const last = await tx.selectFrom('meta').select('value').where('key', '=', forgottenKey).executeTakeFirst()
   const from = last ? Number(last.value) : Number.MIN_SAFE_INTEGER
-  if (from < before) await engineOf(tx).forgetStalePositions(tx, from, before)
-  await tx.insertInto('meta').values({ key: forgottenKey, value: String(before) })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(before) })).execute()
+  if (from >= before) return
+  const beyond = await tx.selectFrom('driver_positions').select('updated_at')
+    .where('updated_at', '>=', from).where('updated_at', '<', before)
+    .orderBy('updated_at').limit(1).offset(batch).executeTakeFirst()
+  // Positions of one moment are forgotten together, however many.
+  const upTo = beyond ? Math.max(Number(beyond.updated_at), from + 1) : before
+  await engineOf(tx).forgetStalePositions(tx, from, upTo)
+  await tx.insertInto('meta').values({ key: forgottenKey, value: String(upTo) })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(upTo) })).execute()
 }
 
 /** The orders a taker is on the way with (confirmed, not yet completed), with their publishers. */
