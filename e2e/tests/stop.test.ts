@@ -79,9 +79,12 @@ describe('stopping the server started by npm run serve', () => {
       if (Date.now() > deadline) throw new Error(`server did not start:\n${log}`)
       await wait(100)
     }
-    // The server logs as JSON, each line with the process id of node itself.
-    const serverPid = Number(/"pid":(\d+)/.exec(log)?.[1])
-    expect(serverPid).toBeGreaterThan(0)
+    // The server logs as JSON, each line with the process id of node itself. Its log goes out
+    // in chunks flushed every 100 ms, so the first lines may come just after it is ready.
+    const pidIn = () => Number(/"pid":(\d+)/.exec(log)?.[1])
+    for (let i = 0; i < 100 && !(pidIn() > 0); i++) await wait(50)
+    const serverPid = pidIn()
+    expect(serverPid, log).toBeGreaterThan(0)
     expect(serverPid).not.toBe(npm.pid)
     onTestFinished(() => { if (alive(serverPid)) process.kill(serverPid, 'SIGKILL') })
 
