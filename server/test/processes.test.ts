@@ -19,7 +19,7 @@ import { eventsIn, openStream, type Stream } from './support/streams.js'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 
-interface Server { child: ChildProcess; base: string }
+interface Server { child: ChildProcess; base: string; output: () => string }
 
 /** A server process on the database, listening on a free port; answers once it listens. */
 function startServer(env: Record<string, string>): Promise<Server> {
@@ -34,7 +34,7 @@ function startServer(env: Record<string, string>): Promise<Server> {
       const found = /running at (http:\/\/localhost:\d+)/.exec(out)
       if (found) {
         clearTimeout(timer)
-        resolve({ child, base: found[1]!.replace('localhost', '127.0.0.1') })
+        resolve({ child, base: found[1]!.replace('localhost', '127.0.0.1'), output: () => out })
       }
     }
     child.stdout!.on('data', seen)
@@ -61,6 +61,9 @@ async function call(i: number, path: string, body: unknown, token = ''): Promise
   const reply = (await response.json()) as Reply
   return { ...reply, token: response.headers.get('x-auth-token') ?? undefined }
 }
+
+/** The error lines both processes have logged: what a race's unexpected answer was, when one comes. */
+const faults = () => servers.flatMap((s) => s.output().split('\n').filter((line) => /"level":(40|50|60)/.test(line))).join('\n')
 
 /** The same call 20 (or `n`) times at once, alternating between the processes. */
 const race = (n: number, each: (i: number) => Promise<Reply>) => Promise.all(Array.from({ length: n }, (_, i) => each(i)))
@@ -106,8 +109,8 @@ describe.skipIf(!onPostgres)('two server processes on one database', () => {
     const order = await orderIn(db, { publisher: publisher.driverCode, applicants, status: 'CONFIRM', priceType: 'CONSULT', priceFen: 20000, now: Date.now() })
     const replies = await race(20, (i) => call(i, '/order/receive/confirm',
       { orderCode: order.orderCode, joinCode: order.joins[i], driverCode: applicants[i], orderDealPrice: 200 + i * 10 }, publisher.token))
-    expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
-    expect(new Set(replies.filter((r) => r.code === 0).map((r) => r.errMsg))).toEqual(new Set(['订单已确认接单司机']))
+    expect(replies.filter((r) => r.code === 1), faults()).toHaveLength(1)
+    expect(new Set(replies.filter((r) => r.code === 0).map((r) => r.errMsg)), faults()).toEqual(new Set(['订单已确认接单司机']))
     const row = await db.selectFrom('orders').select(['status', 'taker_driver_code']).where('order_code', '=', order.orderCode).executeTakeFirstOrThrow()
     expect(row.status).toBe('IMPLEMENT')
     await expectBooksBalanced()
@@ -117,8 +120,8 @@ describe.skipIf(!onPostgres)('two server processes on one database', () => {
     const [publisher, taker] = [await driver(realTime()), await driver(realTime())]
     const order = await orderIn(db, { publisher: publisher.driverCode, applicants: [taker.driverCode], status: 'COLLECTION', priceFen: 45050, now: Date.now() })
     const replies = await race(20, (i) => call(i, '/order/pay/complete', { orderCode: order.orderCode, payWay: 'wechat' }, publisher.token))
-    expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
-    expect(new Set(replies.filter((r) => r.code === 0).map((r) => r.errMsg))).toEqual(new Set(['订单已支付']))
+    expect(replies.filter((r) => r.code === 1), faults()).toHaveLength(1)
+    expect(new Set(replies.filter((r) => r.code === 0).map((r) => r.errMsg)), faults()).toEqual(new Set(['订单已支付']))
     const payments = await db.selectFrom('money_movements').select('flow_type').where('order_code', '=', order.orderCode).where('flow_type', '=', 'PAYMENT').execute()
     expect(payments).toHaveLength(1)
     expect(await driverBalance(db, taker.driverCode)).toBe(45050)
